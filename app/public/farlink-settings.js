@@ -1,0 +1,1 @@
+// Replaced by the serving host with the launch settings of the run.

@@ -1,0 +1,133 @@
+/**
+ * Every build setting of Farlink in one place.
+ *
+ * Values are fixed when the app is built. Each one may be overridden at build
+ * time through a `VITE_FARLINK_*` environment variable (read by Vite), so a
+ * deployment never has to edit this file; tests and the Node tools import the
+ * defaults directly. Nothing else in the tree holds a key or an address literal.
+ */
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Overrides handed in by whoever serves the built app (the desktop host sets
+ * this from its launch settings before the app's script runs, so one build can
+ * be pointed at a freshly started server). Same names as the environment
+ * variables, without the prefix.
+ */
+declare global {
+  var __FARLINK_SETTINGS__: Env | undefined;
+}
+
+function buildEnv(): Env {
+  // import.meta.env exists under Vite and Vitest; under plain Node (tsx) it is absent.
+  const meta = import.meta as unknown as { env?: Env };
+  const served: Env = {};
+  for (const [name, value] of Object.entries(globalThis.__FARLINK_SETTINGS__ ?? {})) {
+    served[`VITE_FARLINK_${name}`] = value;
+  }
+  return { ...(meta.env ?? {}), ...served };
+}
+
+function setting(name: string, fallback: string): string {
+  const value = buildEnv()[`VITE_FARLINK_${name}`];
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function listSetting(name: string, fallback: readonly string[]): readonly string[] {
+  const value = buildEnv()[`VITE_FARLINK_${name}`];
+  if (value === undefined || value === '') return fallback;
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+/** Default values, exported so the reference server and its tools can share them. */
+export const defaultBuildSettings = {
+  /** Address cipher phrase: 33 characters, the first 32 form the AES-256 key. */
+  addressKeyPhrase: 'farlink keeps the proxies near 42',
+  /** Response cipher key: 32 lower-case letters and digits. */
+  responseKey: 'k3v9q2mz7wt4xh8pl5rd1nc6yb0fj2sa',
+  /** Client build number, sent as "var" and "version". */
+  clientBuild: '15',
+  /** Installation keys used before this installation has registered. */
+  unregisteredMobileKey: '40271853',
+  unregisteredDesktopKey: '519036',
+  /** Device id used when the platform hands back an empty one. */
+  fallbackDeviceId: '730194562',
+  /**
+   * Enciphered candidate base addresses (address cipher, Base64). The defaults
+   * name the reference server on its default loopback port; real builds set
+   * their own through the environment.
+   */
+  ip: [
+    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+  ] as readonly string[],
+  ipWindows: [
+    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+  ] as readonly string[],
+  aux: [
+    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+  ] as readonly string[],
+  /** Base address requests go to before discovery has found a server. */
+  initialActiveIP: '',
+  /** Public host name resolved by the connectivity watch. */
+  connectivityHost: 'example.com',
+  /** Placeholder content address of the targeted ad request. */
+  adContentUrl: 'https://farlink.example/proxy',
+  /** Ad units (AdMob's public sample units until the publisher's own are set). */
+  adUnits: {
+    interstitial: {
+      android: 'ca-app-pub-3940256099942544/1033173712',
+      ios: 'ca-app-pub-3940256099942544/4411468910',
+    },
+    rewarded: {
+      android: 'ca-app-pub-3940256099942544/5224354917',
+      ios: 'ca-app-pub-3940256099942544/1712485313',
+    },
+    banner: {
+      android: 'ca-app-pub-3940256099942544/6300978111',
+      ios: 'ca-app-pub-3940256099942544/2934735716',
+    },
+    appOpen: {
+      android: 'ca-app-pub-3940256099942544/9257395921',
+      ios: 'ca-app-pub-3940256099942544/5575463023',
+    },
+  },
+  /** The makers' links shown by the about and invite screens. */
+  links: {
+    supportEmail: 'support@farlink.example',
+    channelLink: 'https://t.me/farlink_channel',
+    twitterLink: 'https://twitter.com/farlink_app',
+    instagramLink: 'https://instagram.com/farlink_app',
+    playStoreLink: 'https://play.google.com/store/apps/details?id=app.farlink',
+    appStoreLink: 'https://apps.apple.com/app/farlink/id0000000000',
+  },
+} as const;
+
+export type AdKind = keyof typeof defaultBuildSettings.adUnits;
+
+/** The settings this build runs with: defaults unless the build environment says otherwise. */
+export const buildSettings = {
+  addressKeyPhrase: setting('ADDRESS_KEY', defaultBuildSettings.addressKeyPhrase),
+  responseKey: setting('RESPONSE_KEY', defaultBuildSettings.responseKey),
+  clientBuild: defaultBuildSettings.clientBuild,
+  unregisteredMobileKey: setting('UNREGISTERED_MOBILE_KEY', defaultBuildSettings.unregisteredMobileKey),
+  unregisteredDesktopKey: setting('UNREGISTERED_DESKTOP_KEY', defaultBuildSettings.unregisteredDesktopKey),
+  fallbackDeviceId: setting('FALLBACK_DEVICE_ID', defaultBuildSettings.fallbackDeviceId),
+  ip: listSetting('IP', defaultBuildSettings.ip),
+  ipWindows: listSetting('IP_WINDOWS', defaultBuildSettings.ipWindows),
+  aux: listSetting('AUX', defaultBuildSettings.aux),
+  initialActiveIP: setting('INITIAL_ACTIVE_IP', defaultBuildSettings.initialActiveIP),
+  connectivityHost: setting('CONNECTIVITY_HOST', defaultBuildSettings.connectivityHost),
+  adContentUrl: setting('AD_CONTENT_URL', defaultBuildSettings.adContentUrl),
+  adUnits: defaultBuildSettings.adUnits,
+  links: defaultBuildSettings.links,
+} as const;
+
+export type BuildSettings = typeof buildSettings;

@@ -1,0 +1,52 @@
+/**
+ * `npm run bench`: runs every benchmark module in bench/ (alphabetical) and
+ * prints each figure beside the baseline measured in the same run.
+ *
+ * A module exports `name` and `run(report)`; `report` takes one line at a time.
+ * Pass module names as arguments to run only those: `npm run bench -- crypto`.
+ */
+import { readdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export interface BenchLine {
+  /** What was measured. */
+  readonly label: string;
+  /** The figure and its unit, e.g. "12.3 ms". */
+  readonly value: string;
+  /** The baseline measured in the same run, with its unit. */
+  readonly baseline?: string;
+  /** Ratio or target check, in words. */
+  readonly note?: string;
+}
+
+export type Report = (line: BenchLine) => void;
+
+interface BenchModule {
+  readonly name: string;
+  run(report: Report): Promise<void>;
+}
+
+const benchDir = path.resolve(import.meta.dirname, '..', 'bench');
+const only = process.argv.slice(2);
+const files = readdirSync(benchDir)
+  .filter((file) => file.endsWith('.bench.ts'))
+  .sort();
+
+let failed = false;
+for (const file of files) {
+  const mod = (await import(pathToFileURL(path.join(benchDir, file)).href)) as BenchModule;
+  if (only.length > 0 && !only.some((name) => file.startsWith(name) || mod.name === name)) continue;
+  console.log(`\n## ${mod.name}`);
+  try {
+    await mod.run((line) => {
+      const baseline = line.baseline === undefined ? '' : `   baseline: ${line.baseline}`;
+      const note = line.note === undefined ? '' : `   (${line.note})`;
+      console.log(`  ${line.label}: ${line.value}${baseline}${note}`);
+    });
+  } catch (error) {
+    failed = true;
+    console.error(`  failed: ${(error as Error).stack ?? String(error)}`);
+  }
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and integration tests that run in Node: real SQLite files, real loopback
+// sockets and HTTP servers. Browser tests live in e2e/ with their own config.
+export default defineConfig({
+  test: {
+    include: [
+      'app/src/**/*.test.{ts,tsx}',
+      'server/src/**/*.test.ts',
+      'host/src/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
+  },
+});
