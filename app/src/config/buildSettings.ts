@@ -62,17 +62,17 @@ export const defaultBuildSettings = {
    * their own through the environment.
    */
   ip: [
-    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
-    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+    'qqVci1frkekr2ca3W8dWgc5mXzZ/h9ytQI7dwdOxeRw=', // http://127.0.0.1:8615/farlink/
+    'qqVci1frkekr2ca3W8dWgc5mXzZ8h9ytQI7dwdOxeRw=', // http://127.0.0.1:8616/farlink/
   ] as readonly string[],
   ipWindows: [
-    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
-    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+    'qqVci1frkekr2ca3W8dWgc5mXzZ/h9ytQI7dwdOxeRw=', // http://127.0.0.1:8615/farlink/
+    'qqVci1frkekr2ca3W8dWgc5mXzZ8h9ytQI7dwdOxeRw=', // http://127.0.0.1:8616/farlink/
   ] as readonly string[],
   aux: [
-    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
-    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
-    'dUJ8OtTqDwKQq2Z1lCgBYoCEEIAUChSdAcHtoEGA8NQ=',
+    'qqVci1frkekr2ca3W8dWgc5mXzZ/h8qtVYfHgNmdeB0=', // http://127.0.0.1:8615/pages/a
+    'qqVci1frkekr2ca3W8dWgc5mXzZ/h8qtVYfHgNqdeB0=', // http://127.0.0.1:8615/pages/b
+    'qqVci1frkekr2ca3W8dWgc5mXzZ/h8qtVYfHgNudeB0=', // http://127.0.0.1:8615/pages/c
   ] as readonly string[],
   /** Base address requests go to before discovery has found a server. */
   initialActiveIP: '',

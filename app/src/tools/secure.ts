@@ -1,0 +1,255 @@
+import { buildSettings } from '../config/buildSettings';
+
+/**
+ * The two fixed AES-256 ciphers shared with the server side.
+ *
+ * - Address cipher (`devrypt`): Base64 of AES-256-CTR (counter block starting
+ *   at zero, incremented as one 128-bit number) over PKCS#7-padded UTF-8.
+ * - Response cipher (`decrypt`): Base64 of a 16-byte block B0 followed by the
+ *   AES-256-CBC encryption of a JSON array under the vector B0. The whole text,
+ *   B0 included, is deciphered; the first block turns into garbage, and the
+ *   result is taken from the first "[" at index 13 or later.
+ *
+ * Both run on WebCrypto, which browsers and Node share, so every platform uses
+ * the same code. The app only deciphers; the enciphering side lives in
+ * ./secureEncipher so that an app bundle leaves it out.
+ */
+
+/** Which check of the input failed. */
+export type CipherCheck = 'base64' | 'length' | 'padding' | 'short' | 'iv' | 'bracket' | 'empty';
+
+const checkMessages: Record<CipherCheck, string> = {
+  empty: 'the enciphered text is empty',
+  base64: 'the enciphered text is not valid Base64',
+  length: 'the deciphered length is not a multiple of 16 bytes',
+  padding: 'the PKCS#7 pad of the last block is invalid',
+  short: 'the enciphered answer is shorter than one 16-byte block',
+  iv: 'the initialisation vector is not 16 bytes long (the first block holds a byte of 0x80 or more)',
+  bracket: 'no "[" at index 13 or later in the deciphered answer',
+};
+
+export class CipherError extends Error {
+  override readonly name = 'CipherError';
+  constructor(readonly check: CipherCheck) {
+    super(`Cannot decipher: ${checkMessages[check]}`);
+  }
+}
+
+const blockSize = 16;
+/** The response cipher looks for the JSON array from this UTF-16 index on. */
+const firstBracketIndex = 13;
+
+const utf8Encoder = new TextEncoder();
+/**
+ * Not fatal: malformed sequences become U+FFFD, never a failure. A leading
+ * byte-order mark is kept as a character, since the response cipher counts
+ * characters to find its "[".
+ */
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function subtle(): SubtleCrypto {
+  const api = globalThis.crypto?.subtle;
+  if (api === undefined) throw new Error('WebCrypto (crypto.subtle) is not available here');
+  return api;
+}
+
+// ---------------------------------------------------------------------------
+// Keys
+
+/** The 32-byte address key: the first 32 characters of the phrase, UTF-8. */
+export function addressKeyBytes(phrase: string = buildSettings.addressKeyPhrase): Uint8Array<ArrayBuffer> {
+  return keyBytes(phrase.slice(0, 32), 'address key phrase');
+}
+
+/** The 32-byte response key: the whole text, UTF-8. */
+export function responseKeyBytes(key: string = buildSettings.responseKey): Uint8Array<ArrayBuffer> {
+  return keyBytes(key, 'response key');
+}
+
+function keyBytes(text: string, what: string): Uint8Array<ArrayBuffer> {
+  const bytes = utf8Encoder.encode(text);
+  if (bytes.length !== 32) throw new Error(`The ${what} must give 32 bytes of UTF-8, got ${bytes.length}`);
+  return bytes;
+}
+
+/**
+ * Imported keys are immutable handles, so one per key text and mode is kept
+ * for the run; every call still builds its own cipher operation.
+ */
+const importedKeys = new Map<string, Promise<CryptoKey>>();
+
+export function importAesKey(
+  bytes: Uint8Array<ArrayBuffer>,
+  mode: 'AES-CTR' | 'AES-CBC',
+  usages: KeyUsage[],
+): Promise<CryptoKey> {
+  const id = `${mode}:${usages.join(',')}:${Array.from(bytes).join('.')}`;
+  let key = importedKeys.get(id);
+  if (key === undefined) {
+    key = subtle().importKey('raw', bytes, { name: mode }, false, usages);
+    importedKeys.set(id, key);
+    // A failed import must not stay cached.
+    key.catch(() => importedKeys.delete(id));
+  }
+  return key;
+}
+
+// ---------------------------------------------------------------------------
+// Base64 (RFC 4648, standard alphabet, padded, no line breaks)
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Sextet of each character code below 128, -1 for characters outside the alphabet. */
+const sextets = new Int16Array(128).fill(-1);
+for (let i = 0; i < base64Alphabet.length; i++) sextets[base64Alphabet.charCodeAt(i)] = i;
+/**
+ * Twelve bits of each pair of alphabet characters, indexed by
+ * (first code << 7) | second code; -1 when either is outside the alphabet.
+ * Halves the lookups of the hot loop.
+ */
+const pairs = new Int16Array(128 * 128).fill(-1);
+for (let a = 0; a < 64; a++) {
+  for (let b = 0; b < 64; b++) {
+    pairs[(base64Alphabet.charCodeAt(a) << 7) | base64Alphabet.charCodeAt(b)] = (a << 6) | b;
+  }
+}
+
+function pairAt(text: string, index: number): number {
+  const first = text.charCodeAt(index);
+  const second = text.charCodeAt(index + 1);
+  if ((first | second) >= 128) return -1;
+  return pairs[(first << 7) | second]!;
+}
+
+/** Decodes padded Base64; undefined when the text is not exactly that. */
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
+  const length = text.length;
+  if (length % 4 !== 0) return undefined;
+  if (length === 0) return new Uint8Array(0);
+  let padding = 0;
+  if (text.charCodeAt(length - 1) === 61 /* = */) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const whole = padding === 0 ? length : length - 4;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const high = pairAt(text, i);
+    const low = pairAt(text, i + 2);
+    if ((high | low) < 0) return undefined;
+    out[o] = high >> 4;
+    out[o + 1] = ((high & 0x0f) << 4) | (low >> 8);
+    out[o + 2] = low & 0xff;
+    o += 3;
+  }
+  if (padding > 0) {
+    const high = pairAt(text, whole);
+    if (high < 0) return undefined;
+    out[o] = high >> 4;
+    if (padding === 1) {
+      const code = text.charCodeAt(whole + 2);
+      const third = code < 128 ? sextets[code]! : -1;
+      if (third < 0) return undefined;
+      out[o + 1] = ((high & 0x0f) << 4) | (third >> 2);
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Shared checks
+
+function decodeInput(text: string): Uint8Array<ArrayBuffer> {
+  if (text === '') throw new CipherError('empty');
+  const bytes = decodeBase64(text);
+  if (bytes === undefined) throw new CipherError('base64');
+  return bytes;
+}
+
+/** Length of the plain text once a valid PKCS#7 pad is taken off the last block. */
+function unpaddedLength(plain: Uint8Array): number {
+  const length = plain.length;
+  if (length === 0 || length % blockSize !== 0) throw new CipherError('padding');
+  const n = plain[length - 1]!;
+  if (n < 1 || n > blockSize) throw new CipherError('padding');
+  for (let i = length - n; i < length - 1; i++) {
+    if (plain[i] !== n) throw new CipherError('padding');
+  }
+  return length - n;
+}
+
+// ---------------------------------------------------------------------------
+// The ciphers
+
+/** 16 zero bytes: the address vector and the first counter block. */
+const zeroBlock = (): Uint8Array<ArrayBuffer> => new Uint8Array(blockSize);
+
+export class secure {
+  /** The address key (32 bytes) and the zero vector this object deciphers with. */
+  private readonly key: Uint8Array<ArrayBuffer>;
+  private readonly iv: Uint8Array<ArrayBuffer>;
+
+  constructor() {
+    this.key = addressKeyBytes();
+    this.iv = zeroBlock();
+  }
+
+  /** Address decipher of a Base64 text (no line breaks). */
+  async devrypt(text: string): Promise<string> {
+    const data = decodeInput(text);
+    if (data.length % blockSize !== 0) throw new CipherError('length');
+    if (data.length === 0) throw new CipherError('padding');
+    const key = await importAesKey(this.key, 'AES-CTR', ['decrypt']);
+    const plain = new Uint8Array(
+      await subtle().decrypt({ name: 'AES-CTR', counter: this.iv, length: 128 }, key, data),
+    );
+    return utf8Decoder.decode(plain.subarray(0, unpaddedLength(plain)));
+  }
+
+  /** Response decipher of a proxy-list answer; returns the text from the JSON array's "[" on. */
+  static async decrypt(text: string): Promise<string> {
+    const data = decodeInput(text);
+    if (data.length < blockSize) throw new CipherError('short');
+    const iv = vectorFromFirstBlock(data);
+    if (data.length % blockSize !== 0) throw new CipherError('length');
+
+    const key = await importAesKey(responseKeyBytes(), 'AES-CBC', ['decrypt', 'encrypt']);
+    const plain = await decryptCbcWithPad(key, iv, data);
+    const decoded = utf8Decoder.decode(plain);
+    const start = decoded.indexOf('[', firstBracketIndex);
+    if (start < 0) throw new CipherError('bracket');
+    return decoded.slice(start);
+  }
+}
+
+/**
+ * B0's bytes taken as characters 0–255 and encoded as UTF-8: a byte of 0x80 or
+ * more turns into two bytes, which leaves no 16-byte vector.
+ */
+function vectorFromFirstBlock(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  for (let i = 0; i < blockSize; i++) {
+    if (data[i]! >= 0x80) throw new CipherError('iv');
+  }
+  return data.slice(0, blockSize);
+}
+
+/**
+ * AES-CBC deciphering whose pad check is our own. WebCrypto would strip the
+ * pad itself but reports every failure alike, so one block is appended that
+ * deciphers to a full pad block (the encryption of 16 × 0x10 chained to the
+ * last cipher block: exactly what enciphering an empty text under that vector
+ * yields). WebCrypto then removes only that block and hands back every real
+ * plain byte, whose pad is checked here. Returns the bytes without the pad.
+ */
+async function decryptCbcWithPad(
+  key: CryptoKey,
+  iv: Uint8Array<ArrayBuffer>,
+  data: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array> {
+  const lastBlock = data.slice(data.length - blockSize);
+  const extra = new Uint8Array(
+    await subtle().encrypt({ name: 'AES-CBC', iv: lastBlock }, key, new Uint8Array(0)),
+  );
+  const input = new Uint8Array(data.length + blockSize);
+  input.set(data);
+  input.set(extra.subarray(0, blockSize), data.length);
+  const plain = new Uint8Array(await subtle().decrypt({ name: 'AES-CBC', iv }, key, input));
+  return plain.subarray(0, unpaddedLength(plain));
+}

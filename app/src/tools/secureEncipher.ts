@@ -1,0 +1,95 @@
+import { addressKeyBytes, importAesKey, responseKeyBytes } from './secure';
+
+/**
+ * The enciphering halves of the two ciphers, for the reference server, the
+ * tools that prepare address lists, and tests. The app itself never enciphers
+ * and does not import this module.
+ */
+
+const blockSize = 16;
+const utf8Encoder = new TextEncoder();
+
+function subtle(): SubtleCrypto {
+  const api = globalThis.crypto?.subtle;
+  if (api === undefined) throw new Error('WebCrypto (crypto.subtle) is not available here');
+  return api;
+}
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Padded Base64 (RFC 4648, standard alphabet) of the bytes. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    chunk +=
+      base64Alphabet[n >> 18]! +
+      base64Alphabet[(n >> 12) & 63]! +
+      base64Alphabet[(n >> 6) & 63]! +
+      base64Alphabet[n & 63]!;
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const n = bytes[whole]! << 16;
+    chunk += `${base64Alphabet[n >> 18]!}${base64Alphabet[(n >> 12) & 63]!}==`;
+  } else if (rest === 2) {
+    const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
+    chunk += `${base64Alphabet[n >> 18]!}${base64Alphabet[(n >> 12) & 63]!}${base64Alphabet[(n >> 6) & 63]!}=`;
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/** PKCS#7: 1 to 16 bytes, each holding the pad's length. */
+function pad(plain: Uint8Array): Uint8Array<ArrayBuffer> {
+  const n = blockSize - (plain.length % blockSize);
+  const out = new Uint8Array(plain.length + n);
+  out.set(plain);
+  out.fill(n, plain.length);
+  return out;
+}
+
+/** Address cipher: UTF-8, PKCS#7, AES-256-CTR from the zero counter block, Base64. */
+export async function encipherAddress(plain: string, keyPhrase?: string): Promise<string> {
+  const key = await importAesKey(addressKeyBytes(keyPhrase), 'AES-CTR', ['encrypt']);
+  const data = pad(utf8Encoder.encode(plain));
+  const cipher = await subtle().encrypt(
+    { name: 'AES-CTR', counter: new Uint8Array(blockSize), length: 128 },
+    key,
+    data,
+  );
+  return encodeBase64(new Uint8Array(cipher));
+}
+
+/** A fresh first block of random bytes, each below 0x80 as the response cipher requires. */
+export function randomFirstBlock(): Uint8Array<ArrayBuffer> {
+  const block = globalThis.crypto.getRandomValues(new Uint8Array(blockSize));
+  for (let i = 0; i < blockSize; i++) block[i] = block[i]! & 0x7f;
+  return block;
+}
+
+/**
+ * Response cipher: Base64 of B0 followed by AES-256-CBC (PKCS#7) of the JSON
+ * text under the vector B0. B0 must be 16 bytes, each below 0x80; a random one
+ * is drawn when absent.
+ */
+export async function encipherResponse(json: string, b0?: Uint8Array, responseKey?: string): Promise<string> {
+  const first = b0 === undefined ? randomFirstBlock() : new Uint8Array(b0);
+  if (first.length !== blockSize || first.some((byte) => byte >= 0x80)) {
+    throw new Error('The first block must be 16 bytes, each below 0x80');
+  }
+  const key = await importAesKey(responseKeyBytes(responseKey), 'AES-CBC', ['decrypt', 'encrypt']);
+  const cipher = new Uint8Array(
+    await subtle().encrypt({ name: 'AES-CBC', iv: first }, key, utf8Encoder.encode(json)),
+  );
+  const out = new Uint8Array(blockSize + cipher.length);
+  out.set(first);
+  out.set(cipher, blockSize);
+  return encodeBase64(out);
+}
