@@ -178,22 +178,19 @@ function addResponse(name: string, data: Buffer, expect?: string): void {
   }
 }
 
+/** A fixed first block with every byte below 0x80. */
+function firstBlock(seed: string): Buffer {
+  const block = stream(seed, 16);
+  for (let i = 0; i < 16; i++) block[i]! &= 0x7f;
+  return block;
+}
+
 const plainB0 = Buffer.from('0123456789ABCDEF');
 addResponse('a proxy list', cbcEncrypt(plainB0, Buffer.from(proxiesJson)), proxiesJson);
-addResponse(
-  'an empty list',
-  cbcEncrypt(
-    stream('empty b0', 16).map((b) => b & 0x7f),
-    Buffer.from('[]'),
-  ),
-  '[]',
-);
+addResponse('an empty list', cbcEncrypt(firstBlock('empty b0'), Buffer.from('[]')), '[]');
 addResponse(
   'a list with multi-byte text',
-  cbcEncrypt(
-    stream('utf8 b0', 16).map((b) => b & 0x7f),
-    Buffer.from('[{"note":"прокси ☕ 𝄞"}]'),
-  ),
+  cbcEncrypt(firstBlock('utf8 b0'), Buffer.from('[{"note":"прокси ☕ 𝄞"}]')),
   '[{"note":"прокси ☕ 𝄞"}]',
 );
 const bigJson = JSON.stringify(
