@@ -50,6 +50,8 @@ export class NodeHttpClient implements HttpClient {
       return Promise.reject(new HttpNetworkError(`Unsupported scheme ${target.protocol} in ${url}`));
     }
     const flatHeaders: string[] = [];
+    // Given its headers as a list, node:http adds no Host of its own, and HTTP/1.1 servers refuse a request without one.
+    if (!headers.some(([name]) => name.toLowerCase() === 'host')) flatHeaders.push('Host', target.host);
     for (const [name, value] of headers) flatHeaders.push(name, value);
     if (body !== undefined) flatHeaders.push('Content-Length', String(body.byteLength));
 
