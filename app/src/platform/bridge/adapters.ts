@@ -1,0 +1,377 @@
+import type {
+  AndroidDeviceRecord,
+  IosDeviceRecord,
+  LinuxDeviceRecord,
+  MacOsDeviceRecord,
+  WindowsDeviceRecord,
+} from '../deviceRecords';
+import { HttpNetworkError, PlatformError, PreferencesError, SqlError, UnsupportedError } from '../errors';
+import { MapPreferencesStore } from '../memory/preferences';
+import type {
+  AppControl,
+  Clipboard,
+  DebugLog,
+  DeviceInfoService,
+  FormFields,
+  HeaderList,
+  HttpClient,
+  HttpRequestOptions,
+  HttpResponse,
+  InAppWebPage,
+  PreferencesService,
+  PreferencesStore,
+  PreferenceValue,
+  ShareSheet,
+  SqlConnection,
+  SqlDatabaseService,
+  SqlRow,
+  SqlValue,
+  TcpConnectResult,
+  TcpConnector,
+} from '../ports';
+import { type BridgeClient, bridgeFailureCode } from './client';
+import {
+  base64ToBytes,
+  type ConnectTarget,
+  connectManyPath,
+  decodeSqlValue,
+  encodeSqlValue,
+  type HttpReply,
+  webPagePath,
+} from './protocol';
+
+/** Sends calls one after another, so the host sees them in the order they were made. */
+class OrderedSender {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  send<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work, work);
+    this.tail = next.catch(() => {});
+    return next;
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+/** The whole store is read once at open; every change goes to the host in order and is on disk when its promise settles. */
+export class BridgePreferences implements PreferencesService {
+  private readonly sender = new OrderedSender();
+
+  constructor(private readonly client: BridgeClient) {}
+
+  async open(): Promise<PreferencesStore> {
+    let values: Record<string, PreferenceValue>;
+    try {
+      values = await this.client.call<Record<string, PreferenceValue>>('preferences/read');
+    } catch (error) {
+      throw new PreferencesError(`The preferences store cannot be opened: ${(error as Error).message}`);
+    }
+    return new MapPreferencesStore(Object.entries(values), (key, value) =>
+      this.sender
+        .send(() => this.client.call<null>('preferences/set', { key, value: value ?? null }))
+        .then(() => {}),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+function httpFailure(error: unknown): Error {
+  // The relay itself being gone is, for the app, the network failing.
+  if (error instanceof PlatformError && error.code === bridgeFailureCode)
+    return new HttpNetworkError(error.message);
+  return error as Error;
+}
+
+/** HTTP through the host's relay: browsers would forbid the User-Agent header and enforce CORS. */
+export class BridgeHttpClient implements HttpClient {
+  constructor(private readonly client: BridgeClient) {}
+
+  postForm(url: string, fields: FormFields, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this.relay('http/postForm', { url, fields, timeoutMs: options?.timeoutMs ?? null });
+  }
+
+  get(url: string, headers: HeaderList, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this.relay('http/get', { url, headers, timeoutMs: options?.timeoutMs ?? null });
+  }
+
+  private async relay(operation: string, args: object): Promise<HttpResponse> {
+    try {
+      const reply = await this.client.call<HttpReply>(operation, args);
+      return { status: reply.status, body: base64ToBytes(reply.body) };
+    } catch (error) {
+      throw httpFailure(error);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+interface PendingConnect {
+  readonly target: ConnectTarget;
+  readonly resolve: (result: TcpConnectResult) => void;
+}
+
+/**
+ * TCP connect timing measured by the host. Connects asked for in the same
+ * turn of the event loop (a list showing its cards) travel as one streamed
+ * request: browsers allow only a few connections per host, and one ping that
+ * waits for its time-out must not hold back the others.
+ */
+export class BridgeTcpConnector implements TcpConnector {
+  private pending: PendingConnect[] = [];
+
+  constructor(private readonly client: BridgeClient) {}
+
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
+    return new Promise((resolve) => {
+      this.pending.push({ target: { host, port, timeoutMs }, resolve });
+      if (this.pending.length === 1) queueMicrotask(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    const done = new Set<number>();
+    const settle = (index: number, result: TcpConnectResult) => {
+      if (done.has(index)) return;
+      done.add(index);
+      batch[index]?.resolve(result);
+    };
+    try {
+      const response = await this.client.post(connectManyPath, {
+        targets: batch.map((entry) => entry.target),
+      });
+      if (response.body === null) throw new Error('empty answer');
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      let buffered = '';
+      for (;;) {
+        const { value, done: ended } = await reader.read();
+        if (ended) break;
+        buffered += value;
+        let newline = buffered.indexOf('\n');
+        while (newline >= 0) {
+          const line = buffered.slice(0, newline);
+          buffered = buffered.slice(newline + 1);
+          if (line !== '') {
+            const parsed = JSON.parse(line) as { index: number; result: TcpConnectResult };
+            settle(parsed.index, parsed.result);
+          }
+          newline = buffered.indexOf('\n');
+        }
+      }
+    } catch (error) {
+      const message = `The desktop host did not finish the connect: ${(error as Error).message}`;
+      for (let index = 0; index < batch.length; index++) settle(index, { ok: false, kind: 'other', message });
+      return;
+    }
+    for (let index = 0; index < batch.length; index++) {
+      settle(index, { ok: false, kind: 'other', message: 'The desktop host gave no result' });
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+class BridgeSqlConnection implements SqlConnection {
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly handle: number,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    await this.client.call('sql/execute', { handle: this.handle, sql, params: params.map(encodeSqlValue) });
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const rows = await this.client.call<Array<Record<string, unknown>>>('sql/query', {
+      handle: this.handle,
+      sql,
+      params: params.map(encodeSqlValue),
+    });
+    return rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, decodeSqlValue(v)])));
+  }
+
+  insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.client.call<number>('sql/insert', {
+      handle: this.handle,
+      sql,
+      params: params.map(encodeSqlValue),
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.client.call('sql/close', { handle: this.handle });
+  }
+}
+
+/**
+ * SQLite files in the host's data directory. Statements of one connection go
+ * to the host one at a time and run there in order.
+ */
+export class BridgeSqlService implements SqlDatabaseService {
+  private readonly separator: string;
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly documentsDir: string,
+  ) {
+    this.separator = documentsDir.includes('\\') && !documentsDir.includes('/') ? '\\' : '/';
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this.documentsDir;
+  }
+
+  join(...parts: string[]): string {
+    return parts
+      .filter((part) => part !== '')
+      .map((part, index) =>
+        index === 0 ? part.replace(/[\\/]+$/, '') : part.replace(/^[\\/]+|[\\/]+$/g, ''),
+      )
+      .join(this.separator);
+  }
+
+  async open(path: string): Promise<SqlConnection> {
+    const prefix = this.documentsDir.replace(/[\\/]+$/, '') + this.separator;
+    // The host takes a bare file name inside its data directory and nothing else.
+    const file = path.startsWith(prefix) ? path.slice(prefix.length) : path;
+    try {
+      const handle = await this.client.call<number>('sql/open', { file });
+      return new SqlOrdered(new BridgeSqlConnection(this.client, handle));
+    } catch (error) {
+      if (error instanceof SqlError) throw error;
+      throw new SqlError(`Cannot open ${path}: ${(error as Error).message}`);
+    }
+  }
+}
+
+/** Keeps the statements of one connection in the order they were issued. */
+class SqlOrdered implements SqlConnection {
+  private readonly sender = new OrderedSender();
+  constructor(private readonly inner: SqlConnection) {}
+  execute(sql: string, params?: readonly SqlValue[]) {
+    return this.sender.send(() => this.inner.execute(sql, params));
+  }
+  query(sql: string, params?: readonly SqlValue[]) {
+    return this.sender.send(() => this.inner.query(sql, params));
+  }
+  insert(sql: string, params?: readonly SqlValue[]) {
+    return this.sender.send(() => this.inner.insert(sql, params));
+  }
+  close() {
+    return this.sender.send(() => this.inner.close());
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+export class BridgeDeviceInfo implements DeviceInfoService {
+  constructor(private readonly client: BridgeClient) {}
+
+  private read<T>(system: string): Promise<T> {
+    return this.client.call<T>('device/read', { system });
+  }
+  androidInfo() {
+    return this.read<AndroidDeviceRecord>('android');
+  }
+  iosInfo() {
+    return this.read<IosDeviceRecord>('ios');
+  }
+  windowsInfo() {
+    return this.read<WindowsDeviceRecord>('windows');
+  }
+  macOsInfo() {
+    return this.read<MacOsDeviceRecord>('macos');
+  }
+  linuxInfo() {
+    return this.read<LinuxDeviceRecord>('linux');
+  }
+}
+
+export class BridgeUrlLauncher {
+  constructor(private readonly client: BridgeClient) {}
+  canLaunch(url: string): Promise<boolean> {
+    return this.client.call<boolean>('url/canLaunch', { url });
+  }
+  launch(url: string): Promise<boolean> {
+    return this.client.call<boolean>('url/launch', { url });
+  }
+}
+
+/** The system clipboard through the host; the browser's own clipboard when the host has no clipboard program. */
+export class BridgeClipboard implements Clipboard {
+  constructor(private readonly client: BridgeClient) {}
+
+  async setText(text: string): Promise<void> {
+    try {
+      await this.client.call('clipboard/write', { text });
+    } catch (error) {
+      const browserClipboard = globalThis.navigator?.clipboard;
+      if (browserClipboard === undefined) throw error;
+      await browserClipboard.writeText(text).catch(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+/** Desktop systems have no share sheet the app can reach, unless the browser offers one. */
+export class BrowserShareSheet implements ShareSheet {
+  async share(text: string, subject?: string): Promise<void> {
+    const navigator = globalThis.navigator as Navigator | undefined;
+    if (navigator?.share === undefined)
+      throw new UnsupportedError('There is no share sheet on this platform');
+    await navigator.share(subject === undefined ? { text } : { text, title: subject });
+  }
+}
+
+export class BridgeAppControl implements AppControl {
+  constructor(private readonly client: BridgeClient) {}
+
+  async closeApp(): Promise<void> {
+    await this.client.call('app/close', { code: 0 });
+    globalThis.close?.();
+  }
+
+  exitProcess(code: number): void {
+    void this.client.call('app/close', { code }).catch(() => {});
+  }
+
+  /** A desktop window has no orientation to lock. */
+  async setPreferredOrientations(): Promise<void> {}
+}
+
+export class BridgeWebPage implements InAppWebPage {
+  constructor(private readonly origin: string) {}
+  pageSource(url: string): string {
+    return `${this.origin}${webPagePath}?url=${encodeURIComponent(url)}`;
+  }
+}
+
+function formatPart(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return String(part);
+  try {
+    return JSON.stringify(part) ?? String(part);
+  } catch {
+    return String(part);
+  }
+}
+
+/** Log lines go to the browser console at once and to the host's log file in order. */
+export class BridgeLog implements DebugLog {
+  private readonly sender = new OrderedSender();
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly echo: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  log(...parts: unknown[]): void {
+    const line = parts.map(formatPart).join(' ');
+    this.echo(line);
+    void this.sender.send(() => this.client.call('log/write', { line })).catch(() => {});
+  }
+}

@@ -1,0 +1,105 @@
+/**
+ * The desktop platform: every port answered by the host process that served
+ * the app, through its loopback bridge. The host hands the launch token in
+ * the start URL's fragment; `createBridgePlatform` takes it from there and
+ * removes it from the address bar.
+ */
+import {
+  StaticConnectivity,
+  SystemClock,
+  SystemRandom,
+  UnsupportedAds,
+  UnsupportedPush,
+} from '../memory/common';
+import type { OperatingSystemName, Platform } from '../ports';
+import {
+  BridgeAppControl,
+  BridgeClipboard,
+  BridgeDeviceInfo,
+  BridgeHttpClient,
+  BridgeLog,
+  BridgePreferences,
+  BridgeSqlService,
+  BridgeTcpConnector,
+  BridgeUrlLauncher,
+  BridgeWebPage,
+  BrowserShareSheet,
+} from './adapters';
+import { BridgeClient, type FetchFunction } from './client';
+import type { SystemInfoReply } from './protocol';
+
+export { BridgeClient } from './client';
+
+const knownSystems: readonly OperatingSystemName[] = ['android', 'ios', 'windows', 'macos', 'linux'];
+/** Where the token is kept for the tab, so reloading the window keeps working. */
+const tokenStorageKey = 'farlink.bridgeToken';
+
+export interface BridgeConnection {
+  /** The host's origin, e.g. http://127.0.0.1:PORT. */
+  readonly origin: string;
+  readonly token: string;
+  /** The fetch to call the host with (the global one when absent). */
+  readonly fetch?: FetchFunction;
+}
+
+/** Builds the platform on an open bridge: asks the host which system it is, then wires every port. */
+export async function connectToBridge(connection: BridgeConnection): Promise<Platform> {
+  const client = new BridgeClient(connection.origin, connection.token, connection.fetch);
+  const info = await client.call<SystemInfoReply>('system/info');
+  const operatingSystem = knownSystems.includes(info.operatingSystem as OperatingSystemName)
+    ? (info.operatingSystem as OperatingSystemName)
+    : 'other';
+  return {
+    system: { operatingSystem },
+    preferences: new BridgePreferences(client),
+    http: new BridgeHttpClient(client),
+    tcp: new BridgeTcpConnector(client),
+    sql: new BridgeSqlService(client, info.documentsDirectory),
+    deviceInfo: new BridgeDeviceInfo(client),
+    urlLauncher: new BridgeUrlLauncher(client),
+    clipboard: new BridgeClipboard(client),
+    share: new BrowserShareSheet(),
+    connectivity: new StaticConnectivity(),
+    push: new UnsupportedPush(),
+    ads: new UnsupportedAds(),
+    appControl: new BridgeAppControl(client),
+    webPage: new BridgeWebPage(connection.origin),
+    log: new BridgeLog(client),
+    clock: new SystemClock(),
+    random: new SystemRandom(),
+  };
+}
+
+/** The token of the `#token=` fragment, or undefined when the address has none. */
+export function tokenFromFragment(hash: string): string | undefined {
+  const token = new URLSearchParams(hash.replace(/^#/, '')).get('token');
+  return token === null || token === '' ? undefined : token;
+}
+
+function sessionStore(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The platform of an app window the desktop host opened. Reads the token
+ * from the fragment and strips it from the address (kept for the tab only, so
+ * a reload still works); rejects when the page was opened without one.
+ */
+export async function createBridgePlatform(location: Location): Promise<Platform> {
+  let token = tokenFromFragment(location.hash);
+  const storage = sessionStore();
+  if (token !== undefined) {
+    storage?.setItem(tokenStorageKey, token);
+    globalThis.history?.replaceState(globalThis.history.state, '', `${location.pathname}${location.search}`);
+  } else {
+    token = storage?.getItem(tokenStorageKey) ?? undefined;
+  }
+  if (token === undefined) {
+    throw new Error('This page was opened without the desktop host token: start the app with `npm start`');
+  }
+  return connectToBridge({ origin: location.origin, token });
+}

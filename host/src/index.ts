@@ -1,0 +1,314 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { HttpNetworkError, HttpTimeoutError, PlatformError } from '../../app/src/platform/errors';
+import type { OperatingSystemName } from '../../app/src/platform/ports';
+import {
+  bridgePrefix,
+  type ConnectTarget,
+  connectManyPath,
+  maxCallBytes,
+  tokenHeader,
+  type WireError,
+  webPagePath,
+} from '../../app/src/platform/bridge/protocol';
+import { deviceRecordFor, realOperatingSystem } from './deviceRecords';
+import { UrlLauncherService } from './launcher';
+import { HostLog } from './log';
+import { hostDirs } from './paths';
+import { PreferencesFile } from './preferencesFile';
+import { BadCall, Services } from './services';
+import { serveStatic, settingsScript } from './staticFiles';
+import { webPageDocument, webPagePolicy } from './webPage';
+import { AppWindow, findBrowser, hasDisplay } from './window';
+
+export interface HostOptions {
+  /** The built app (app/dist). */
+  readonly appDir: string;
+  /** 0 or absent: a free port. */
+  readonly port?: number;
+  /** The system the app is told it runs on; the real one when absent. */
+  readonly platform?: OperatingSystemName;
+  /** Preferences, log and data in this one directory instead of the user's (tests). */
+  readonly stateDir?: string;
+  /** Served as `__FARLINK_SETTINGS__` before the app's script runs. */
+  readonly settings?: Record<string, string>;
+  /** Opens the app window in a browser; without a browser or a display the URL is printed instead. */
+  readonly openWindow?: boolean;
+  readonly browserPath?: string;
+  readonly profileDir?: string;
+  /** Writes log lines to stderr too (default true). */
+  readonly logToStderr?: boolean;
+  /** Environment of helper programs (launcher, clipboard); the host's own when absent. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface RunningHost {
+  /** The start URL, with the launch token in its fragment. */
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  /** Resolves when the app asked to close, the window closed, or `close()` ran. */
+  readonly closed: Promise<void>;
+  /** The debug log file of this host. */
+  readonly logFile: string;
+  /** Set when the host opened a window itself. */
+  readonly window?: AppWindow;
+  close(): Promise<void>;
+}
+
+function tokenMatches(given: string | string[] | undefined, token: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === token.length && timingSafeEqual(bytes, token);
+}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof HttpTimeoutError) {
+    return { name: error.name, message: error.message, url: error.url, timeoutMs: error.timeoutMs };
+  }
+  if (error instanceof PlatformError) return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof HttpNetworkError) return { name: error.name, message: error.message };
+  if (error instanceof Error) {
+    const known = ['SqlError', 'PreferencesError', 'UnsupportedError'];
+    return {
+      name: (known.includes(error.name) ? error.name : 'Error') as WireError['name'],
+      message: error.message,
+    };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** Headers every answer of the host carries. */
+const commonHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  extra = {},
+): void {
+  res.writeHead(status, { ...commonHeaders, 'Content-Type': type, ...extra });
+  res.end(body);
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxCallBytes) {
+        reject(new BadCall(`Call body larger than ${maxCallBytes} bytes`));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * Starts the desktop host: the built app and the platform bridge on one
+ * loopback port. Every bridge call must carry this launch's token and come
+ * with the host's own Host (and Origin, when the caller sends one); anything
+ * else is refused with 403 before it does anything.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dirs = hostDirs(options.stateDir);
+  const log = new HostLog(dirs.state, options.logToStderr ?? true);
+  for (const dir of [dirs.config, dirs.data]) fs.mkdirSync(dir, { recursive: true });
+  const preferences = await PreferencesFile.open(dirs.config, (line) => log.write(line));
+  const operatingSystem = options.platform ?? realOperatingSystem();
+
+  const tokenText = randomBytes(32).toString('base64url');
+  const token = Buffer.from(tokenText, 'utf8');
+  let closeRequested: (() => void) | undefined;
+
+  const services = new Services({
+    operatingSystem,
+    dataDir: dirs.data,
+    preferences,
+    deviceRecords: () => deviceRecordFor(operatingSystem),
+    launcher: new UrlLauncherService(options.env === undefined ? {} : { env: options.env }),
+    log: (line) => log.write(line),
+    requestClose: (code) => {
+      log.write(`The app asked to close (code ${code})`);
+      // Answer the call first, then end.
+      setImmediate(() => closeRequested?.());
+    },
+  });
+
+  const settingsJs = settingsScript(options.settings ?? {});
+  let port = 0;
+  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  const refuse = (res: http.ServerResponse, why: string) => {
+    send(res, 403, 'text/plain; charset=utf-8', `Forbidden: ${why}\n`);
+  };
+
+  const handleBridge = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins().has(origin)) return refuse(res, 'foreign origin');
+    if (!tokenMatches(req.headers[tokenHeader.toLowerCase()], token))
+      return refuse(res, 'missing or wrong token');
+    if (req.method !== 'POST') {
+      return send(res, 405, 'text/plain; charset=utf-8', 'Bridge calls are POST\n', { Allow: 'POST' });
+    }
+    let args: Record<string, unknown>;
+    try {
+      const body = await readBody(req);
+      const parsed: unknown = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw new BadCall('The call body must be a JSON object');
+      }
+      args = parsed as Record<string, unknown>;
+    } catch (error) {
+      return send(res, 400, 'text/plain; charset=utf-8', `Bad call: ${(error as Error).message}\n`);
+    }
+
+    if (pathname === connectManyPath) return connectMany(res, args);
+
+    const operation = services.operations.get(pathname.slice(bridgePrefix.length));
+    if (operation === undefined) return send(res, 404, 'text/plain; charset=utf-8', 'No such operation\n');
+    let reply: unknown;
+    try {
+      reply = { value: (await operation(args)) ?? null };
+    } catch (error) {
+      if (error instanceof BadCall) {
+        return send(res, 400, 'text/plain; charset=utf-8', `Bad call: ${error.message}\n`);
+      }
+      reply = { error: wireError(error) };
+    }
+    send(res, 200, 'application/json; charset=utf-8', JSON.stringify(reply));
+  };
+
+  /** One line per finished ping, in the order they finish, so a slow target never holds back a fast one. */
+  const connectMany = (res: http.ServerResponse, args: Record<string, unknown>) => {
+    const targets = args.targets;
+    if (!Array.isArray(targets)) {
+      return send(res, 400, 'text/plain; charset=utf-8', 'Bad call: "targets" must be a list\n');
+    }
+    res.writeHead(200, { ...commonHeaders, 'Content-Type': 'application/x-ndjson; charset=utf-8' });
+    // Flush the head now: the first line may be seconds away.
+    res.flushHeaders();
+    let left = targets.length;
+    if (left === 0) return res.end();
+    targets.forEach((raw: Partial<ConnectTarget> | null, index) => {
+      const target = raw ?? {};
+      void services.tcp
+        .connect(String(target.host ?? ''), Number(target.port), Number(target.timeoutMs))
+        .then((result) => {
+          res.write(`${JSON.stringify({ index, result })}\n`);
+          if (--left === 0) res.end();
+        });
+    });
+  };
+
+  const server = http.createServer((req, res) => {
+    const hostHeader = req.headers.host;
+    if (hostHeader === undefined || !allowedHosts().has(hostHeader)) return refuse(res, 'foreign host');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${hostHeader}`);
+    } catch {
+      return send(res, 400, 'text/plain; charset=utf-8', 'Bad address\n');
+    }
+    if (url.pathname.startsWith(bridgePrefix)) {
+      handleBridge(req, res, url.pathname).catch((error: unknown) => {
+        log.write(`Bridge call ${url.pathname} failed: ${String(error)}`);
+        if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Host failure\n');
+        else res.end();
+      });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    }
+    if (url.pathname === '/farlink-settings.js') {
+      return send(res, 200, 'text/javascript; charset=utf-8', settingsJs);
+    }
+    if (url.pathname === webPagePath) {
+      return send(res, 200, 'text/html; charset=utf-8', webPageDocument(url.searchParams.get('url') ?? ''), {
+        'Content-Security-Policy': webPagePolicy,
+      });
+    }
+    serveStatic(options.appDir, url.pathname, req, res, commonHeaders);
+  });
+  server.keepAliveTimeout = 60_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const startUrl = `${origin}/index.html#token=${tokenText}`;
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+  let closing: Promise<void> | undefined;
+  let appWindow: AppWindow | undefined;
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await appWindow?.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await services.close();
+      await log.close();
+      resolveClosed();
+    })();
+    return closing;
+  };
+  closeRequested = () => void close();
+
+  if (options.openWindow === true) {
+    const browser = options.browserPath ?? findBrowser();
+    if (browser === undefined || !hasDisplay()) {
+      const why = browser === undefined ? 'no Chromium, Chrome or Edge was found' : 'there is no display';
+      // The token stays out of the log file; only the terminal gets the full address.
+      log.write(`Not opening a window: ${why}`);
+      process.stdout.write(`Open this address in a Chromium-based browser:\n  ${startUrl}\n`);
+    } else {
+      appWindow = new AppWindow(
+        browser,
+        startUrl,
+        options.profileDir ?? path.join(dirs.state, 'browser-profile'),
+      );
+      void appWindow.exited.then(() => {
+        log.write('The app window closed');
+        void close();
+      });
+    }
+  }
+
+  log.write(`Host serving ${options.appDir} at ${origin} as ${operatingSystem}`);
+  const running: RunningHost = {
+    url: startUrl,
+    origin,
+    token: tokenText,
+    closed,
+    logFile: log.file,
+    close,
+    ...(appWindow === undefined ? {} : { window: appWindow }),
+  };
+  return running;
+}

@@ -1,0 +1,209 @@
+import * as path from 'node:path';
+import type { DeviceRecords } from '../../app/src/platform/memory/deviceInfo';
+import { PlatformError, SqlError } from '../../app/src/platform/errors';
+import { NodeHttpClient } from '../../app/src/platform/node/http';
+import { NodeSqlDatabaseService } from '../../app/src/platform/node/sql';
+import { NodeTcpConnector } from '../../app/src/platform/node/tcp';
+import type { OperatingSystemName, PreferenceValue, SqlConnection } from '../../app/src/platform/ports';
+import {
+  bytesToBase64,
+  decodeSqlValue,
+  encodeSqlValue,
+  type HttpReply,
+  type SystemInfoReply,
+} from '../../app/src/platform/bridge/protocol';
+import { writeClipboard } from './clipboard';
+import type { UrlLauncherService } from './launcher';
+import type { PreferencesFile } from './preferencesFile';
+
+/** A call whose arguments are not what the operation takes: answered 400, nothing done. */
+export class BadCall extends Error {}
+
+export type Args = Readonly<Record<string, unknown>>;
+export type Operation = (args: Args) => Promise<unknown>;
+
+export function text(args: Args, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string') throw new BadCall(`"${name}" must be a text`);
+  return value;
+}
+
+function optionalTimeout(args: Args): { timeoutMs?: number } {
+  const value = args.timeoutMs;
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw new BadCall('"timeoutMs" must be a number of milliseconds');
+  return { timeoutMs: value };
+}
+
+function pairs(args: Args, name: string): Array<[string, string]> {
+  const value = args[name];
+  if (
+    !Array.isArray(value) ||
+    !value.every(
+      (pair) =>
+        Array.isArray(pair) &&
+        pair.length === 2 &&
+        typeof pair[0] === 'string' &&
+        typeof pair[1] === 'string',
+    )
+  ) {
+    throw new BadCall(`"${name}" must be a list of [name, value] text pairs`);
+  }
+  return value as Array<[string, string]>;
+}
+
+function sqlParams(args: Args) {
+  const value = args.params ?? [];
+  if (!Array.isArray(value)) throw new BadCall('"params" must be a list');
+  try {
+    return value.map(decodeSqlValue);
+  } catch (error) {
+    throw new BadCall((error as Error).message);
+  }
+}
+
+/** SQLite files are named by the app, but only inside the host's data directory. */
+const sqlFileName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+export interface ServiceContext {
+  readonly operatingSystem: OperatingSystemName;
+  readonly dataDir: string;
+  readonly preferences: PreferencesFile;
+  readonly deviceRecords: () => Promise<DeviceRecords>;
+  readonly launcher: UrlLauncherService;
+  readonly log: (line: string) => void;
+  /** Asks the host to end (the app closed itself). */
+  readonly requestClose: (code: number) => void;
+}
+
+/** What the host keeps per run behind the operations: open SQL connections. */
+export class Services {
+  readonly http = new NodeHttpClient();
+  readonly tcp = new NodeTcpConnector();
+  private readonly sql: NodeSqlDatabaseService;
+  private readonly connections = new Map<number, SqlConnection>();
+  private nextHandle = 1;
+  readonly operations: ReadonlyMap<string, Operation>;
+
+  constructor(private readonly context: ServiceContext) {
+    this.sql = new NodeSqlDatabaseService(context.dataDir);
+    this.operations = new Map<string, Operation>(Object.entries(this.table()));
+  }
+
+  private table(): Record<string, Operation> {
+    const context = this.context;
+    return {
+      'system/info': async (): Promise<SystemInfoReply> => ({
+        operatingSystem: context.operatingSystem,
+        documentsDirectory: context.dataDir,
+      }),
+
+      'preferences/read': async () => context.preferences.snapshot(),
+      'preferences/set': async (args) => {
+        const key = text(args, 'key');
+        const value = args.value;
+        if (value === null || value === undefined) {
+          await context.preferences.set(key, undefined);
+        } else if (
+          typeof value === 'string' ||
+          typeof value === 'boolean' ||
+          (typeof value === 'number' && Number.isFinite(value))
+        ) {
+          await context.preferences.set(key, value as PreferenceValue);
+        } else {
+          throw new BadCall('"value" must be a text, number, truth value or null');
+        }
+        return null;
+      },
+
+      'http/postForm': async (args): Promise<HttpReply> => {
+        const response = await this.http.postForm(
+          text(args, 'url'),
+          pairs(args, 'fields'),
+          optionalTimeout(args),
+        );
+        return { status: response.status, body: bytesToBase64(response.body) };
+      },
+      'http/get': async (args): Promise<HttpReply> => {
+        const response = await this.http.get(
+          text(args, 'url'),
+          pairs(args, 'headers'),
+          optionalTimeout(args),
+        );
+        return { status: response.status, body: bytesToBase64(response.body) };
+      },
+
+      'tcp/connect': async (args) =>
+        this.tcp.connect(text(args, 'host'), Number(args.port), Number(args.timeoutMs)),
+
+      'device/read': async (args) => {
+        const system = text(args, 'system') as keyof DeviceRecords;
+        const record = (await context.deviceRecords())[system];
+        if (record === undefined) throw new PlatformError(`No ${system} device record on this platform`);
+        return record;
+      },
+
+      'url/canLaunch': async (args) => context.launcher.canLaunch(text(args, 'url')),
+      'url/launch': async (args) => context.launcher.launch(text(args, 'url')),
+
+      'clipboard/write': async (args) => {
+        if (!(await writeClipboard(text(args, 'text')))) {
+          throw new PlatformError('No clipboard program (wl-copy, xclip, xsel) took the text', 'clipboard');
+        }
+        return null;
+      },
+
+      'app/close': async (args) => {
+        const code = typeof args.code === 'number' && Number.isInteger(args.code) ? args.code : 0;
+        context.requestClose(code);
+        return null;
+      },
+
+      'log/write': async (args) => {
+        context.log(text(args, 'line'));
+        return null;
+      },
+
+      'sql/open': async (args) => {
+        const file = text(args, 'file');
+        if (!sqlFileName.test(file) || file.includes('..')) {
+          throw new SqlError(`Database files are named without a directory: ${JSON.stringify(file)}`);
+        }
+        const connection = await this.sql.open(path.join(context.dataDir, file));
+        const handle = this.nextHandle++;
+        this.connections.set(handle, connection);
+        return handle;
+      },
+      'sql/execute': async (args) => {
+        await this.connection(args).execute(text(args, 'sql'), sqlParams(args));
+        return null;
+      },
+      'sql/query': async (args) => {
+        const rows = await this.connection(args).query(text(args, 'sql'), sqlParams(args));
+        return rows.map((row) =>
+          Object.fromEntries(Object.entries(row).map(([k, v]) => [k, encodeSqlValue(v)])),
+        );
+      },
+      'sql/insert': async (args) => this.connection(args).insert(text(args, 'sql'), sqlParams(args)),
+      'sql/close': async (args) => {
+        const handle = Number(args.handle);
+        const connection = this.connections.get(handle);
+        this.connections.delete(handle);
+        await connection?.close();
+        return null;
+      },
+    };
+  }
+
+  private connection(args: Args): SqlConnection {
+    const connection = this.connections.get(Number(args.handle));
+    if (connection === undefined) throw new SqlError('The database connection is closed');
+    return connection;
+  }
+
+  async close(): Promise<void> {
+    for (const connection of this.connections.values()) await connection.close().catch(() => {});
+    this.connections.clear();
+  }
+}

@@ -1,0 +1,143 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** A phone-sized window, so the app looks as it does on a handset. */
+export const windowSize = { width: 412, height: 860 } as const;
+
+const browserNames = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+  'chrome',
+];
+
+function installedBrowsers(system: NodeJS.Platform, env: Env): string[] {
+  if (system === 'darwin') {
+    return ['Google Chrome', 'Chromium', 'Microsoft Edge'].map(
+      (name) => `/Applications/${name}.app/Contents/MacOS/${name}`,
+    );
+  }
+  if (system === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(
+      (root): root is string => root !== undefined && root !== '',
+    );
+    return roots.flatMap((root) => [
+      path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      path.win32.join(root, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  return [];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Chromium, Chrome or Edge: the one FARLINK_BROWSER names, else the first found on PATH or in the usual places. */
+export function findBrowser(
+  env: Env = process.env,
+  system: NodeJS.Platform = process.platform,
+): string | undefined {
+  const named = env.FARLINK_BROWSER;
+  if (named !== undefined && named !== '') return isExecutable(named) ? named : undefined;
+  const extensions = system === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of browserNames) {
+      for (const extension of extensions) {
+        const candidate = path.join(dir, name + extension);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  return installedBrowsers(system, env).find(isExecutable);
+}
+
+/** False on a Linux or other Unix session without X11 or Wayland, where no window can open. */
+export function hasDisplay(env: Env = process.env, system: NodeJS.Platform = process.platform): boolean {
+  if (system === 'win32' || system === 'darwin') return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+export function browserArguments(url: string, profileDir: string): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${windowSize.width},${windowSize.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+  ];
+  // Chromium refuses to start as root with its sandbox on; only then is it turned off.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** An app window in a browser process of its own; `exited` resolves when the browser is gone. */
+export class AppWindow {
+  readonly exited: Promise<void>;
+  private readonly child: ChildProcess;
+  private done = false;
+
+  constructor(browserPath: string, url: string, profileDir: string) {
+    fs.mkdirSync(profileDir, { recursive: true });
+    this.child = spawn(browserPath, browserArguments(url, profileDir), {
+      // Its own process group, so closing reaches every helper process it starts.
+      detached: process.platform !== 'win32',
+      stdio: 'ignore',
+    });
+    this.exited = new Promise((resolve) => {
+      this.child.once('exit', () => {
+        this.done = true;
+        resolve();
+      });
+      this.child.once('error', () => {
+        this.done = true;
+        resolve();
+      });
+    });
+  }
+
+  /** Ends the browser: a polite signal to its process group first, a kill if it lingers. */
+  async close(graceMs = 5_000): Promise<void> {
+    if (this.done || this.child.pid === undefined) return;
+    this.signal('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const lingering = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), graceMs);
+    });
+    const outcome = await Promise.race([this.exited, lingering]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      this.signal('SIGKILL');
+      await this.exited;
+    }
+    // Helpers of the group that outlived the browser itself.
+    this.signal('SIGKILL');
+  }
+
+  private signal(signal: NodeJS.Signals): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      if (process.platform === 'win32') this.child.kill(signal);
+      else process.kill(-pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
