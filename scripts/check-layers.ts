@@ -7,7 +7,7 @@
  * - tools/ and model/ import neither React nor the toolkit nor any adapter;
  * - no file of app/src outside platform/ imports a platform adapter folder
  *   (node/, bridge/, browser/, mobile/, memory/) except the bootstrap files;
- * - nothing in app/src outside platform/node/ and tests imports a node: module.
+ * - nothing in app/src outside platform/node/ and tests (with testing/ folders) imports a node: module.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
@@ -29,7 +29,8 @@ const problems: string[] = [];
 
 for (const file of walk(root)) {
   const rel = path.relative(root, file).split(path.sep).join('/');
-  const isTest = /\.test\.tsx?$/.test(rel);
+  // Test support under a testing/ folder counts as test code (loopback servers, fixtures).
+  const isTest = /\.test\.tsx?$/.test(rel) || rel.split('/').includes('testing');
   const inPlatform = rel.startsWith('platform/');
   const inServices = rel.startsWith('tools/') || rel.startsWith('model/');
   const source = readFileSync(file, 'utf8');

@@ -1,0 +1,103 @@
+/**
+ * Strict readers for the JSON the server answers with.
+ *
+ * The server's records are read by JSON kind, not by what a value could be
+ * coerced into: an integer field takes only a JSON number without a fraction
+ * (87.5 and "7" are refused), a text field only a JSON string, a truth field
+ * only a JSON boolean. A missing key or a null is refused too. One bad element
+ * fails the whole list, so a screen never shows half of an answer.
+ *
+ * JSON.parse cannot tell 7.0 from 7, so 7.0 reads as the integer 7.
+ */
+
+/** The server's answer does not have the shape the app expects. The message says what and where. */
+export class ParseError extends Error {
+  override readonly name = 'ParseError';
+}
+
+/** The JSON kind of a parsed value, as the messages name it. */
+export function jsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  switch (typeof value) {
+    case 'string':
+      return 'string';
+    case 'number':
+      return 'number';
+    case 'boolean':
+      return 'boolean';
+    case 'object':
+      return 'object';
+    default:
+      return typeof value;
+  }
+}
+
+function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the fields of one JSON object, each of one kind, in the order the caller asks for them. */
+export class RecordReader {
+  private constructor(private readonly map: Readonly<Record<string, unknown>>) {}
+
+  /** Fails unless `value` is a JSON object (not an array, not null). */
+  static of(value: unknown): RecordReader {
+    if (!isJsonObject(value)) throw new ParseError(`must be a JSON object, got ${jsonKind(value)}`);
+    return new RecordReader(value);
+  }
+
+  private value(key: string, kindName: string): unknown {
+    if (!Object.hasOwn(this.map, key)) throw new ParseError(`"${key}" is missing (must be ${kindName})`);
+    return this.map[key];
+  }
+
+  /** A JSON number without a fraction. */
+  integer(key: string): number {
+    const value = this.value(key, 'a JSON integer');
+    if (typeof value === 'number' && Number.isInteger(value)) return value;
+    const got = typeof value === 'number' ? `number ${value}` : jsonKind(value);
+    throw new ParseError(`"${key}" must be a JSON integer, got ${got}`);
+  }
+
+  /** A JSON string. */
+  text(key: string): string {
+    const value = this.value(key, 'a JSON string');
+    if (typeof value === 'string') return value;
+    throw new ParseError(`"${key}" must be a JSON string, got ${jsonKind(value)}`);
+  }
+
+  /** A JSON boolean. */
+  truth(key: string): boolean {
+    const value = this.value(key, 'a JSON boolean');
+    if (typeof value === 'boolean') return value;
+    throw new ParseError(`"${key}" must be a JSON boolean, got ${jsonKind(value)}`);
+  }
+}
+
+/** Decodes a JSON text; `what` names the answer in the error ("proxy list", "news list"). */
+export function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new ParseError(`${what} is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * Decodes a JSON array and builds one record per element, keeping the order.
+ * The first bad element fails the whole list; its index (counted from 0, as
+ * in the array) is named in the message: `proxy list element 3: "port" must be …`.
+ */
+export function parseJsonList<T>(text: string, what: string, build: (element: unknown) => T): T[] {
+  const parsed = parseJson(text, what);
+  if (!Array.isArray(parsed)) throw new ParseError(`${what} must be a JSON array, got ${jsonKind(parsed)}`);
+  return parsed.map((element: unknown, index) => {
+    try {
+      return build(element);
+    } catch (error) {
+      if (error instanceof ParseError) throw new ParseError(`${what} element ${index}: ${error.message}`);
+      throw error;
+    }
+  });
+}
