@@ -48,12 +48,19 @@ export async function main(deps: MainDependencies): Promise<void> {
 
   if (Static.isMobile()) {
     const log = deps.platform.log;
-    const background = (what: string, work: () => Promise<void>) => {
-      work().catch((error: unknown) => log.log(`${what} failed:`, String(error)));
+    // Each service reports its own failures; none may hold up or stop the
+    // first screen, not even one that throws before it returns a promise.
+    const background = (what: string, work: () => Promise<void> | void) => {
+      const failed = (error: unknown) => log.log(`${what} failed:`, String(error));
+      try {
+        Promise.resolve(work()).catch(failed);
+      } catch (error) {
+        failed(error);
+      }
     };
     background('Ads start', deps.mobile?.initializeAds ?? (() => deps.platform.ads.initialize()));
     background('Notification registration', deps.mobile?.registerNotification ?? (async () => {}));
-    deps.mobile?.startConnectivityWatch?.();
+    background('Connectivity watch', () => deps.mobile?.startConnectivityWatch?.());
   }
 
   const orientationConfirmed = deps.platform.appControl.setPreferredOrientations([
