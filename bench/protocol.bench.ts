@@ -15,9 +15,9 @@ import { setPlatform } from '../app/src/platform/current';
 import { createNodePlatform } from '../app/src/platform/node/testPlatform';
 import type { Clock, FormFields, Platform } from '../app/src/platform/ports';
 import { httpConnection } from '../app/src/tools/httpConnection';
-import { encipherAddress, encipherResponse } from '../app/src/tools/secureEncipher';
 import { Static } from '../app/src/tools/static';
 import { StorageManager } from '../app/src/tools/StorageManager';
+import { addressFixture, responseFixture } from '../app/src/tools/testing/cipherFixtures';
 import type { Report } from '../scripts/bench';
 import { median, ms, timeRuns } from './util';
 
@@ -69,7 +69,7 @@ function useCandidates(ipWindows: readonly string[]): void {
 }
 
 export async function run(report: Report): Promise<void> {
-  const proxyBody = await encipherResponse(proxyListJson(proxyCount));
+  const proxyBody = responseFixture(proxyListJson(proxyCount));
   const server = await startBenchServer(proxyBody);
   try {
     const base = createNodePlatform({ os: 'linux' });
@@ -81,7 +81,7 @@ export async function run(report: Report): Promise<void> {
     const withoutPause: Platform = { ...base, clock: immediate };
     setPlatform(base);
     await StorageManager.init();
-    const candidate = await encipherAddress(server.base);
+    const candidate = addressFixture(server.base);
     useCandidates([candidate, candidate]);
     const con = httpConnection.con;
 
