@@ -270,6 +270,7 @@ describe('checkIP', () => {
     ['"ok!\\n"', 200, 'ok!\n', false],
     ['" ok!"', 200, ' ok!', false],
     ['"OK!"', 200, 'OK!', false],
+    ['"ok!" after a byte-order mark', 200, '\uFEFFok!', false],
     ['an empty body', 200, '', false],
     ['an error page', 404, '<html>not found</html>', false],
   ])('answers %s with status %i → %s', async (_case, status, body, expected) => {

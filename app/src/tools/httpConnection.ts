@@ -52,6 +52,8 @@ const platformNames: Readonly<Record<OperatingSystemName, string>> = {
 
 /** Malformed UTF-8 becomes U+FFFD: a body that is not text then fails where it is parsed. */
 const lenientText = new TextDecoder('utf-8');
+/** Keeps a leading byte-order mark, so that the probe's answer is matched byte for byte. */
+const exactText = new TextDecoder('utf-8', { ignoreBOM: true });
 /** Refuses malformed UTF-8, for answers that must be text or nothing. */
 const strictText = new TextDecoder('utf-8', { fatal: true });
 
@@ -138,7 +140,7 @@ export class httpConnection {
       ],
       { timeoutMs: requestLimits.probeTimeoutMs },
     );
-    return lenientText.decode(response.body) === 'ok!';
+    return exactText.decode(response.body) === 'ok!';
   }
 
   /**
