@@ -1,0 +1,172 @@
+import { buildSettings } from './config/buildSettings';
+import { discoverServer, errorText } from './discovery';
+import { platform } from './platform/current';
+import { deviceInfo } from './tools/deviceInfo';
+import { httpConnection } from './tools/httpConnection';
+import { PreferenceKeys } from './tools/preferenceKeys';
+import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
+import { Static } from './tools/static';
+import { StorageManager } from './tools/StorageManager';
+
+/** The one dialog the splash screen can show. */
+export interface UpdateDialogSpec {
+  readonly title: 'Update';
+  readonly body: 'Your version too old please update';
+  readonly button: 'exit';
+  /** Runs when the button is pressed. */
+  readonly onExit: () => void;
+  /** The dialog may be dismissed by tapping outside it. */
+  readonly barrierDismissible: true;
+}
+
+/** What the splash state needs from the screen it belongs to. */
+export interface SplashView {
+  /** Replaces the current page by a named route; false when there is no navigator yet. */
+  replaceRoute(name: '/HomeScreen'): boolean;
+  /** Shows the forced-update dialog in the splash screen's own context. */
+  showUpdateDialog(dialog: UpdateDialogSpec): void;
+}
+
+export interface SplashOptions {
+  /** Shuffle used by discovery; tests fix it. */
+  readonly shuffle?: <T>(items: readonly T[]) => T[];
+}
+
+/**
+ * State of the splash screen: runs the start-up sequence once, from server
+ * discovery to the home screen. The screen only shows the logo; everything
+ * the sequence does is here, so it runs without a DOM in tests.
+ */
+export class SplashScreenState {
+  /** Set by the first step of `loading`, never cleared. */
+  started = false;
+  /** How the last run of `loading` ended, for the screen and for tests. */
+  outcome: 'running' | 'not-found' | 'home' | 'update' | 'failed' | undefined;
+  /** Resolves when `loading` has finished its own steps (not the background registration). */
+  private loadingRun: Promise<void> | undefined;
+
+  constructor(
+    private readonly view: SplashView,
+    private readonly options: SplashOptions = {},
+  ) {}
+
+  /** Called on every build; starts `loading` once, after the first frame. */
+  build(scheduleAfterFrame: (work: () => void) => void): void {
+    if (this.started) return;
+    // The flag is set when loading begins; a second build before the frame must not schedule twice.
+    if (this.loadingRun !== undefined) return;
+    this.loadingRun = new Promise<void>((resolve) => {
+      scheduleAfterFrame(() => {
+        this.loading().then(resolve, (error: unknown) => {
+          // The sequence shows nothing on such a failure; it stays on the logo and says why in the log.
+          this.outcome = 'failed';
+          platform().log.log(`Start-up stopped: ${String(error)}`);
+          resolve();
+        });
+      });
+    });
+  }
+
+  /** Waits for the run started by `build` (tests and the benchmark use it). */
+  whenLoaded(): Promise<void> {
+    return this.loadingRun ?? Promise.resolve();
+  }
+
+  async loading(): Promise<void> {
+    this.started = true;
+    this.outcome = 'running';
+    const prefs = StorageManager.sharedPreferences;
+    if (!prefs.containsKey(PreferenceKeys.lastread)) void prefs.setInt(PreferenceKeys.lastread, 0);
+
+    const found = await discoverServer(
+      this.options.shuffle === undefined ? {} : { shuffle: this.options.shuffle },
+    );
+    if (!found) {
+      this.outcome = 'not-found';
+      return;
+    }
+
+    let id = await new deviceInfo().getId();
+    if (id === '') id = buildSettings.fallbackDeviceId;
+
+    const installed = Static.isMobile()
+      ? await SQLiteDbProvider.db.isInstall(id)
+      : prefs.containsKey(PreferenceKeys.isInstall)
+        ? prefs.getBool(PreferenceKeys.isInstall) === true
+        : false;
+
+    const con = httpConnection.con;
+    if (!installed) {
+      const specification = await new deviceInfo().initPlatformState();
+      await this.fetchGoldenProxyAndNews();
+      void this.load_app(id, specification);
+      await this.startTime();
+      return;
+    }
+
+    await this.fetchGoldenProxyAndNews();
+    let forceUpdate = false;
+    try {
+      forceUpdate = (await con.checkUpdate()).forceUpdate;
+    } catch {
+      // A failed update check counts as no forced update.
+    }
+    if (forceUpdate) await this._updateDialog();
+    else await this.startTime();
+  }
+
+  /** Registers a new installation; its outcome is not waited for by the sequence. */
+  async load_app(id: string, specification: string): Promise<void> {
+    httpConnection.con.sendUserInfo(id, specification).catch(() => {
+      // The registration answer is ignored, failures included.
+    });
+    if (Static.isMobile()) {
+      await SQLiteDbProvider.db.insert(id);
+    } else {
+      const prefs = StorageManager.sharedPreferences;
+      void prefs.setBool(PreferenceKeys.isInstall, true);
+      void prefs.setString(PreferenceKeys.deviceId, id);
+    }
+  }
+
+  async startTime(): Promise<void> {
+    const con = httpConnection.con;
+    try {
+      await con.loadAds();
+      con.sendLog('open', 'app').catch(() => {
+        // Reports are fire-and-forget.
+      });
+    } catch (error) {
+      platform().log.log(`expcetion 2 {${errorText(error)}}`);
+    }
+    await platform().clock.delay(200);
+    if (this.view.replaceRoute('/HomeScreen')) this.outcome = 'home';
+  }
+
+  async _updateDialog(): Promise<void> {
+    this.outcome = 'update';
+    this.view.showUpdateDialog({
+      title: 'Update',
+      body: 'Your version too old please update',
+      button: 'exit',
+      barrierDismissible: true,
+      onExit: () => {
+        const control = platform().appControl;
+        void control.closeApp().then(() => {
+          if (platform().system.operatingSystem === 'ios') control.exitProcess(0);
+        });
+      },
+    });
+  }
+
+  /** The golden proxy, then the news; a failure skips the rest of the block without a word. */
+  private async fetchGoldenProxyAndNews(): Promise<void> {
+    const con = httpConnection.con;
+    try {
+      Static.rewardPr = await con.fetchRewardedProxy();
+      Static.news = await con.loadNews();
+    } catch {
+      // Global state keeps what it held; the start goes on.
+    }
+  }
+}
