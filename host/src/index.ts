@@ -215,7 +215,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   };
 
-  const server = http.createServer((req, res) => {
+  // Requests without a Host header reach the check below and get its 403.
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     const hostHeader = req.headers.host;
     if (hostHeader === undefined || !allowedHosts().has(hostHeader)) return refuse(res, 'foreign host');
     let url: URL;

@@ -49,6 +49,11 @@ class OrderedSender {
     this.tail = next.catch(() => {});
     return next;
   }
+
+  /** Resolves once everything sent so far has been answered. */
+  settled(): Promise<void> {
+    return this.tail.then(() => {});
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -373,5 +378,10 @@ export class BridgeLog implements DebugLog {
     const line = parts.map(formatPart).join(' ');
     this.echo(line);
     void this.sender.send(() => this.client.call('log/write', { line })).catch(() => {});
+  }
+
+  /** Resolves once every line so far has reached the host. */
+  flushed(): Promise<void> {
+    return this.sender.settled();
   }
 }
