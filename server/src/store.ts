@@ -420,7 +420,15 @@ export class ServerStore {
         'INSERT INTO proxies (list, address, secret, port, percent, generation) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(input.list, input.address, input.secret, input.port, percent, generation);
-    return { ...input, id: Number(result.lastInsertRowid), percent, generation };
+    return {
+      id: Number(result.lastInsertRowid),
+      list: input.list,
+      address: input.address,
+      secret: input.secret,
+      port: input.port,
+      percent,
+      generation,
+    };
   }
 
   /** Removes a proxy and its votes; false when there was none with that id. */
@@ -467,7 +475,7 @@ export class ServerStore {
         'INSERT INTO submissions (token, platform, address, secret, port, at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(submission.token, submission.platform, submission.address, submission.secret, submission.port, at);
-    return { ...submission, id: Number(result.lastInsertRowid), at };
+    return { id: Number(result.lastInsertRowid), ...submission, at };
   }
 
   submissions(): Submission[] {
@@ -479,7 +487,7 @@ export class ServerStore {
     const result = this.db
       .prepare('INSERT INTO feedback (token, platform, feed, email, at) VALUES (?, ?, ?, ?, ?)')
       .run(feedback.token, feedback.platform, feedback.feed, feedback.email, at);
-    return { ...feedback, id: Number(result.lastInsertRowid), at };
+    return { id: Number(result.lastInsertRowid), ...feedback, at };
   }
 
   feedback(): Feedback[] {
@@ -517,7 +525,7 @@ export class ServerStore {
     const result = this.db
       .prepare('INSERT INTO ads (type, image, inline, des, link) VALUES (?, ?, ?, ?, ?)')
       .run(input.type, input.image, input.inline ? 1 : 0, input.des, input.link);
-    return { ...input, id: Number(result.lastInsertRowid) };
+    return { id: Number(result.lastInsertRowid), ...input };
   }
 
   removeAd(id: number): boolean {

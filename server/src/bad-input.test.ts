@@ -1,0 +1,353 @@
+import { createHash } from 'node:crypto';
+import * as net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeForm, formContentType } from '../../app/src/platform/formEncoding';
+import type { FormFields } from '../../app/src/platform/ports';
+import { defaultMaxBodyBytes } from './index';
+import { scriptNames } from './scripts';
+import { commonFields, type RawRequest, rawRequest, startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.store.seedDemo();
+  server.store.setFallbackPage('a', 'http://127.0.0.1:8615/farlink/');
+});
+
+afterAll(async () => {
+  await server.dispose();
+});
+
+/** Everything a request could change, to show that a refused one changed nothing. */
+function contents() {
+  const store = server.store;
+  return {
+    installations: store.installations(),
+    actionReports: store.actionReports(),
+    pushReports: store.pushReports(),
+    proxies: store.proxies(),
+    votes: store.votes(),
+    submissions: store.submissions(),
+    feedback: store.feedback(),
+    news: store.news(),
+    ads: store.ads(),
+    update: store.update(),
+    windows: store.windowsUpdate(),
+  };
+}
+
+const form = (fields: FormFields): RawRequest => ({
+  method: 'POST',
+  headers: [['Content-Type', formContentType]],
+  body: encodeForm(fields),
+});
+const common = commonFields();
+const rateFields = (id: string, type = 'my', vote = 'plus'): FormFields => [
+  ...common,
+  ['id', id],
+  ['type', type],
+  ['vote', vote],
+];
+const saveFields = (port: string, address = '1.2.3.4'): FormFields => [
+  ...common,
+  ['address', address],
+  ['secret', 's'.repeat(32)],
+  ['port', port],
+];
+
+describe('refused requests', () => {
+  const cases: Array<[string, string, RawRequest, number, RegExp]> = [
+    ['an unknown script', 'farlink/nope.php', form(common), 404, /Unknown script "nope.php"/],
+    ['a script in a sub-folder', 'farlink/sub/ok.php', form(common), 404, /Unknown script "sub\/ok.php"/],
+    ['an object key as script name', 'farlink/__proto__', form(common), 404, /Unknown script/],
+    ['a path outside the base path', 'other/ok.php', form(common), 404, /Not found/],
+    ['GET of a script', 'farlink/ok.php', { method: 'GET' }, 405, /POST/],
+    ['PUT of a script', 'farlink/users.php', { ...form(common), method: 'PUT' }, 405, /POST/],
+    ['POST of a page', 'pages/a', form(common), 405, /GET/],
+    [
+      'no content type',
+      'farlink/ok.php',
+      { method: 'POST', body: 'var=15&platform=linux' },
+      415,
+      /Content-Type/,
+    ],
+    [
+      'a JSON body',
+      'farlink/ok.php',
+      { method: 'POST', headers: [['Content-Type', 'application/json']], body: '{"var":"15"}' },
+      415,
+      /Content-Type/,
+    ],
+    [
+      'a Latin-1 form',
+      'farlink/ok.php',
+      { ...form(common), headers: [['Content-Type', 'application/x-www-form-urlencoded; charset=latin1']] },
+      415,
+      /utf-8/,
+    ],
+    ['a missing "var"', 'farlink/ok.php', form([['platform', 'linux']]), 400, /Missing field "var"/],
+    [
+      'a "var" that is no build number',
+      'farlink/ok.php',
+      form([
+        ['var', 'fifteen'],
+        ['platform', 'linux'],
+      ]),
+      400,
+      /"var"/,
+    ],
+    [
+      'an unknown platform',
+      'farlink/ok.php',
+      form([
+        ['var', '15'],
+        ['platform', 'beos'],
+      ]),
+      400,
+      /"platform"/,
+    ],
+    [
+      'a missing token',
+      'farlink/getnews.php',
+      form([
+        ['var', '15'],
+        ['platform', 'linux'],
+      ]),
+      400,
+      /"token"/,
+    ],
+    [
+      'an empty token',
+      'farlink/reward.php',
+      form([
+        ['var', '15'],
+        ['token', ''],
+        ['platform', 'linux'],
+      ]),
+      400,
+      /"token"/,
+    ],
+    [
+      'an unknown list type',
+      'farlink/test.php',
+      form([...common, ['type', 'their']]),
+      400,
+      /"type" must be one of my, our/,
+    ],
+    [
+      'the golden list asked through test.php',
+      'farlink/test.php',
+      form([...common, ['type', 'golden']]),
+      400,
+      /"type"/,
+    ],
+    [
+      'a vote without id',
+      'farlink/rate.php',
+      form([...common, ['type', 'my'], ['vote', 'plus']]),
+      400,
+      /Missing field "id"/,
+    ],
+    [
+      'a fractional proxy id',
+      'farlink/rate.php',
+      form(rateFields('1.5')),
+      400,
+      /"id" must be a decimal integer/,
+    ],
+    ['a proxy id that is a word', 'farlink/rate.php', form(rateFields('one')), 400, /"id"/],
+    ['a zero proxy id', 'farlink/rate.php', form(rateFields('0')), 400, /"id"/],
+    [
+      'a vote that is neither plus nor minus',
+      'farlink/rate.php',
+      form(rateFields('1', 'my', 'up')),
+      400,
+      /"vote"/,
+    ],
+    ['a vote on an unknown list', 'farlink/rate.php', form(rateFields('1', 'golden')), 400, /"type"/],
+    ['a port above 65535', 'farlink/save.php', form(saveFields('70000')), 400, /"port"/],
+    ['port 0', 'farlink/save.php', form(saveFields('0')), 400, /"port"/],
+    ['a port that is no number', 'farlink/save.php', form(saveFields('https')), 400, /"port"/],
+    ['a port with a space', 'farlink/save.php', form(saveFields(' 443')), 400, /"port"/],
+    ['an empty proxy address', 'farlink/save.php', form(saveFields('443', '')), 400, /"address"/],
+    ['a missing version', 'farlink/version.php', form(common), 400, /Missing field "version"/],
+    [
+      'a version that is no build number',
+      'farlink/windows.php',
+      form([...common, ['version', '1.5']]),
+      400,
+      /"version"/,
+    ],
+    [
+      'an empty feedback',
+      'farlink/feedback.php',
+      form([...common, ['feed', ''], ['email', '']]),
+      400,
+      /"feed"/,
+    ],
+    [
+      'feedback without e-mail field',
+      'farlink/feedback.php',
+      form([...common, ['feed', 'long enough']]),
+      400,
+      /"email"/,
+    ],
+    [
+      'a registration without key',
+      'farlink/users.php',
+      form([
+        ['var', '15'],
+        ['specification', 'x'],
+        ['platform', 'ios'],
+      ]),
+      400,
+      /"key"/,
+    ],
+    [
+      'a push report without state',
+      'farlink/pushstate.php',
+      form([...common, ['push_id', '1']]),
+      400,
+      /"status"/,
+    ],
+    [
+      'an action report without log text',
+      'farlink/logstate.php',
+      form([...common, ['log', ''], ['id', '1']]),
+      400,
+      /"log"/,
+    ],
+    [
+      'a field given twice',
+      'farlink/test.php',
+      { ...form([]), body: 'var=15&token=1&platform=linux&type=my&type=our' },
+      400,
+      /more than once/,
+    ],
+    [
+      'broken percent-encoding',
+      'farlink/ok.php',
+      { ...form([]), body: 'var=15&platform=lin%ux' },
+      400,
+      /percent/,
+    ],
+    [
+      'bytes that are not UTF-8',
+      'farlink/ok.php',
+      { ...form([]), body: 'var=15&platform=%FF%FE' },
+      400,
+      /UTF-8/,
+    ],
+    [
+      'a body over 64 KiB',
+      'farlink/feedback.php',
+      form([...common, ['feed', 'x'.repeat(defaultMaxBodyBytes)], ['email', '']]),
+      413,
+      /exceeds 65536 bytes/,
+    ],
+    [
+      'a chunked body over 64 KiB',
+      'farlink/feedback.php',
+      { ...form([]), body: undefined, chunks: Array.from({ length: 9 }, () => Buffer.alloc(8192, 0x61)) },
+      413,
+      /exceeds/,
+    ],
+  ];
+
+  it.each(cases)('%s gets a clear 4xx answer', async (_name, target, request, status, message) => {
+    const response = await rawRequest(`${server.origin}/${target}`, request);
+    expect(response.status).toBe(status);
+    expect(response.body).toMatch(message);
+    if (status === 405) expect(response.headers.allow).toBeDefined();
+  });
+
+  it('none of them changed anything', async () => {
+    const before = contents();
+    for (const [, target, request] of cases) await rawRequest(`${server.origin}/${target}`, request);
+    expect(contents()).toEqual(before);
+  });
+
+  it('a body of exactly 64 KiB is still read', async () => {
+    const fields: FormFields = [...common, ['feed', ''], ['email', '']];
+    const filler = defaultMaxBodyBytes - encodeForm(fields).length;
+    const full: FormFields = [...common, ['feed', 'x'.repeat(filler)], ['email', '']];
+    expect(encodeForm(full).length).toBe(defaultMaxBodyBytes);
+    const response = await rawRequest(`${server.baseUrl}feedback.php`, form(full));
+    expect(response.status).toBe(200);
+    expect(server.store.feedback().at(-1)!.feed).toHaveLength(filler);
+  });
+});
+
+/** Reproducible garbage: SHA-256 blocks of a label. */
+function garbage(label: string, length: number): Buffer {
+  const blocks: Buffer[] = [];
+  for (let i = 0; blocks.length * 32 < length; i++)
+    blocks.push(createHash('sha256').update(`${label} ${i}`).digest());
+  return Buffer.concat(blocks).subarray(0, length);
+}
+
+/** Writes raw bytes on a fresh connection and collects what comes back until the server closes it. */
+function rawExchange(bytes: Buffer | string, { abort = false } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    const parts: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => parts.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(parts).toString('latin1')));
+    socket.on('connect', () => {
+      socket.write(bytes);
+      if (abort) socket.destroy();
+      else socket.end();
+    });
+  });
+}
+
+describe('garbage', () => {
+  const alive = async () => {
+    const response = await server.post('ok.php', [
+      ['var', '15'],
+      ['platform', 'linux'],
+    ]);
+    expect(response.body).toBe('ok!');
+  };
+
+  it.each(scriptNames)('random bytes posted to %s are refused and the server stays up', async (script) => {
+    const before = contents();
+    const response = await rawRequest(`${server.baseUrl}${script}`, {
+      ...form([]),
+      body: garbage(script, 2000),
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(contents()).toEqual(before);
+    await alive();
+  });
+
+  it.each([
+    ['random bytes instead of HTTP', garbage('http', 600)],
+    ['a request line without version', 'POST /farlink/ok.php\r\n\r\n'],
+    ['a header without colon', 'POST /farlink/ok.php HTTP/1.1\r\nHost: x\r\nbroken header\r\n\r\n'],
+    [
+      'a target that is not a path',
+      'POST http://elsewhere.test/farlink/ok.php HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n',
+    ],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+    [
+      'a declared length the body never reaches',
+      'POST /farlink/ok.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nvar=15',
+    ],
+  ])('%s does not bring the server down', async (_name, bytes) => {
+    const answer = await rawExchange(bytes);
+    expect(answer === '' || /^HTTP\/1\.1 4\d\d/.test(answer)).toBe(true);
+    await alive();
+  });
+
+  it('a client that hangs up in the middle of a body does not bring the server down', async () => {
+    await rawExchange(
+      'POST /farlink/feedback.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nvar=15&feed=',
+      { abort: true },
+    );
+    await alive();
+  });
+});

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { encodeForm, formContentType } from '../../app/src/platform/formEncoding';
+import { BadRequest, checkFormContentType, Form, parseForm } from './forms';
+
+const bytes = (text: string) => Buffer.from(text, 'latin1');
+
+describe('parseForm', () => {
+  it.each<[string, string, Array<[string, string]>]>([
+    [
+      'keeps the order the fields came in',
+      'z=1&a=2&m=3',
+      [
+        ['z', '1'],
+        ['a', '2'],
+        ['m', '3'],
+      ],
+    ],
+    ['reads "+" as a space and %2B as a plus', 'feed=a+b%2Bc', [['feed', 'a b+c']]],
+    ['decodes percent-encoded UTF-8', 'title=%D8%AE%D8%A8%D8%B1', [['title', 'خبر']]],
+    ['takes lower-case hex digits', 'x=%5b%5C', [['x', '[\\']]],
+    [
+      'skips empty pairs',
+      '&a=1&&b=2&',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    ],
+    [
+      'gives a pair without "=" the empty value',
+      'flag&email=',
+      [
+        ['flag', ''],
+        ['email', ''],
+      ],
+    ],
+    ['keeps "=" inside a value', 'a=b=c', [['a', 'b=c']]],
+    ['reads an empty body as no fields', '', []],
+  ])('%s', (_name, body, fields) => {
+    expect(parseForm(bytes(body))).toEqual(fields);
+  });
+
+  it("reads back every value the app's form encoding writes", () => {
+    const fields: Array<[string, string]> = [
+      ['rnd', 'Y[\\]^_`y'],
+      ['feed', 'a & b = c + d % e'],
+      ['email', ''],
+      ['specification', 'Linux 6.1 ✓ 😀\nsecond line'],
+      ['address', 'tg://proxy?server=a&port=1'],
+    ];
+    expect(parseForm(Buffer.from(encodeForm(fields), 'utf8'))).toEqual(fields);
+  });
+
+  it.each([
+    ['a truncated escape', 'a=%4', 400, /percent/],
+    ['an escape with non-hex digits', 'a=%zz', 400, /percent/],
+    ['bytes that are not UTF-8', 'a=%C3%28', 400, /UTF-8/],
+    ['a field given twice', 'token=1&token=2', 400, /more than once/],
+  ])('refuses %s', (_name, body, status, message) => {
+    const attempt = () => parseForm(bytes(body));
+    expect(attempt).toThrow(BadRequest);
+    expect(attempt).toThrow(message);
+    try {
+      attempt();
+    } catch (error) {
+      expect((error as BadRequest).status).toBe(status);
+    }
+  });
+});
+
+describe('checkFormContentType', () => {
+  it.each([
+    formContentType,
+    'application/x-www-form-urlencoded',
+    'Application/X-WWW-Form-Urlencoded; Charset="UTF-8"',
+  ])('accepts %s', (header) => {
+    expect(() => checkFormContentType(header)).not.toThrow();
+  });
+
+  it.each([
+    undefined,
+    '',
+    'text/plain',
+    'multipart/form-data; boundary=x',
+    'application/x-www-form-urlencoded; charset=iso-8859-1',
+  ])('refuses %s with 415', (header) => {
+    expect(() => checkFormContentType(header)).toThrow(expect.objectContaining({ status: 415 }));
+  });
+});
+
+describe('Form', () => {
+  const form = new Form([
+    ['id', '42'],
+    ['neg', '-1'],
+    ['frac', '87.5'],
+    ['big', '65536'],
+    ['empty', ''],
+    ['type', 'our'],
+  ]);
+
+  it('reads integers within range', () => {
+    expect(form.integer('id', 1, 100)).toBe(42);
+  });
+
+  it.each([
+    ['a missing field', () => form.text('nothing'), /Missing field "nothing"/],
+    ['a fraction as an integer', () => form.integer('frac', 0, 100), /decimal integer/],
+    ['an integer out of range', () => form.integer('big', 1, 65535), /between 1 and 65535/],
+    ['a negative id', () => form.integer('neg', 1, 100), /between/],
+    ['an empty text where one is needed', () => form.nonEmpty('empty'), /must not be empty/],
+    ['a value outside its set', () => form.oneOf('type', ['my'] as const), /must be one of my/],
+  ])('refuses %s', (_name, read, message) => {
+    expect(read).toThrow(message);
+  });
+});

@@ -1,0 +1,424 @@
+import * as net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FormFields } from '../../app/src/platform/ports';
+import { secure } from '../../app/src/tools/secure';
+import type { DemoSeed } from './demo';
+import { startServer } from './index';
+import { commonFields, rawRequest, startTestServer, type TestServer, tempDataDir } from './testing';
+
+let server: TestServer;
+let seed: DemoSeed;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  seed = server.store.seedDemo();
+});
+
+afterEach(async () => {
+  await server.dispose();
+});
+
+const withRnd = (fields: FormFields): FormFields => [...fields, ['rnd', 'Y[\\_`y']];
+
+/** The deciphered JSON of a proxy-list answer, read the way the app reads it. */
+async function proxyList(body: string): Promise<unknown> {
+  return JSON.parse(await secure.decrypt(body));
+}
+
+describe('script answers', () => {
+  it.each<[string, FormFields, string]>([
+    [
+      'ok.php',
+      [
+        ['var', '15'],
+        ['platform', 'linux'],
+        ['rnd', 'abcdef'],
+      ],
+      'ok!',
+    ],
+    ['logstate.php', withRnd([...commonFields(), ['log', 'open'], ['id', 'app']]), 'Successfully'],
+    [
+      'users.php',
+      withRnd([
+        ['var', '15'],
+        ['key', '123456'],
+        ['specification', 'Linux desktop'],
+        ['platform', 'linux'],
+      ]),
+      'Successfully',
+    ],
+    [
+      'pushstate.php',
+      withRnd([...commonFields(), ['push_id', 'null'], ['status', 'foreground']]),
+      'Successfully',
+    ],
+    [
+      'save.php',
+      withRnd([...commonFields(), ['address', '1.2.3.4'], ['secret', 'a'.repeat(32)], ['port', '443']]),
+      'Successfully',
+    ],
+    [
+      'feedback.php',
+      [
+        ['var', '15'],
+        ['platform', 'linux'],
+        ['token', '519036'],
+        ['feed', '        '],
+        ['email', ''],
+      ],
+      'Successfully',
+    ],
+    ['windows.php', withRnd([...commonFields(), ['version', '15']]), 'updated'],
+  ])('%s answers with the exact text the app matches', async (script, fields, answer) => {
+    const response = await server.post(script, fields);
+    expect(response.status).toBe(200);
+    expect(response.body).toBe(answer);
+  });
+
+  it.each(['my', 'our'] as const)(
+    'test.php hands out the "%s" list enciphered, with the JSON kinds the app checks',
+    async (type) => {
+      const response = await server.post('test.php', withRnd([...commonFields(), ['type', type]]));
+      expect(response.status).toBe(200);
+      const list = (await proxyList(response.body)) as Array<Record<string, unknown>>;
+      expect(list).toEqual(
+        seed[type].map((proxy) => ({
+          id: proxy.id,
+          address: proxy.address,
+          secret: proxy.secret,
+          port: String(proxy.port),
+          percent: proxy.percent,
+          generation: proxy.generation,
+        })),
+      );
+      for (const item of list) {
+        expect(Number.isInteger(item.id)).toBe(true);
+        expect(typeof item.port).toBe('string');
+        expect(Number.isInteger(item.percent)).toBe(true);
+        expect(typeof item.generation).toBe('string');
+      }
+    },
+  );
+
+  it('reward.php hands out the golden list; an empty list is still a valid answer', async () => {
+    const golden = await server.post('reward.php', withRnd(commonFields()));
+    expect(await proxyList(golden.body)).toEqual([
+      expect.objectContaining({ id: seed.golden[0]!.id, percent: 99 }),
+    ]);
+
+    server.store.removeProxy(seed.golden[0]!.id);
+    const empty = await server.post('reward.php', withRnd(commonFields()));
+    expect(await proxyList(empty.body)).toEqual([]);
+  });
+
+  it('getnews.php lists the news newest first with the five keys', async () => {
+    const response = await server.post('getnews.php', withRnd(commonFields()));
+    const news = JSON.parse(response.body) as Array<Record<string, unknown>>;
+    expect(news.map((item) => item.id)).toEqual(seed.news.map((item) => item.id).reverse());
+    expect(Object.keys(news[0]!).sort()).toEqual(['content', 'id', 'inline', 'link', 'title']);
+    expect(news.every((item) => typeof item.inline === 'boolean')).toBe(true);
+  });
+
+  it('news ids keep growing after a removal, so a new item counts as unread', async () => {
+    const newest = seed.news.at(-1)!;
+    server.store.removeNews(newest.id);
+    const added = server.store.addNews({ title: 'Later', content: 'x' });
+    expect(added.id).toBeGreaterThan(newest.id);
+  });
+
+  it('getads.php lists the ads with the six keys of their kinds', async () => {
+    const response = await server.post('getads.php', withRnd(commonFields()));
+    const ads = JSON.parse(response.body) as Array<Record<string, unknown>>;
+    expect(ads).toHaveLength(seed.ads.length);
+    expect(ads[0]).toEqual({
+      id: expect.any(Number),
+      type: expect.any(String),
+      image: expect.any(String),
+      inline: expect.any(Boolean),
+      des: expect.any(String),
+      link: expect.any(String),
+    });
+  });
+
+  it('version.php answers the four keys, and what the operator set', async () => {
+    const fields = withRnd([...commonFields(), ['version', '15']]);
+    expect(JSON.parse((await server.post('version.php', fields)).body)).toEqual(seed.update);
+    server.store.setUpdate({ forceUpdate: true });
+    expect(JSON.parse((await server.post('version.php', fields)).body)).toEqual({
+      ...seed.update,
+      forceUpdate: true,
+    });
+  });
+
+  it('windows.php answers the address of a new build once one is set', async () => {
+    server.store.setWindowsUpdate('https://farlink.example/download');
+    const response = await server.post('windows.php', withRnd([...commonFields(), ['version', '15']]));
+    expect(response.body).toBe('https://farlink.example/download');
+  });
+
+  it('reads the fields in any order', async () => {
+    const fields = withRnd([...commonFields(), ['type', 'our']]).toReversed();
+    const response = await server.post('test.php', fields);
+    expect(response.status).toBe(200);
+    expect(await proxyList(response.body)).toHaveLength(seed.our.length);
+  });
+
+  it('a fresh store answers the default update texts and "updated"', async () => {
+    const fresh = await startTestServer();
+    try {
+      const fields = withRnd([...commonFields(), ['version', '15']]);
+      expect(JSON.parse((await fresh.post('version.php', fields)).body)).toEqual({
+        forceUpdate: false,
+        hasUpdate: false,
+        text: '',
+        persiantext: '',
+      });
+      expect((await fresh.post('windows.php', fields)).body).toBe('updated');
+    } finally {
+      await fresh.dispose();
+    }
+  });
+});
+
+describe('votes', () => {
+  const vote = (token: string, id: number, type: string, value: string) =>
+    server.post(
+      'rate.php',
+      withRnd([...commonFields(token), ['id', String(id)], ['type', type], ['vote', value]]),
+    );
+
+  it('"Successfully" the first time per installation and proxy, "duplicate" after, the first vote kept', async () => {
+    const [first, second] = seed.my;
+    const answers: string[] = [];
+    for (const [token, id, value] of [
+      ['alpha', first!.id, 'plus'],
+      ['alpha', first!.id, 'minus'],
+      ['alpha', first!.id, 'plus'],
+      ['beta', first!.id, 'minus'],
+      ['alpha', second!.id, 'minus'],
+    ] as const) {
+      answers.push((await vote(token, id, 'my', value)).body);
+    }
+    expect(answers).toEqual(['Successfully', 'duplicate', 'duplicate', 'Successfully', 'Successfully']);
+    expect(server.store.votes().map((v) => [v.token, v.proxyId, v.vote])).toEqual([
+      ['alpha', first!.id, 'plus'],
+      ['beta', first!.id, 'minus'],
+      ['alpha', second!.id, 'minus'],
+    ]);
+  });
+
+  it.each([
+    ['an unknown proxy', 9999, 'my'],
+    ['a proxy of the other list', 0, 'our'],
+  ])('a vote on %s is refused with 404', async (_name, id, type) => {
+    const response = await vote('alpha', id === 0 ? seed.my[0]!.id : id, type, 'plus');
+    expect(response.status).toBe(404);
+    expect(server.store.votes()).toEqual([]);
+  });
+
+  it('removing a proxy removes its votes, and its id is not handed to a new one', async () => {
+    const proxy = seed.our[0]!;
+    await vote('alpha', proxy.id, 'our', 'plus');
+    server.store.removeProxy(proxy.id);
+    expect(server.store.votes()).toEqual([]);
+    const added = server.store.addProxy({ list: 'our', address: '127.0.0.1', secret: 's', port: 2 });
+    // The golden proxy was the last one the demo added.
+    expect(added.id).toBeGreaterThan(seed.golden[0]!.id);
+  });
+});
+
+describe('what the server keeps', () => {
+  it('stores installations, reports, submissions and feedback with the sender', async () => {
+    await server.post(
+      'users.php',
+      withRnd([
+        ['var', '15'],
+        ['key', 'dev-1'],
+        ['specification', 'first'],
+        ['platform', 'android'],
+      ]),
+    );
+    await server.post(
+      'users.php',
+      withRnd([
+        ['var', '15'],
+        ['key', 'dev-1'],
+        ['specification', 'second'],
+        ['platform', 'android'],
+      ]),
+    );
+    await server.post(
+      'logstate.php',
+      withRnd([...commonFields('dev-1', 'android'), ['log', 'launch'], ['id', '7']]),
+    );
+    await server.post(
+      'pushstate.php',
+      withRnd([...commonFields('dev-1', 'android'), ['push_id', '12'], ['status', 'note_click']]),
+    );
+    await server.post(
+      'save.php',
+      withRnd([
+        ...commonFields('dev-1', 'android'),
+        ['address', 'proxy.test'],
+        ['secret', 's'.repeat(32)],
+        ['port', '0443'],
+      ]),
+    );
+    await server.post('feedback.php', [
+      ['var', '15'],
+      ['platform', 'android'],
+      ['token', 'dev-1'],
+      ['feed', 'Great app + thanks'],
+      ['email', 'me@example.test'],
+    ]);
+
+    const [installation, ...others] = server.store.installations();
+    expect(others).toEqual([]);
+    expect(installation).toMatchObject({ key: 'dev-1', specification: 'second', platform: 'android' });
+    expect(installation!.lastSeen).toBeGreaterThanOrEqual(installation!.firstSeen);
+    expect(server.store.actionReports()).toMatchObject([
+      { token: 'dev-1', platform: 'android', log: 'launch', id: '7' },
+    ]);
+    expect(server.store.pushReports()).toMatchObject([
+      { token: 'dev-1', pushId: '12', status: 'note_click' },
+    ]);
+    expect(server.store.submissions()).toMatchObject([{ token: 'dev-1', address: 'proxy.test', port: 443 }]);
+    expect(server.store.feedback()).toMatchObject([
+      { token: 'dev-1', feed: 'Great app + thanks', email: 'me@example.test' },
+    ]);
+  });
+
+  it('logs every script request in order with its fields as sent and the status answered', async () => {
+    const probe: FormFields = [
+      ['var', '15'],
+      ['platform', 'linux'],
+      ['rnd', 'Y[\\]^_'],
+    ];
+    await server.post('ok.php', probe);
+    await server.post('getnews.php', withRnd(commonFields('tok')));
+    await server.post(
+      'rate.php',
+      withRnd([...commonFields('tok'), ['id', 'x'], ['type', 'my'], ['vote', 'plus']]),
+    );
+
+    expect(server.store.requests().map((r) => [r.script, r.status])).toEqual([
+      ['ok.php', 200],
+      ['getnews.php', 200],
+      ['rate.php', 400],
+    ]);
+    expect(server.store.requests('ok.php')[0]!.fields).toEqual(probe);
+  });
+
+  it('keeps everything across a restart on the same data directory', async () => {
+    const dataDir = tempDataDir();
+    const first = await startServer({ dataDir, port: 0 });
+    const proxy = first.store.addProxy({
+      list: 'my',
+      address: '127.0.0.1',
+      secret: 'abc',
+      port: 1,
+      percent: 12,
+    });
+    first.store.setUpdate({ forceUpdate: true });
+    await first.close();
+
+    const second = await startTestServer({ dataDir });
+    try {
+      expect(second.store.proxies('my')).toEqual([proxy]);
+      expect(second.store.update().forceUpdate).toBe(true);
+      const response = await second.post('test.php', withRnd([...commonFields(), ['type', 'my']]));
+      expect(await proxyList(response.body)).toEqual([
+        expect.objectContaining({ id: proxy.id, percent: 12 }),
+      ]);
+    } finally {
+      await second.dispose();
+    }
+  });
+});
+
+describe('fall-back pages', () => {
+  const address = 'http://127.0.0.1:8615/farlink/';
+
+  it.each([
+    ['none', null],
+    ['lf', '\n'],
+    ['crlf', '\r\n'],
+    ['cr', '\r'],
+  ] as const)(
+    'a page with line breaks "%s" names the address once CR and LF are removed',
+    async (lineBreaks, separator) => {
+      server.store.setFallbackPage('a', address, { lineBreaks });
+      const page = await rawRequest(`${server.origin}/pages/a`);
+      expect(page.status).toBe(200);
+      if (separator === null) expect(page.body).not.toMatch(/[\r\n]/);
+      else {
+        expect(page.body.split(separator).length).toBeGreaterThan(1);
+        const others = separator === '\r\n' ? /\r(?!\n)|(?<!\r)\n/ : separator === '\n' ? /\r/ : /\n/;
+        expect(page.body).not.toMatch(others);
+      }
+      expect(await new secure().devrypt(page.body.replace(/[\r\n]/g, ''))).toBe(address);
+    },
+  );
+
+  it('serves the status it was given, and 404 for a page it does not have', async () => {
+    server.store.setFallbackPage('gone', address, { status: 404 });
+    expect((await rawRequest(`${server.origin}/pages/gone`)).status).toBe(404);
+    expect((await rawRequest(`${server.origin}/pages/never`)).status).toBe(404);
+  });
+
+  it('answers the GET with the headers the app sends', async () => {
+    server.store.setFallbackPage('b', address);
+    const page = await rawRequest(`${server.origin}/pages/b`, {
+      headers: [
+        ['content-type', 'application/x-www-form-urlencoded'],
+        ['User-Agent', 'Mozilla/5.0 (Windows NT 6.1; WOW64; rv:25.0) Gecko/20100101 Firefox/25.0'],
+      ],
+    });
+    expect(page.status).toBe(200);
+  });
+
+  it('names the address under the key phrase the server was started with', async () => {
+    const phrase = 'another phrase of thirty three c';
+    const other = await startTestServer({ addressKeyPhrase: `${phrase}!` });
+    try {
+      other.store.setFallbackPage('a', address);
+      const page = await rawRequest(`${other.origin}/pages/a`);
+      await expect(new secure().devrypt(page.body)).rejects.toThrow();
+    } finally {
+      await other.dispose();
+    }
+  });
+});
+
+describe('listening', () => {
+  it('listens on loopback by default under /farlink/, and closes cleanly with a connection open', async () => {
+    expect(server.baseUrl).toBe(`http://127.0.0.1:${server.port}/farlink/`);
+    const idle = net.connect(server.port, '127.0.0.1');
+    await new Promise((resolve) => idle.once('connect', resolve));
+    const other = await startTestServer({ basePath: '/api/v2/' });
+    try {
+      expect(other.baseUrl).toBe(`${other.origin}/api/v2/`);
+      expect(
+        (
+          await other.post('ok.php', [
+            ['var', '15'],
+            ['platform', 'ios'],
+          ])
+        ).body,
+      ).toBe('ok!');
+      const elsewhere = await rawRequest(`${other.origin}/farlink/ok.php`, {
+        method: 'POST',
+        headers: [['Content-Type', 'application/x-www-form-urlencoded']],
+        body: 'var=15&platform=ios',
+      });
+      expect(elsewhere.status).toBe(404);
+    } finally {
+      await other.dispose();
+      idle.destroy();
+    }
+  });
+
+  it.each(['farlink', '/farlink', 'farlink/', '/a b/'])('refuses the base path %j', async (basePath) => {
+    await expect(startServer({ dataDir: tempDataDir(), port: 0, basePath })).rejects.toThrow(/base path/);
+  });
+});

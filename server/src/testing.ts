@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { encodeForm, formContentType } from '../../app/src/platform/formEncoding';
+import type { FormFields } from '../../app/src/platform/ports';
+import { type RunningServer, type ServerOptions, startServer } from './index';
+
+/** Helpers for the server's own tests: a real server on a free loopback port with a fresh data directory. */
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface RawRequest {
+  readonly method?: string;
+  /** Sent exactly as given (Host and, with a body, Content-Length are added when absent). */
+  readonly headers?: ReadonlyArray<readonly [string, string]>;
+  readonly body?: string | Uint8Array;
+  /** Send the body in these pieces with chunked transfer encoding instead of one Content-Length body. */
+  readonly chunks?: readonly Uint8Array[];
+}
+
+/** One HTTP request over a fresh connection, nothing added beyond what HTTP/1.1 needs. */
+export function rawRequest(url: string, request: RawRequest = {}): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const headers: string[] = [];
+    for (const [name, value] of request.headers ?? []) headers.push(name, value);
+    const names = new Set((request.headers ?? []).map(([name]) => name.toLowerCase()));
+    if (!names.has('host')) headers.push('Host', target.host);
+    const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
+    if (body !== undefined && !names.has('content-length'))
+      headers.push('Content-Length', String(body.length));
+    if (request.chunks !== undefined) headers.push('Transfer-Encoding', 'chunked');
+    const req = http.request(target, { method: request.method ?? 'GET', headers, agent: false });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(parts).toString('utf8'),
+        }),
+      );
+    });
+    if (request.chunks !== undefined) {
+      for (const chunk of request.chunks) req.write(chunk);
+      req.end();
+    } else {
+      req.end(body);
+    }
+  });
+}
+
+export interface TestServer extends RunningServer {
+  readonly dataDir: string;
+  /** Posts a form to a script the way the app does (fields in the given order). */
+  post(script: string, fields: FormFields): Promise<RawResponse>;
+  /** Closes the server and removes its data directory. */
+  dispose(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'farlink-server-test-'));
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const server = await startServer({ port: 0, quiet: true, ...options, dataDir });
+  return {
+    ...server,
+    dataDir,
+    post: (script, fields) =>
+      rawRequest(server.baseUrl + script, {
+        method: 'POST',
+        headers: [['Content-Type', formContentType]],
+        body: encodeForm(fields),
+      }),
+    async dispose() {
+      await server.close();
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The common fields of a script request, as the app sends them before a script's own. */
+export function commonFields(token = '519036', platform = 'linux'): FormFields {
+  return [
+    ['var', '15'],
+    ['token', token],
+    ['platform', platform],
+  ];
+}
