@@ -1,0 +1,135 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { secure } from '../../app/src/tools/secure';
+import { encipherAddress as appEncipherAddress } from '../../app/src/tools/secureEncipher';
+import { ServerStore } from './store';
+import { rawRequest, tempDataDir } from './testing';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const cli = path.join(root, 'server', 'src', 'cli.ts');
+const dataDir = tempDataDir();
+const env = {
+  ...process.env,
+  FARLINK_SERVER_DATA: dataDir,
+  FARLINK_ADDRESS_KEY: '',
+  FARLINK_RESPONSE_KEY: '',
+};
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Run {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(tsx, [cli, ...args], { cwd: root, env }, (error, stdout, stderr) => {
+      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function withStore<T>(work: (store: ServerStore) => T): T {
+  const store = ServerStore.open(dataDir);
+  try {
+    return work(store);
+  } finally {
+    store.close();
+  }
+}
+
+describe('the command line', () => {
+  it('adds a proxy to the data directory named by the environment', async () => {
+    const result = await run(
+      'add-proxy',
+      '--list',
+      'golden',
+      '--address',
+      '127.0.0.1',
+      '--secret',
+      'ee00',
+      '--port',
+      '443',
+    );
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const printed = JSON.parse(result.stdout) as { id: number };
+    expect(withStore((store) => store.proxies('golden'))).toEqual([
+      {
+        id: printed.id,
+        list: 'golden',
+        address: '127.0.0.1',
+        secret: 'ee00',
+        port: 443,
+        percent: 50,
+        generation: '1',
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'an unknown list',
+      ['add-proxy', '--list', 'mine', '--address', 'a', '--secret', 's', '--port', '1'],
+      2,
+      /--list must be one of my, our, golden/,
+    ],
+    ['an unknown option', ['list-proxies', '--colour'], 2, /Unknown option '--colour'/],
+    ['a proxy that is not there', ['remove-proxy', '999'], 1, /No proxy with id 999/],
+    ['an unknown command', ['frobnicate'], 2, /unknown command "frobnicate"/],
+  ])('refuses %s with a clear message and a non-zero exit', async (_name, args, code, message) => {
+    const before = withStore((store) => store.proxies());
+    const result = await run(...args);
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(message);
+    expect(withStore((store) => store.proxies())).toEqual(before);
+  });
+
+  it('enciphers an address the app deciphers, and deciphers what the app tools encipher', async () => {
+    const enciphered = await run('encipher-address', 'http://127.0.0.1:9000/farlink/');
+    expect(enciphered.code).toBe(0);
+    expect(await new secure().devrypt(enciphered.stdout.trim())).toBe('http://127.0.0.1:9000/farlink/');
+
+    const deciphered = await run(
+      'decipher-address',
+      await appEncipherAddress('http://127.0.0.1:8615/pages/a'),
+    );
+    expect(deciphered).toMatchObject({ code: 0, stdout: 'http://127.0.0.1:8615/pages/a\n' });
+  });
+
+  it('starts a server that answers and stops on SIGTERM', async () => {
+    const child: ChildProcess = spawn(tsx, [cli, 'start', '--port', '0', '--quiet'], { cwd: root, env });
+    try {
+      const baseUrl = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /at (http:\/\/127\.0\.0\.1:\d+\/farlink\/)/.exec(out);
+          if (match !== null) resolve(match[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`server exited early with ${code}: ${out}`)));
+      });
+      const answer = await rawRequest(`${baseUrl}ok.php`, {
+        method: 'POST',
+        headers: [['Content-Type', 'application/x-www-form-urlencoded']],
+        body: 'var=15&platform=linux',
+      });
+      expect(answer.body).toBe('ok!');
+    } finally {
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  });
+
+  it('prints the options of a command with --help', async () => {
+    const result = await run('set-update', '--help');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^Usage: npm run server -- set-update .*--force true\|false/);
+  });
+});
