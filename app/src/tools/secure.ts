@@ -98,59 +98,58 @@ export function importAesKey(
 // Base64 (RFC 4648, standard alphabet, padded, no line breaks)
 
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** Sextet of each character code below 128, -1 for characters outside the alphabet. */
-const sextets = new Int16Array(128).fill(-1);
-for (let i = 0; i < base64Alphabet.length; i++) sextets[base64Alphabet.charCodeAt(i)] = i;
+/** Set in a table entry for a byte outside the alphabet; survives the OR of four entries. */
+const outside = 1 << 24;
+/** The sextet of each byte, already shifted for its place among four characters. */
+const place0 = new Int32Array(256).fill(outside);
+const place1 = new Int32Array(256).fill(outside);
+const place2 = new Int32Array(256).fill(outside);
+const place3 = new Int32Array(256).fill(outside);
+for (let i = 0; i < 64; i++) {
+  const code = base64Alphabet.charCodeAt(i);
+  place0[code] = i << 18;
+  place1[code] = i << 12;
+  place2[code] = i << 6;
+  place3[code] = i;
+}
+
 /**
- * Twelve bits of each pair of alphabet characters, indexed by
- * (first code << 7) | second code; -1 when either is outside the alphabet.
- * Halves the lookups of the hot loop.
+ * Decodes padded Base64; undefined when the text is not exactly that. The
+ * text is first copied to bytes natively (any non-ASCII character shows up as
+ * a length mismatch), then decoded four bytes at a time with one check of all
+ * the bad-character flags at the end, which keeps the hot loop branch-free.
  */
-const pairs = new Int16Array(128 * 128).fill(-1);
-for (let a = 0; a < 64; a++) {
-  for (let b = 0; b < 64; b++) {
-    pairs[(base64Alphabet.charCodeAt(a) << 7) | base64Alphabet.charCodeAt(b)] = (a << 6) | b;
-  }
-}
-
-function pairAt(text: string, index: number): number {
-  const first = text.charCodeAt(index);
-  const second = text.charCodeAt(index + 1);
-  if ((first | second) >= 128) return -1;
-  return pairs[(first << 7) | second]!;
-}
-
-/** Decodes padded Base64; undefined when the text is not exactly that. */
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
   const length = text.length;
   if (length % 4 !== 0) return undefined;
   if (length === 0) return new Uint8Array(0);
+  const source = new Uint8Array(length);
+  const copied = utf8Encoder.encodeInto(text, source);
+  if (copied.read !== length || copied.written !== length) return undefined;
+
   let padding = 0;
-  if (text.charCodeAt(length - 1) === 61 /* = */) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  if (source[length - 1] === 61 /* = */) padding = source[length - 2] === 61 ? 2 : 1;
   const out = new Uint8Array((length / 4) * 3 - padding);
   const whole = padding === 0 ? length : length - 4;
+  let flags = 0;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const high = pairAt(text, i);
-    const low = pairAt(text, i + 2);
-    if ((high | low) < 0) return undefined;
-    out[o] = high >> 4;
-    out[o + 1] = ((high & 0x0f) << 4) | (low >> 8);
-    out[o + 2] = low & 0xff;
+    const v =
+      place0[source[i]!]! | place1[source[i + 1]!]! | place2[source[i + 2]!]! | place3[source[i + 3]!]!;
+    flags |= v;
+    out[o] = v >> 16;
+    out[o + 1] = v >> 8;
+    out[o + 2] = v;
     o += 3;
   }
   if (padding > 0) {
-    const high = pairAt(text, whole);
-    if (high < 0) return undefined;
-    out[o] = high >> 4;
-    if (padding === 1) {
-      const code = text.charCodeAt(whole + 2);
-      const third = code < 128 ? sextets[code]! : -1;
-      if (third < 0) return undefined;
-      out[o + 1] = ((high & 0x0f) << 4) | (third >> 2);
-    }
+    const third = padding === 1 ? place2[source[whole + 2]!]! : 0;
+    const v = place0[source[whole]!]! | place1[source[whole + 1]!]! | third;
+    flags |= v;
+    out[o] = v >> 16;
+    if (padding === 1) out[o + 1] = v >> 8;
   }
-  return out;
+  return (flags & outside) === 0 ? out : undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -204,19 +203,61 @@ export class secure {
   }
 
   /** Response decipher of a proxy-list answer; returns the text from the JSON array's "[" on. */
-  static async decrypt(text: string): Promise<string> {
-    const data = decodeInput(text);
-    if (data.length < blockSize) throw new CipherError('short');
-    const iv = vectorFromFirstBlock(data);
-    if (data.length % blockSize !== 0) throw new CipherError('length');
-
-    const key = await importAesKey(responseKeyBytes(), 'AES-CBC', ['decrypt', 'encrypt']);
-    const plain = await decryptCbcWithPad(key, iv, data);
-    const decoded = utf8Decoder.decode(plain);
-    const start = decoded.indexOf('[', firstBracketIndex);
-    if (start < 0) throw new CipherError('bracket');
-    return decoded.slice(start);
+  static decrypt(text: string): Promise<string> {
+    return decipherResponse(text);
   }
+}
+
+/** The response decipher under a given key (the build's by default), for the enciphering side's checks. */
+export async function decipherResponse(text: string, responseKey?: string): Promise<string> {
+  const data = decodeInput(text);
+  if (data.length < blockSize) throw new CipherError('short');
+  const iv = vectorFromFirstBlock(data);
+  if (data.length % blockSize !== 0) throw new CipherError('length');
+
+  const key = await importAesKey(responseKeyBytes(responseKey), 'AES-CBC', ['decrypt', 'encrypt']);
+  const plain = await decryptCbc(key, iv, data);
+  return fromFirstBracket(plain);
+}
+
+/**
+ * AES-CBC with WebCrypto, which checks and strips the PKCS#7 pad itself
+ * (every byte of it) and reports any failure as an OperationError. With the
+ * key, the vector and the length checked beforehand, a bad pad is the only
+ * failure left, so that error means exactly that.
+ */
+async function decryptCbc(
+  key: CryptoKey,
+  iv: Uint8Array<ArrayBuffer>,
+  data: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await subtle().decrypt({ name: 'AES-CBC', iv }, key, data));
+  } catch (error) {
+    if ((error as { name?: unknown } | null)?.name === 'OperationError') throw new CipherError('padding');
+    throw error;
+  }
+}
+
+/**
+ * Decodes the plain bytes as UTF-8 and returns the text from the first "[" at
+ * index 13 or later. The meaningless first block is decoded apart from the
+ * rest, split at the first ASCII byte after it: an ASCII byte always starts a
+ * character and ends any unfinished sequence before it, so the two parts give
+ * exactly the characters of the whole. The JSON part then stays a compact
+ * one-byte string instead of being widened by the replacement characters of
+ * the garbage, and the result is a slice of it.
+ */
+function fromFirstBracket(plain: Uint8Array): string {
+  let split = blockSize;
+  while (split < plain.length && plain[split]! >= 0x80) split++;
+  const head = utf8Decoder.decode(plain.subarray(0, split));
+  const inHead = head.indexOf('[', firstBracketIndex);
+  const rest = utf8Decoder.decode(plain.subarray(split));
+  if (inHead >= 0) return head.slice(inHead) + rest;
+  const inRest = rest.indexOf('[', Math.max(0, firstBracketIndex - head.length));
+  if (inRest < 0) throw new CipherError('bracket');
+  return rest.slice(inRest);
 }
 
 /**
@@ -228,28 +269,4 @@ function vectorFromFirstBlock(data: Uint8Array): Uint8Array<ArrayBuffer> {
     if (data[i]! >= 0x80) throw new CipherError('iv');
   }
   return data.slice(0, blockSize);
-}
-
-/**
- * AES-CBC deciphering whose pad check is our own. WebCrypto would strip the
- * pad itself but reports every failure alike, so one block is appended that
- * deciphers to a full pad block (the encryption of 16 × 0x10 chained to the
- * last cipher block: exactly what enciphering an empty text under that vector
- * yields). WebCrypto then removes only that block and hands back every real
- * plain byte, whose pad is checked here. Returns the bytes without the pad.
- */
-async function decryptCbcWithPad(
-  key: CryptoKey,
-  iv: Uint8Array<ArrayBuffer>,
-  data: Uint8Array<ArrayBuffer>,
-): Promise<Uint8Array> {
-  const lastBlock = data.slice(data.length - blockSize);
-  const extra = new Uint8Array(
-    await subtle().encrypt({ name: 'AES-CBC', iv: lastBlock }, key, new Uint8Array(0)),
-  );
-  const input = new Uint8Array(data.length + blockSize);
-  input.set(data);
-  input.set(extra.subarray(0, blockSize), data.length);
-  const plain = new Uint8Array(await subtle().decrypt({ name: 'AES-CBC', iv }, key, input));
-  return plain.subarray(0, unpaddedLength(plain));
 }

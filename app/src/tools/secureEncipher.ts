@@ -1,4 +1,4 @@
-import { addressKeyBytes, importAesKey, responseKeyBytes } from './secure';
+import { addressKeyBytes, decipherResponse, importAesKey, responseKeyBytes } from './secure';
 
 /**
  * The enciphering halves of the two ciphers, for the reference server, the
@@ -74,13 +74,36 @@ export function randomFirstBlock(): Uint8Array<ArrayBuffer> {
   return block;
 }
 
+/** How many first blocks are drawn before giving up on one the app reads back whole. */
+const firstBlockDraws = 64;
+
 /**
  * Response cipher: Base64 of B0 followed by AES-256-CBC (PKCS#7) of the JSON
- * text under the vector B0. B0 must be 16 bytes, each below 0x80; a random one
- * is drawn when absent.
+ * text under the vector B0. B0 must be 16 bytes, each below 0x80.
+ *
+ * When no B0 is given a random one is drawn, and drawn again while the app
+ * would not read the array back whole: about one random B0 in fifty deciphers
+ * to a first block of fewer than 13 characters, or to one with a "[" at index
+ * 13 to 15, and the app would then start its result in the wrong place.
  */
 export async function encipherResponse(json: string, b0?: Uint8Array, responseKey?: string): Promise<string> {
-  const first = b0 === undefined ? randomFirstBlock() : new Uint8Array(b0);
+  if (b0 !== undefined) return encipherWith(json, new Uint8Array(b0), responseKey);
+  let text = '';
+  for (let draw = 0; draw < firstBlockDraws; draw++) {
+    text = await encipherWith(json, randomFirstBlock(), responseKey);
+    // Only an array can come back whole; anything else is the caller's to send as it is.
+    if (!json.startsWith('[')) return text;
+    const back = await decipherResponse(text, responseKey).catch(() => undefined);
+    if (back === json) return text;
+  }
+  return text;
+}
+
+async function encipherWith(
+  json: string,
+  first: Uint8Array<ArrayBuffer>,
+  responseKey: string | undefined,
+): Promise<string> {
   if (first.length !== blockSize || first.some((byte) => byte >= 0x80)) {
     throw new Error('The first block must be 16 bytes, each below 0x80');
   }
