@@ -41,7 +41,7 @@ export interface HostOptions {
   readonly profileDir?: string;
   /** Writes log lines to stderr too (default true). */
   readonly logToStderr?: boolean;
-  /** Environment of helper programs (launcher, clipboard); the host's own when absent. */
+  /** Environment of helper programs (launcher, window, display check); the host's own when absent. */
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -140,6 +140,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     preferences,
     deviceRecords: () => deviceRecordFor(operatingSystem),
     launcher: new UrlLauncherService(options.env === undefined ? {} : { env: options.env }),
+    ...(options.env === undefined ? {} : { env: options.env }),
     log: (line) => log.write(line),
     requestClose: (code) => {
       log.write(`The app asked to close (code ${code})`);
@@ -282,17 +283,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   closeRequested = () => void close();
 
   if (options.openWindow === true) {
-    const browser = options.browserPath ?? findBrowser();
-    if (browser === undefined || !hasDisplay()) {
+    const env = options.env ?? process.env;
+    const browser = options.browserPath ?? findBrowser(env);
+    if (browser === undefined || !hasDisplay(env)) {
       const why = browser === undefined ? 'no Chromium, Chrome or Edge was found' : 'there is no display';
       // The token stays out of the log file; only the terminal gets the full address.
       log.write(`Not opening a window: ${why}`);
-      process.stdout.write(`Open this address in a Chromium-based browser:\n  ${startUrl}\n`);
+      if (options.logToStderr !== false) {
+        process.stdout.write(`Open this address in a Chromium-based browser:\n  ${startUrl}\n`);
+      }
     } else {
       appWindow = new AppWindow(
         browser,
         startUrl,
         options.profileDir ?? path.join(dirs.state, 'browser-profile'),
+        env,
       );
       void appWindow.exited.then(() => {
         log.write('The app window closed');

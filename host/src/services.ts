@@ -72,6 +72,8 @@ export interface ServiceContext {
   readonly preferences: PreferencesFile;
   readonly deviceRecords: () => Promise<DeviceRecords>;
   readonly launcher: UrlLauncherService;
+  /** Environment of the clipboard programs; the host's own when absent. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
   readonly log: (line: string) => void;
   /** Asks the host to end (the app closed itself). */
   readonly requestClose: (code: number) => void;
@@ -148,7 +150,7 @@ export class Services {
       'url/launch': async (args) => context.launcher.launch(text(args, 'url')),
 
       'clipboard/write': async (args) => {
-        if (!(await writeClipboard(text(args, 'text')))) {
+        if (!(await writeClipboard(text(args, 'text'), process.platform, context.env ?? process.env))) {
           throw new PlatformError('No clipboard program (wl-copy, xclip, xsel) took the text', 'clipboard');
         }
         return null;

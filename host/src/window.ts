@@ -93,12 +93,13 @@ export class AppWindow {
   private readonly child: ChildProcess;
   private done = false;
 
-  constructor(browserPath: string, url: string, profileDir: string) {
+  constructor(browserPath: string, url: string, profileDir: string, env: Env = process.env) {
     fs.mkdirSync(profileDir, { recursive: true });
     this.child = spawn(browserPath, browserArguments(url, profileDir), {
       // Its own process group, so closing reaches every helper process it starts.
       detached: process.platform !== 'win32',
       stdio: 'ignore',
+      env: env as NodeJS.ProcessEnv,
     });
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => {
