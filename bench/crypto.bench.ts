@@ -53,7 +53,12 @@ export async function run(report: Report): Promise<void> {
       return plain.slice(plain.indexOf('[', 13));
     };
 
+    const cryptoKey = await crypto.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, ['decrypt']);
+    const iv = bytes.subarray(0, 16);
+    const subtleOnly = () => crypto.subtle.decrypt({ name: 'AES-CBC', iv }, cryptoKey, bytes);
+
     const ours = median(await timeRuns(runs, Math.ceil(runs / 4), () => secure.decrypt(text)));
+    const webCrypto = median(await timeRuns(runs, Math.ceil(runs / 4), subtleOnly));
     const raw = median(await timeRuns(runs, Math.ceil(runs / 4), rawDecipher));
     const whole = median(await timeRuns(runs, Math.ceil(runs / 4), nativeWhole));
 
@@ -63,6 +68,11 @@ export async function run(report: Report): Promise<void> {
       value: `${ms(ours, 3)}, ${mbPerSecond(bytes.length, ours)}`,
       baseline: `node:crypto AES-256-CBC ${ms(raw, 3)}, ${mbPerSecond(bytes.length, raw)}`,
       note: `ratio ${(raw / ours).toFixed(2)}${count === 10_000 ? `, target ≥ 0.5: ${raw / ours >= 0.5 ? 'met' : 'NOT met'}` : ''}`,
+    });
+    report({
+      label: `  of which WebCrypto AES-256-CBC alone, ${count} proxies`,
+      value: `${ms(webCrypto, 3)}, ${mbPerSecond(bytes.length, webCrypto)}`,
+      note: `ratio to node:crypto ${(raw / webCrypto).toFixed(2)}`,
     });
     report({
       label: `  same job natively (Base64 + decipher + UTF-8 + "[" search), ${count} proxies`,
