@@ -1,0 +1,279 @@
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { type Animation, AnimationController, CurvedAnimation } from '../../toolkit/animation';
+import { assetUrl } from '../../toolkit/assets';
+import { Color } from '../../toolkit/color';
+import { useTheme } from '../../toolkit/context';
+import { Curves } from '../../toolkit/curves';
+import { type CustomClipper, fittedCornerRadius, type Offset, Path, type Size } from '../../toolkit/path';
+import { proxyAppTheme } from '../proxyAppTheme';
+
+/** The box the gauge is laid out for; the wave geometry uses these numbers. */
+export const gaugeSize: Size = { width: 60, height: 160 };
+/** Corner radius asked of the wave boxes (it fits the box as 30). */
+export const gaugeCornerRadius = 80;
+export const bottleAsset = 'assets/proxy_app/bottle.png';
+
+export const levelBlue = new Color(0xff2633c5);
+export const levelYellow = new Color(0xffeed514);
+export const levelRedOrange = new Color(0xffff3300);
+
+/** Halves go away from zero. */
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * A wave's points, refilled in place on every frame: two coordinate arrays
+ * that grow when needed and are never given up.
+ */
+export class WavePoints {
+  xs: Float64Array;
+  ys: Float64Array;
+  length = 0;
+
+  constructor(capacity = 232) {
+    this.xs = new Float64Array(capacity);
+    this.ys = new Float64Array(capacity);
+  }
+
+  clear(): void {
+    this.length = 0;
+  }
+
+  add(x: number, y: number): void {
+    if (this.length === this.xs.length) {
+      const xs = new Float64Array(this.xs.length * 2);
+      const ys = new Float64Array(this.ys.length * 2);
+      xs.set(this.xs);
+      ys.set(this.ys);
+      this.xs = xs;
+      this.ys = ys;
+    }
+    this.xs[this.length] = x;
+    this.ys[this.length] = y;
+    this.length++;
+  }
+
+  point(index: number): Offset {
+    return { x: this.xs[index]!, y: this.ys[index]! };
+  }
+
+  toArray(): Offset[] {
+    return Array.from({ length: this.length }, (_, index) => this.point(index));
+  }
+}
+
+/**
+ * Refills `points` for a wave shifted by `offset` at level `percent` and wave
+ * phase `b` (controller B's value): h = round(percent × 1.6); for every
+ * integer i from −2 − offset to 160 − h + 2, the point
+ * (i + offset, (160 − h) + 4 · sin((360 · b − i)°)).
+ */
+export function computeWave(points: WavePoints, offset: number, percent: number, b: number): void {
+  points.clear();
+  const h = roundHalfAwayFromZero(percent * 1.6);
+  const surface = 160 - h;
+  const phase = 360 * b;
+  const toRadians = Math.PI / 180;
+  for (let i = -2 - offset; i <= surface + 2; i++) {
+    points.add(i + offset, surface + 4 * Math.sin((phase - i) * toRadians));
+  }
+}
+
+/** The clip of one wave layer: the wave's points, then down to the bottom corners. */
+export class WaveClipper implements CustomClipper<WaveClipper> {
+  constructor(
+    /** Controller A's (curved) value when the clipper was made. */
+    readonly animation: number,
+    /** The state's own point list. */
+    readonly waveList: WavePoints,
+  ) {}
+
+  getClip(size: Size): Path {
+    const path = new Path();
+    path.addPolygonXY(this.waveList.xs, this.waveList.ys, this.waveList.length, false);
+    path.lineTo(size.width, size.height);
+    path.lineTo(0, size.height);
+    path.close();
+    return path;
+  }
+
+  shouldReclip(oldClipper: WaveClipper): boolean {
+    return this.animation !== oldClipper.animation;
+  }
+}
+
+/**
+ * The gauge's state: controller A swings the level back and forth (and
+ * drives the drawing), controller B moves the waves; both 2000 ms.
+ */
+export class _WaveViewState {
+  percent: number;
+  controllerA: AnimationController | undefined;
+  controllerB: AnimationController | undefined;
+  /** Controller A through ease-in-out; each of its ticks redraws. */
+  curvedA: Animation | undefined;
+  readonly wave1Offset = 0;
+  readonly wave2Offset = 60;
+  readonly wave1 = new WavePoints();
+  readonly wave2 = new WavePoints();
+  /** Called on every tick of A, after the waves are up to date. */
+  onDraw: (() => void) | undefined;
+
+  constructor(percent: number) {
+    this.percent = percent;
+  }
+
+  initState(): void {
+    const a = new AnimationController({ duration: 2000, debugLabel: 'level' });
+    const b = new AnimationController({ duration: 2000, debugLabel: 'wave' });
+    this.controllerA = a;
+    this.controllerB = b;
+    a.addStatusListener((status) => {
+      if (status === 'completed') void a.reverse();
+      else if (status === 'dismissed') void a.forward();
+    });
+    b.addListener(() => this.computeWaves());
+    this.curvedA = new CurvedAnimation({ parent: a, curve: Curves.easeInOut });
+    this.curvedA.addListener(() => this.onDraw?.());
+    void b.repeat();
+    void a.forward();
+  }
+
+  /** Recomputes both point lists for controller B's current value. */
+  computeWaves(): void {
+    const b = this.controllerB?.value ?? 0;
+    computeWave(this.wave1, this.wave1Offset, this.percent, b);
+    computeWave(this.wave2, this.wave2Offset, this.percent, b);
+  }
+
+  getColor(): Color {
+    if (this.percent > 69) return levelBlue;
+    if (this.percent >= 30) return levelYellow;
+    return levelRedOrange;
+  }
+
+  getPercent(): number {
+    return this.percent;
+  }
+
+  dispose(): void {
+    this.controllerA?.dispose();
+    this.controllerB?.dispose();
+    this.controllerA = undefined;
+    this.controllerB = undefined;
+    this.curvedA = undefined;
+    this.onDraw = undefined;
+  }
+}
+
+export interface SatisfactionPercentViewProps {
+  /** The satisfaction percentage, 0 to 100 in normal use. */
+  readonly percent: number;
+}
+
+/**
+ * The satisfaction gauge: liquid at the percentage's level in a bottle, two
+ * moving waves on its surface, coloured by the level, with the number. The
+ * waves are written to the SVG on every frame; React renders only when the
+ * percentage or the theme changes.
+ */
+export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
+  const theme = useTheme();
+  const [state] = useState(() => new _WaveViewState(props.percent));
+  state.percent = props.percent;
+  const wave1Ref = useRef<SVGPathElement>(null);
+  const wave2Ref = useRef<SVGPathElement>(null);
+  const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+
+  useLayoutEffect(() => {
+    let clipper1: WaveClipper | undefined;
+    let clipper2: WaveClipper | undefined;
+    const draw = () => {
+      const value = state.curvedA?.value ?? 0;
+      const next1 = new WaveClipper(value, state.wave1);
+      const next2 = new WaveClipper(value, state.wave2);
+      if (clipper1 === undefined || next1.shouldReclip(clipper1)) {
+        wave1Ref.current?.setAttribute('d', next1.getClip(gaugeSize).toSvgPathData());
+      }
+      if (clipper2 === undefined || next2.shouldReclip(clipper2)) {
+        wave2Ref.current?.setAttribute('d', next2.getClip(gaugeSize).toSvgPathData());
+      }
+      clipper1 = next1;
+      clipper2 = next2;
+    };
+    state.initState();
+    state.onDraw = draw;
+    state.computeWaves();
+    draw();
+    return () => state.dispose();
+  }, [state]);
+
+  const color = state.getColor();
+  const white = proxyAppTheme.getWhite(theme).css;
+  const radius = fittedCornerRadius(gaugeSize, gaugeCornerRadius);
+  const { width, height } = gaugeSize;
+
+  return (
+    <div
+      className="fl-gauge"
+      data-percent={props.percent}
+      data-color={color.css}
+      style={{ position: 'relative', width, height, flex: 'none' }}
+    >
+      <svg
+        width={width}
+        height={height}
+        viewBox={`0 0 ${width} ${height}`}
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+        aria-hidden="true"
+      >
+        <defs>
+          <linearGradient id={`${id}-w1`} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={width} y2={height}>
+            <stop offset={0} stopColor={color.withOpacity(0.2).css} />
+            <stop offset={1} stopColor={color.withOpacity(0.5).css} />
+          </linearGradient>
+          <linearGradient id={`${id}-w2`} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={width} y2={height}>
+            <stop offset={0} stopColor={color.withOpacity(0.4).css} />
+            <stop offset={1} stopColor={color.css} />
+          </linearGradient>
+          <clipPath id={`${id}-box`}>
+            <rect x={0} y={0} width={width} height={height} rx={radius} ry={radius} />
+          </clipPath>
+        </defs>
+        {/* A gradient paints over the boxes' plain colour, so only the gradients are drawn. */}
+        <g clipPath={`url(#${id}-box)`}>
+          <path ref={wave1Ref} className="fl-gauge-wave1" fill={`url(#${id}-w1)`} />
+          <path ref={wave2Ref} className="fl-gauge-wave2" fill={`url(#${id}-w2)`} />
+        </g>
+      </svg>
+      <div
+        className="fl-gauge-number"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 48,
+          bottom: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: white,
+          lineHeight: 1,
+        }}
+      >
+        <span style={{ fontSize: 24 }}>{state.getPercent()}</span>
+        <span style={{ fontSize: 14, position: 'relative', top: 3 }}>%</span>
+      </div>
+      <img
+        src={assetUrl(bottleAsset)}
+        alt=""
+        draggable={false}
+        style={{ position: 'absolute', top: 0, left: 0, width, height: width, pointerEvents: 'none' }}
+      />
+    </div>
+  );
+}
+
+/** The gauge under its own name. */
+export const satisfactionPercentView = SatisfactionPercentView;

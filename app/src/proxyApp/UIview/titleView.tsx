@@ -1,0 +1,35 @@
+import type { Animation } from '../../toolkit/animation';
+import type { Listenable } from '../../toolkit/changeNotifier';
+import { useTheme } from '../../toolkit/context';
+import { proxyAppTheme } from '../proxyAppTheme';
+import { EntranceAnimation } from './entranceAnimation';
+
+export interface TitleViewProps {
+  readonly titleTxt: string;
+  /** The list's shared controller. */
+  readonly listAnimation: Listenable;
+  /** This title's entrance, 0 to 1. */
+  readonly entryAnimation: Animation;
+}
+
+/** The heading line of a proxy list, taking part in the list's entrance. */
+export function TitleView(props: TitleViewProps) {
+  const theme = useTheme();
+  return (
+    <EntranceAnimation listAnimation={props.listAnimation} entryAnimation={props.entryAnimation}>
+      <div
+        className="fl-title-view"
+        style={{
+          padding: '0 24px',
+          textAlign: 'left',
+          fontSize: 18,
+          fontWeight: 500,
+          letterSpacing: '0.5px',
+          color: proxyAppTheme.getLightText(theme).css,
+        }}
+      >
+        {props.titleTxt}
+      </div>
+    </EntranceAnimation>
+  );
+}

@@ -1,0 +1,231 @@
+import './toolkit.css';
+import {
+  type CSSProperties,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { RouteContext, ThemeContext } from './context';
+import { useNotifier } from './hooks';
+import { MediaQueryProvider } from './mediaQuery';
+import { type NavigatorKey, NavigatorState, type Route, type RouteBuilder } from './navigator';
+import { SystemNavigator } from './systemControl';
+import {
+  type Brightness,
+  resolveBrightness,
+  type ThemeData,
+  type ThemeMode,
+  themeCssVariables,
+} from './theme';
+
+/** A theme mode that can change while the app runs (the user's theme choice). */
+export interface ThemeModeSource {
+  readonly value: ThemeMode;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface SystemBackOptions {
+  /** The browser's back (history) reaches the top route. Default true. */
+  readonly history?: boolean;
+  /** The Escape key acts as the back action (desktop). Default true. */
+  readonly escapeKey?: boolean;
+}
+
+export interface AppRootProps {
+  readonly title?: string;
+  readonly routes: Readonly<Record<string, RouteBuilder>>;
+  /** "/" by default. */
+  readonly initialRoute?: string;
+  readonly navigatorKey: NavigatorKey;
+  readonly theme: ThemeData;
+  readonly darkTheme: ThemeData;
+  /** A fixed mode, or a source whose changes switch every open screen at once. */
+  readonly themeMode: ThemeMode | ThemeModeSource;
+  readonly systemBack?: SystemBackOptions;
+  /** What a back action past the first route does; asks the system to close the app by default. */
+  readonly onLeaveApp?: () => void;
+}
+
+const noSubscription = () => () => {};
+
+function useThemeMode(mode: ThemeMode | ThemeModeSource): ThemeMode {
+  const source = typeof mode === 'string' ? undefined : mode;
+  const subscribe = useCallback(
+    (listener: () => void) => (source === undefined ? noSubscription() : source.subscribe(listener)),
+    [source],
+  );
+  return useSyncExternalStore(subscribe, () => (source === undefined ? (mode as ThemeMode) : source.value));
+}
+
+function useSystemBrightness(): Brightness {
+  const subscribe = useCallback((listener: () => void) => {
+    if (typeof matchMedia !== 'function') return () => {};
+    const query = matchMedia('(prefers-color-scheme: dark)');
+    query.addEventListener('change', listener);
+    return () => query.removeEventListener('change', listener);
+  }, []);
+  return useSyncExternalStore(subscribe, () =>
+    typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
+  );
+}
+
+/**
+ * The app's root: the theme (as custom properties on the root element and as
+ * a context), window measurements, and the navigator with its routes. The
+ * navigator is reachable through `navigatorKey` once the root has mounted.
+ */
+export function AppRoot(props: AppRootProps) {
+  const mode = useThemeMode(props.themeMode);
+  const systemBrightness = useSystemBrightness();
+  const brightness = resolveBrightness(mode, systemBrightness);
+  const theme = brightness === 'dark' ? props.darkTheme : props.theme;
+  const themeRef = useRef(theme);
+  themeRef.current = theme;
+  const leaveRef = useRef(props.onLeaveApp);
+  leaveRef.current = props.onLeaveApp;
+
+  const [navigator] = useState(
+    () =>
+      new NavigatorState({
+        routes: props.routes,
+        ...(props.initialRoute === undefined ? {} : { initialRoute: props.initialRoute }),
+        theme: () => themeRef.current,
+        onLeaveApp: () => {
+          const leave = leaveRef.current;
+          if (leave !== undefined) leave();
+          else void SystemNavigator.pop();
+        },
+      }),
+  );
+
+  const { navigatorKey } = props;
+  useLayoutEffect(() => {
+    navigatorKey.currentState = navigator;
+    return () => {
+      if (navigatorKey.currentState === navigator) navigatorKey.currentState = undefined;
+    };
+  }, [navigatorKey, navigator]);
+
+  useEffect(() => {
+    if (props.title !== undefined) document.title = props.title;
+  }, [props.title]);
+
+  useSystemBack(navigator, props.systemBack);
+
+  const style = useMemo(() => themeCssVariables(theme) as CSSProperties, [theme]);
+
+  return (
+    <div className="fl-app" data-brightness={theme.brightness} style={style}>
+      <ThemeContext.Provider value={theme}>
+        <MediaQueryProvider>
+          <NavigatorView navigator={navigator} />
+        </MediaQueryProvider>
+      </ThemeContext.Provider>
+    </div>
+  );
+}
+
+const guardState = { farlinkBackGuard: true };
+
+/**
+ * Browser back and Escape become the back action of the top route. One
+ * guard entry is kept on top of the page's history: going back from it
+ * restores it at once and runs the back action, so history never runs out
+ * and a refused back leaves everything as it was.
+ */
+function useSystemBack(navigator: NavigatorState, options: SystemBackOptions | undefined): void {
+  const useHistory = options?.history ?? true;
+  const useEscape = options?.escapeKey ?? true;
+
+  useEffect(() => {
+    if (!useHistory || typeof history === 'undefined') return;
+    const isGuard = (state: unknown) =>
+      typeof state === 'object' &&
+      state !== null &&
+      (state as Record<string, unknown>).farlinkBackGuard === true;
+    if (!isGuard(history.state)) history.pushState(guardState, '', location.href);
+    const onPopState = (event: PopStateEvent) => {
+      if (isGuard(event.state)) return;
+      history.pushState(guardState, '', location.href);
+      void navigator.handleSystemBack();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [navigator, useHistory]);
+
+  useEffect(() => {
+    if (!useEscape) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
+      event.preventDefault();
+      void navigator.handleSystemBack();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator, useEscape]);
+}
+
+/** Draws the navigator's stack: pages under an opaque page are hidden; everything under the top is out of reach. */
+export function NavigatorView(props: { navigator: NavigatorState }) {
+  const navigator = useNotifier(props.navigator);
+  const history = navigator.history;
+  let lastOpaque = 0;
+  history.forEach((route, index) => {
+    if (route.opaque) lastOpaque = index;
+  });
+  return (
+    <div className="fl-navigator">
+      {history.map((route, index) => (
+        <RouteLayer
+          key={route.id}
+          route={route}
+          navigator={navigator}
+          hidden={index < lastOpaque}
+          inert={index < history.length - 1}
+        />
+      ))}
+    </div>
+  );
+}
+
+const RouteLayer = memo(function RouteLayer(props: {
+  route: Route;
+  navigator: NavigatorState;
+  hidden: boolean;
+  inert: boolean;
+}) {
+  const { route, navigator } = props;
+  const context = useMemo(() => navigator.contextFor(route), [navigator, route]);
+  const content = useMemo(() => route.build(context), [route, context]);
+  const className = route.opaque ? 'fl-route fl-page' : 'fl-route fl-dialog-layer';
+  return (
+    <RouteContext.Provider value={context}>
+      <div
+        className={className}
+        data-route-id={route.id}
+        data-route-name={route.name}
+        data-covered={props.hidden ? '' : undefined}
+        inert={props.inert}
+      >
+        {route.opaque ? (
+          content
+        ) : (
+          <>
+            <div
+              className="fl-barrier"
+              style={{ background: route.barrierColor.css }}
+              onClick={() => void navigator.barrierTapped(route)}
+              aria-hidden="true"
+            />
+            <div className="fl-dialog-frame">{content}</div>
+          </>
+        )}
+      </div>
+    </RouteContext.Provider>
+  );
+});

@@ -1,0 +1,25 @@
+/**
+ * The toolkit every screen draws with: animation, change notification, the
+ * navigator and dialogs, themes, text that shrinks to fit, the count badge,
+ * the loading grid, window measurements and calls to the system.
+ */
+export * from './animation';
+export * from './AppRoot';
+export * from './assets';
+export * from './AutoSizeText';
+export * from './BouncingGrid';
+export * from './changeNotifier';
+export * from './color';
+export * from './context';
+export * from './CountBadge';
+export * from './curves';
+export * from './dialogs';
+export * from './fitText';
+export * from './hooks';
+export * from './mediaQuery';
+export * from './navigator';
+export * from './path';
+export * from './screenState';
+export * from './systemControl';
+export * from './theme';
+export * from './ticker';
