@@ -49,6 +49,13 @@ export interface RunningServer {
   readonly origin: string;
   readonly port: number;
   readonly store: ServerStore;
+  /**
+   * Makes one script answer with the given status and body instead of its own
+   * (kept in memory until `restoreScript`): for testing how clients cope with
+   * a failing server. The request is still logged, with that status.
+   */
+  failScript(name: string, status: number, body: string): void;
+  restoreScript(name: string): void;
   close(): Promise<void>;
 }
 
@@ -174,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? defaultHost;
   const store = ServerStore.open(options.dataDir);
   const context = { store, keys, random: options.random };
+  const failures = new Map<string, Reply>();
   const log = (line: string) => {
     if (!quiet) process.stderr.write(`${new Date().toISOString()} ${line}\n`);
   };
@@ -206,6 +214,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       checkFormContentType(req.headers['content-type']);
       const form = new Form(parseForm(await readBody(req, maxBodyBytes)));
+      const failure = failures.get(name);
+      if (failure !== undefined) {
+        store.recordRequest(name, form.fields, failure.status);
+        return failure;
+      }
       try {
         const answer = runScript(script, form, context);
         store.recordRequest(name, form.fields, answer.status);
@@ -273,6 +286,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     origin,
     port,
     store,
+    failScript(name, status, body) {
+      if (!Object.hasOwn(scripts, name)) throw new Error(`Unknown script "${name}"`);
+      if (!Number.isInteger(status) || status < 100 || status > 599) throw new Error(`Not an HTTP status: ${status}`);
+      failures.set(name, { status, body, contentType: 'text/html; charset=utf-8' });
+    },
+    restoreScript(name) {
+      failures.delete(name);
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {

@@ -422,3 +422,18 @@ describe('listening', () => {
     await expect(startServer({ dataDir: tempDataDir(), port: 0, basePath })).rejects.toThrow(/base path/);
   });
 });
+
+describe('a script made to fail', () => {
+  it('answers with the given failure, logs it, and answers normally once restored', async () => {
+    server.failScript('version.php', 500, '<html>down</html>');
+    const fields = withRnd([...commonFields(), ['version', '15']]);
+    const failed = await server.post('version.php', fields);
+    expect([failed.status, failed.body]).toEqual([500, '<html>down</html>']);
+    server.restoreScript('version.php');
+    const answered = await server.post('version.php', fields);
+    expect(answered.status).toBe(200);
+    expect(JSON.parse(answered.body)).toHaveProperty('forceUpdate');
+    expect(server.store.requests('version.php').map((request) => request.status)).toEqual([500, 200]);
+    expect(() => server.failScript('nope.php', 500, '')).toThrow(/Unknown script/);
+  });
+});
