@@ -25,7 +25,11 @@ export interface SplashView {
   replaceRoute(name: '/HomeScreen'): boolean;
   /** Shows the forced-update dialog in the splash screen's own context. */
   showUpdateDialog(dialog: UpdateDialogSpec): void;
+  /** Told each time the run reaches a new stage (the screen marks it for whoever watches). */
+  outcomeChanged?(outcome: SplashOutcome): void;
 }
+
+export type SplashOutcome = 'running' | 'not-found' | 'home' | 'update' | 'failed';
 
 export interface SplashOptions {
   /** Shuffle used by discovery; tests fix it. */
@@ -40,8 +44,8 @@ export interface SplashOptions {
 export class SplashScreenState {
   /** Set by the first step of `loading`, never cleared. */
   started = false;
-  /** How the last run of `loading` ended, for the screen and for tests. */
-  outcome: 'running' | 'not-found' | 'home' | 'update' | 'failed' | undefined;
+  /** Where the run of `loading` stands, for the screen and for tests. */
+  private _outcome: SplashOutcome | undefined;
   /** Resolves when `loading` has finished its own steps (not the background registration). */
   private loadingRun: Promise<void> | undefined;
 
@@ -65,6 +69,15 @@ export class SplashScreenState {
         });
       });
     });
+  }
+
+  get outcome(): SplashOutcome | undefined {
+    return this._outcome;
+  }
+
+  private set outcome(outcome: SplashOutcome) {
+    this._outcome = outcome;
+    this.view.outcomeChanged?.(outcome);
   }
 
   /** Waits for the run started by `build` (tests and the benchmark use it). */

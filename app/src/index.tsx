@@ -1,8 +1,62 @@
 import { createRoot } from 'react-dom/client';
+import { type AppConfiguration, main } from './main';
+import { NavigationHomeScreen } from './navigationHomeScreen';
+import { navigatorKey } from './navigatorKey';
+import { createBridgePlatform } from './platform/bridge';
+import { proxyAppTheme } from './proxyApp/proxyAppTheme';
+import { SplashScreen } from './splash';
+import { AppRoot } from './toolkit';
+import { ThemeService } from './tools/themes_service';
 
-// Browser bootstrap: chooses the platform adapters for where the app runs and
-// hands them to the start sequence. The screens are wired in as they are built.
-const rootElement = document.getElementById('root');
-if (rootElement !== null) {
-  createRoot(rootElement).render(<div className="farlink-root" />);
+/** Keeps the shown route on the document, with the time it was reached, for whoever watches the window. */
+function watchRoute(): void {
+  const navigator = navigatorKey.currentState;
+  if (navigator === undefined) {
+    // The root has not committed its first render yet.
+    requestAnimationFrame(watchRoute);
+    return;
+  }
+  const mark = () => {
+    const name = navigator.history.filter((route) => route.opaque).at(-1)?.name ?? '';
+    const root = document.documentElement;
+    if (root.dataset.route !== name) {
+      root.dataset.route = name;
+      root.dataset.routeAt = String(Date.now());
+    }
+  };
+  mark();
+  navigator.addListener(mark);
 }
+
+function startApp(configuration: AppConfiguration, rootElement: HTMLElement): void {
+  // The theme mode is read once at start; later changes come from the settings screen.
+  ThemeService.appThemeMode.value = new ThemeService().theme;
+  createRoot(rootElement).render(
+    <AppRoot
+      title={configuration.title}
+      navigatorKey={navigatorKey}
+      initialRoute={configuration.initialRoute}
+      routes={{ '/': () => <SplashScreen />, '/HomeScreen': () => <NavigationHomeScreen /> }}
+      theme={proxyAppTheme.light}
+      darkTheme={proxyAppTheme.dark}
+      themeMode={ThemeService.appThemeMode}
+    />,
+  );
+  requestAnimationFrame(watchRoute);
+}
+
+/** Browser bootstrap: the desktop host's bridge is the platform of a window the host opened. */
+async function bootstrap(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (rootElement === null) throw new Error('The page has no #root element');
+  let platform: Awaited<ReturnType<typeof createBridgePlatform>>;
+  try {
+    platform = await createBridgePlatform(window.location);
+  } catch (error) {
+    rootElement.textContent = String(error instanceof Error ? error.message : error);
+    throw error;
+  }
+  await main({ platform, startApp: (configuration) => startApp(configuration, rootElement) });
+}
+
+void bootstrap();

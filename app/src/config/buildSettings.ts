@@ -43,6 +43,11 @@ function listSetting(name: string, fallback: readonly string[]): readonly string
     .filter((entry) => entry !== '');
 }
 
+function positiveIntSetting(name: string, fallback: number): number {
+  const value = Number(buildEnv()[`VITE_FARLINK_${name}`]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
 /** Default values, exported so the reference server and its tools can share them. */
 export const defaultBuildSettings = {
   /** Address cipher phrase: 33 characters, the first 32 form the AES-256 key. */
@@ -74,6 +79,9 @@ export const defaultBuildSettings = {
     'qqVci1frkekr2ca3W8dWgc5mXzZ/h8qtVYfHgNqdeB0=', // http://127.0.0.1:8615/pages/b
     'qqVci1frkekr2ca3W8dWgc5mXzZ/h8qtVYfHgNudeB0=', // http://127.0.0.1:8615/pages/c
   ] as readonly string[],
+  /** Time limits of the server probe and the fall-back page fetch (test builds shorten them). */
+  probeTimeoutMs: 22_000,
+  pageTimeoutMs: 25_000,
   /** Base address requests go to before discovery has found a server. */
   initialActiveIP: '',
   /** Public host name resolved by the connectivity watch. */
@@ -124,6 +132,8 @@ export const buildSettings = {
   ipWindows: listSetting('IP_WINDOWS', defaultBuildSettings.ipWindows),
   aux: listSetting('AUX', defaultBuildSettings.aux),
   initialActiveIP: setting('INITIAL_ACTIVE_IP', defaultBuildSettings.initialActiveIP),
+  probeTimeoutMs: positiveIntSetting('PROBE_TIMEOUT_MS', defaultBuildSettings.probeTimeoutMs),
+  pageTimeoutMs: positiveIntSetting('PAGE_TIMEOUT_MS', defaultBuildSettings.pageTimeoutMs),
   connectivityHost: setting('CONNECTIVITY_HOST', defaultBuildSettings.connectivityHost),
   adContentUrl: setting('AD_CONTENT_URL', defaultBuildSettings.adContentUrl),
   adUnits: defaultBuildSettings.adUnits,

@@ -19,9 +19,9 @@ export { ParseError } from './recordReader';
  */
 export const requestLimits = {
   /** Server probe ("ok.php"). */
-  probeTimeoutMs: 22_000,
+  probeTimeoutMs: buildSettings.probeTimeoutMs,
   /** Fall-back page fetch. */
-  pageTimeoutMs: 25_000,
+  pageTimeoutMs: buildSettings.pageTimeoutMs,
 };
 
 /** The fall-back pages are fetched the way a desktop browser would ask for them. */

@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+import { navigatorKey } from './navigatorKey';
+import {
+  type SplashOutcome,
+  SplashScreenState,
+  type SplashView,
+  type UpdateDialogSpec,
+} from './SplashScreenState';
+import { assetUrl, type BuildContext, showAlertDialog, useBuildContext } from './toolkit';
+
+/** Marks the start-up stage on the document, where the window's owner (and the browser tests) can see it. */
+function markOutcome(outcome: SplashOutcome): void {
+  document.documentElement.dataset.splash = outcome;
+}
+
+function splashView(context: () => BuildContext): SplashView {
+  return {
+    replaceRoute(name) {
+      const navigator = navigatorKey.currentState;
+      if (navigator === undefined) return false;
+      void navigator.pushReplacementNamed(name);
+      return true;
+    },
+    showUpdateDialog(dialog: UpdateDialogSpec) {
+      void showAlertDialog(context(), {
+        title: dialog.title,
+        content: dialog.body,
+        barrierDismissible: dialog.barrierDismissible,
+        actions: [{ label: dialog.button, onPressed: () => dialog.onExit() }],
+      });
+    },
+    outcomeChanged: markOutcome,
+  };
+}
+
+/** The first screen: the logo alone, centred, while the start-up sequence runs. */
+export function SplashScreen() {
+  const context = useBuildContext();
+  const [state] = useState(() => new SplashScreenState(splashView(() => context)));
+
+  useEffect(() => {
+    // loading() starts once, after the first frame has been drawn.
+    state.build((work) => requestAnimationFrame(() => work()));
+  }, [state]);
+
+  return (
+    <div
+      className="fl-splash"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
+    >
+      <img src={assetUrl('assets/images/logo.png')} alt="Farlink" style={{ width: 160, height: 160 }} />
+    </div>
+  );
+}

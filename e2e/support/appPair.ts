@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { OperatingSystemName } from '../../app/src/platform/ports';
+import { encipherAddress } from '../../app/src/tools/secureEncipher';
+import { type RunningHost, startHost } from '../../host/src/index';
+import { preferencesFileName } from '../../host/src/preferencesFile';
+import { type RunningServer, startServer } from '../../server/src/index';
+import { launchChromium } from './browser';
+
+export const appDist = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist');
+
+/** A base address on loopback where nothing listens: a candidate that never answers. */
+export const deadCandidate = 'http://127.0.0.1:9/farlink/';
+
+export interface CandidatePlan {
+  /** Plain base addresses of the desktop (and phone) candidate list. */
+  readonly candidates: readonly string[];
+  /** Plain addresses of the fall-back pages. */
+  readonly pages: readonly string[];
+}
+
+export interface AppPairOptions {
+  /** Candidate lists, given the freshly started server; default: the server itself, twice. */
+  readonly plan?: (server: RunningServer) => CandidatePlan | Promise<CandidatePlan>;
+  /** Prepares the server before the app starts (demo data, update answers, pages). */
+  readonly prepareServer?: (server: RunningServer) => void | Promise<void>;
+  /** Preferences file content written before the host starts. */
+  readonly preferences?: Record<string, string | number | boolean>;
+  /** Extra build settings handed to the app (names without the VITE_FARLINK_ prefix). */
+  readonly settings?: Record<string, string>;
+  readonly platform?: OperatingSystemName;
+  /** Reuse the state directory of an earlier pair (a second start of the same installation). */
+  readonly stateDir?: string;
+  /** Reuse a running server instead of starting one. */
+  readonly server?: RunningServer;
+  /** Reuse a browser. */
+  readonly browser?: Browser;
+}
+
+export interface AppPair {
+  readonly server: RunningServer;
+  readonly host: RunningHost;
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly stateDir: string;
+  /** Messages the page wrote to its console, in order. */
+  readonly console: string[];
+  /** The route the app shows now ("/" or "/HomeScreen"). */
+  route(): Promise<string | null>;
+  /** Waits until the app shows the route. */
+  waitForRoute(route: string, timeoutMs?: number): Promise<void>;
+  /** Closes the page and host; the server and browser too when this pair started them. */
+  close(): Promise<void>;
+}
+
+async function enciphered(addresses: readonly string[]): Promise<string> {
+  const texts = await Promise.all(addresses.map((address) => encipherAddress(address)));
+  return texts.join(',');
+}
+
+/**
+ * Starts a fresh reference server and desktop host on random loopback ports,
+ * each with its own temporary data directory, and opens the app in Chromium.
+ */
+export async function startAppPair(options: AppPairOptions = {}): Promise<AppPair> {
+  const ownServer = options.server === undefined;
+  const serverDir = ownServer ? mkdtempSync(path.join(tmpdir(), 'farlink-e2e-server-')) : undefined;
+  const server =
+    options.server ?? (await startServer({ dataDir: serverDir as string, port: 0, quiet: true }));
+  if (ownServer) server.store.seedDemo();
+  await options.prepareServer?.(server);
+
+  const plan = (await options.plan?.(server)) ?? { candidates: [server.baseUrl, server.baseUrl], pages: [] };
+  const settings: Record<string, string> = {
+    IP_WINDOWS: await enciphered(plan.candidates),
+    IP: await enciphered(plan.candidates),
+    AUX: await enciphered(plan.pages),
+    ...options.settings,
+  };
+
+  const ownState = options.stateDir === undefined;
+  const stateDir = options.stateDir ?? mkdtempSync(path.join(tmpdir(), 'farlink-e2e-host-'));
+  if (options.preferences !== undefined) {
+    writeFileSync(path.join(stateDir, preferencesFileName), JSON.stringify(options.preferences));
+  }
+  const host = await startHost({
+    appDir: appDist,
+    port: 0,
+    stateDir,
+    settings,
+    openWindow: false,
+    ...(options.platform === undefined ? {} : { platform: options.platform }),
+    logToStderr: false,
+  });
+
+  const ownBrowser = options.browser === undefined;
+  const browser = options.browser ?? (await launchChromium());
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  await page.goto(host.url);
+
+  const route = () => page.evaluate(() => document.documentElement.dataset.route ?? null);
+  return {
+    server,
+    host,
+    browser,
+    page,
+    stateDir,
+    console: consoleLines,
+    route,
+    async waitForRoute(wanted: string, timeoutMs = 15_000) {
+      await page.waitForFunction((r) => document.documentElement.dataset.route === r, wanted, {
+        timeout: timeoutMs,
+      });
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await host.close();
+      if (ownBrowser) await browser.close();
+      if (ownServer) {
+        await server.close();
+        if (serverDir !== undefined) rmSync(serverDir, { recursive: true, force: true });
+      }
+      if (ownState) rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
