@@ -201,22 +201,35 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return send(res, 400, 'text/plain; charset=utf-8', 'Bad call: "targets" must be a list\n');
     }
     res.writeHead(200, { ...commonHeaders, 'Content-Type': 'application/x-ndjson; charset=utf-8' });
-    // Flush the head now: the first line may be seconds away.
-    res.flushHeaders();
     let left = targets.length;
     if (left === 0) return res.end();
+    // Results that finish in the same turn of the event loop leave in one write.
+    let lines = '';
+    let flushScheduled = false;
+    const flush = () => {
+      flushScheduled = false;
+      if (lines === '') return;
+      const chunk = lines;
+      lines = '';
+      if (left === 0) res.end(chunk);
+      else res.write(chunk);
+    };
     targets.forEach((raw: Partial<ConnectTarget> | null, index) => {
       const target = raw ?? {};
       void services.tcp
         .connect(String(target.host ?? ''), Number(target.port), Number(target.timeoutMs))
         .then((result) => {
-          res.write(`${JSON.stringify({ index, result })}\n`);
-          if (--left === 0) res.end();
+          lines += `${JSON.stringify({ index, result })}\n`;
+          left--;
+          if (left === 0) flush();
+          else if (!flushScheduled) {
+            flushScheduled = true;
+            setImmediate(flush);
+          }
         });
     });
   };
 
-  // Requests without a Host header reach the check below and get its 403.
   const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     const hostHeader = req.headers.host;
     if (hostHeader === undefined || !allowedHosts().has(hostHeader)) return refuse(res, 'foreign host');
