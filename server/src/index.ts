@@ -288,7 +288,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     failScript(name, status, body) {
       if (!Object.hasOwn(scripts, name)) throw new Error(`Unknown script "${name}"`);
-      if (!Number.isInteger(status) || status < 100 || status > 599) throw new Error(`Not an HTTP status: ${status}`);
+      if (!Number.isInteger(status) || status < 100 || status > 599)
+        throw new Error(`Not an HTTP status: ${status}`);
       failures.set(name, { status, body, contentType: 'text/html; charset=utf-8' });
     },
     restoreScript(name) {
