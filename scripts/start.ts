@@ -9,7 +9,8 @@
  * discovery has work to do), starts the desktop host and opens the app window.
  * Ctrl-C or closing the window ends everything.
  *
- *   npm start [-- --platform android|ios|windows|macos|linux] [-- --no-window]
+ *   npm start [-- --platform android|ios|windows|macos|linux] [--no-window]
+ *             [--server-port N] [--state-dir DIR] [--setting NAME=VALUE]...
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -48,9 +49,11 @@ function newestChange(entry: string): number {
 export function appNeedsBuild(): boolean {
   const built = path.join(appDist, 'index.html');
   if (!fs.existsSync(built)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((name) =>
-    path.join(appRoot, name),
-  );
+  // Everything of the app's own but its output counts: sources, pages, assets, configuration.
+  const sources = fs
+    .readdirSync(appRoot)
+    .filter((name) => name !== 'dist' && name !== 'node_modules')
+    .map((name) => path.join(appRoot, name));
   return Math.max(...sources.map(newestChange)) > fs.statSync(built).mtimeMs;
 }
 
@@ -98,14 +101,24 @@ async function unusedPort(): Promise<number> {
   return port;
 }
 
-async function startServerOnDefaultPort(dataDir: string): Promise<RunningServer> {
+async function startServerOn(dataDir: string, port: number): Promise<RunningServer> {
   try {
-    return await startServer({ dataDir, port: defaultPort });
+    return await startServer({ dataDir, port });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    say(`Port ${defaultPort} is taken; the server takes a free one`);
+    say(`Port ${port} is taken; the server takes a free one`);
     return startServer({ dataDir, port: 0 });
   }
+}
+
+/** Takes `--server-port N` out of the arguments; the rest are the host's. */
+function serverPort(argv: string[]): number {
+  const at = argv.indexOf('--server-port');
+  if (at < 0) return defaultPort;
+  const port = Number(argv[at + 1]);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--server-port takes 0 to 65535');
+  argv.splice(at, 2);
+  return port;
 }
 
 /**
@@ -177,14 +190,16 @@ export async function candidateSettings(
 // ---------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const line = parseCommandLine(process.argv.slice(2), appDist);
+  const argv = process.argv.slice(2);
+  const port = serverPort(argv);
+  const line = parseCommandLine(argv, appDist);
   if (line.appDir === appDist && appNeedsBuild()) await buildApp();
 
   const dirs = hostDirs(line.stateDir);
   const devDir = path.join(dirs.state, 'dev-server');
   fs.mkdirSync(devDir, { recursive: true });
 
-  const server = await startServerOnDefaultPort(devDir);
+  const server = await startServerOn(devDir, port);
   say(`Reference server at ${server.baseUrl} (data in ${devDir})`);
   const listeners = await demoProxies(server, path.join(devDir, 'demo.json'));
   const settings = { ...(await candidateSettings(server, await unusedPort())), ...line.settings };
