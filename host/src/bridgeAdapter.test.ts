@@ -198,6 +198,11 @@ describe('TCP connect timing', () => {
   it.each([
     ['a closed port', async () => ({ host: '127.0.0.1', port: await closedPort() }), 'refused'],
     ['port 0', async () => ({ host: '127.0.0.1', port: 0 }), 'invalid'],
+    [
+      'an empty host (which Node would take for localhost)',
+      async () => ({ host: '', port: listenerPort }),
+      'invalid',
+    ],
     ['port 65536', async () => ({ host: '127.0.0.1', port: 65536 }), 'invalid'],
     ['a port that is not a number', async () => ({ host: '127.0.0.1', port: Number.NaN }), 'invalid'],
     ['a listener whose accept queue is full', async () => ({ host: '127.0.0.1', port: fullPort }), 'timeout'],

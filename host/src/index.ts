@@ -216,17 +216,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     targets.forEach((raw: Partial<ConnectTarget> | null, index) => {
       const target = raw ?? {};
-      void services.tcp
-        .connect(String(target.host ?? ''), Number(target.port), Number(target.timeoutMs))
-        .then((result) => {
-          lines += `${JSON.stringify({ index, result })}\n`;
-          left--;
-          if (left === 0) flush();
-          else if (!flushScheduled) {
-            flushScheduled = true;
-            setImmediate(flush);
-          }
-        });
+      void services.connect(target.host, target.port, target.timeoutMs).then((result) => {
+        lines += `${JSON.stringify({ index, result })}\n`;
+        left--;
+        if (left === 0) flush();
+        else if (!flushScheduled) {
+          flushScheduled = true;
+          setImmediate(flush);
+        }
+      });
     });
   };
 

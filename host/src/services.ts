@@ -4,7 +4,12 @@ import { PlatformError, SqlError } from '../../app/src/platform/errors';
 import { NodeHttpClient } from '../../app/src/platform/node/http';
 import { NodeSqlDatabaseService } from '../../app/src/platform/node/sql';
 import { NodeTcpConnector } from '../../app/src/platform/node/tcp';
-import type { OperatingSystemName, PreferenceValue, SqlConnection } from '../../app/src/platform/ports';
+import type {
+  OperatingSystemName,
+  PreferenceValue,
+  SqlConnection,
+  TcpConnectResult,
+} from '../../app/src/platform/ports';
 import {
   bytesToBase64,
   decodeSqlValue,
@@ -196,6 +201,17 @@ export class Services {
         return null;
       },
     };
+  }
+
+  /**
+   * A ping; never fails. An empty or missing host is refused here, because
+   * Node would quietly connect to localhost for it.
+   */
+  connect(host: unknown, port: unknown, timeoutMs: unknown): Promise<TcpConnectResult> {
+    if (typeof host !== 'string' || host.trim() === '') {
+      return Promise.resolve({ ok: false, kind: 'invalid', message: `Invalid host ${JSON.stringify(host)}` });
+    }
+    return this.tcp.connect(host, Number(port), Number(timeoutMs));
   }
 
   private connection(args: Args): SqlConnection {
