@@ -314,6 +314,9 @@ export class ServerStore {
     this.db = new Database(file);
     try {
       this.db.pragma('journal_mode = WAL');
+      // In WAL mode NORMAL keeps the database consistent across crashes and
+      // only risks the last commits on power loss; it spares every request an fsync.
+      this.db.pragma('synchronous = NORMAL');
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
       this.migrate();
