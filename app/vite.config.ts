@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
 export default defineConfig({
@@ -7,5 +8,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    rolldownOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        // The component gallery: a development page, built beside the app but never linked from it.
+        gallery: resolve(import.meta.dirname, 'gallery.html'),
+      },
+    },
   },
 });

@@ -111,7 +111,19 @@ export class Path {
       const angle = startAngle + step * i;
       const x = cx + rx * Math.cos(angle);
       const y = cy + ry * Math.sin(angle);
-      this.data.push(ARC, rx, ry, Math.abs(step) > Math.PI ? 1 : 0, step >= 0 ? 1 : 0, x, y);
+      this.data.push(
+        ARC,
+        rx,
+        ry,
+        Math.abs(step) > Math.PI ? 1 : 0,
+        step >= 0 ? 1 : 0,
+        x,
+        y,
+        cx,
+        cy,
+        angle - step,
+        step,
+      );
       this.currentX = x;
       this.currentY = y;
     }
@@ -155,7 +167,7 @@ export class Path {
           x: d[i + 5]!,
           y: d[i + 6]!,
         });
-        i += 7;
+        i += 11;
       } else {
         out.push({ op: 'close' });
         i += 1;
@@ -175,7 +187,7 @@ export class Path {
         i += 3;
       } else if (verb === ARC) {
         out += `A${num(d[i + 1]!)} ${num(d[i + 2]!)} 0 ${d[i + 3]} ${d[i + 4]} ${num(d[i + 5]!)} ${num(d[i + 6]!)}`;
-        i += 7;
+        i += 11;
       } else {
         out += 'Z';
         i += 1;
@@ -183,6 +195,46 @@ export class Path {
     }
     return out;
   }
+
+  /** Draws the path onto a canvas context or a Path2D (then fill or clip there). */
+  addTo(sink: PathSink): void {
+    const d = this.data;
+    for (let i = 0; i < d.length; ) {
+      const verb = d[i]!;
+      if (verb === MOVE) {
+        sink.moveTo(d[i + 1]!, d[i + 2]!);
+        i += 3;
+      } else if (verb === LINE) {
+        sink.lineTo(d[i + 1]!, d[i + 2]!);
+        i += 3;
+      } else if (verb === ARC) {
+        const start = d[i + 9]!;
+        const sweep = d[i + 10]!;
+        sink.ellipse(d[i + 7]!, d[i + 8]!, d[i + 1]!, d[i + 2]!, 0, start, start + sweep, sweep < 0);
+        i += 11;
+      } else {
+        sink.closePath();
+        i += 1;
+      }
+    }
+  }
+}
+
+/** What a path can be drawn onto: a canvas context or a Path2D. */
+export interface PathSink {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  ellipse(
+    x: number,
+    y: number,
+    radiusX: number,
+    radiusY: number,
+    rotation: number,
+    startAngle: number,
+    endAngle: number,
+    counterclockwise?: boolean,
+  ): void;
+  closePath(): void;
 }
 
 function num(value: number): string {

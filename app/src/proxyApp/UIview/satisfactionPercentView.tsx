@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { type Animation, AnimationController, CurvedAnimation } from '../../toolkit/animation';
 import { assetUrl } from '../../toolkit/assets';
 import { Color } from '../../toolkit/color';
@@ -172,46 +172,92 @@ export interface SatisfactionPercentViewProps {
   readonly percent: number;
 }
 
+/** The gradients of the two wave layers for one level colour: [wave 1, wave 2]. */
+function waveGradients(context: CanvasRenderingContext2D, color: Color): [CanvasGradient, CanvasGradient] {
+  const make = (from: number, to: number) => {
+    // Top-left to bottom-right of the box, in pixels of the box itself.
+    const gradient = context.createLinearGradient(0, 0, gaugeSize.width, gaugeSize.height);
+    gradient.addColorStop(0, color.withOpacity(from).css);
+    gradient.addColorStop(1, color.withOpacity(to).css);
+    return gradient;
+  };
+  return [make(0.2, 0.5), make(0.4, 1)];
+}
+
 /**
  * The satisfaction gauge: liquid at the percentage's level in a bottle, two
  * moving waves on its surface, coloured by the level, with the number. The
- * waves are written to the SVG on every frame; React renders only when the
- * percentage or the theme changes.
+ * waves are painted on a canvas on every tick of controller A; React renders
+ * only when the percentage or the theme changes.
  */
 export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
   const theme = useTheme();
   const [state] = useState(() => new _WaveViewState(props.percent));
   state.percent = props.percent;
-  const wave1Ref = useRef<SVGPathElement>(null);
-  const wave2Ref = useRef<SVGPathElement>(null);
-  const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const color = state.getColor();
+  const colorRef = useRef(color);
+  colorRef.current = color;
 
   useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d') ?? null;
+    if (canvas === null || context === null) return;
+    const { width, height } = gaugeSize;
+    const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
+    canvas.width = width * ratio;
+    canvas.height = height * ratio;
+    const radius = fittedCornerRadius(gaugeSize, gaugeCornerRadius);
+    let gradientColor: Color | undefined;
+    let gradients: [CanvasGradient, CanvasGradient] | undefined;
     let clipper1: WaveClipper | undefined;
     let clipper2: WaveClipper | undefined;
+
     const draw = () => {
       const value = state.curvedA?.value ?? 0;
       const next1 = new WaveClipper(value, state.wave1);
       const next2 = new WaveClipper(value, state.wave2);
-      if (clipper1 === undefined || next1.shouldReclip(clipper1)) {
-        wave1Ref.current?.setAttribute('d', next1.getClip(gaugeSize).toSvgPathData());
-      }
-      if (clipper2 === undefined || next2.shouldReclip(clipper2)) {
-        wave2Ref.current?.setAttribute('d', next2.getClip(gaugeSize).toSvgPathData());
-      }
+      const reclip =
+        clipper1 === undefined ||
+        clipper2 === undefined ||
+        next1.shouldReclip(clipper1) ||
+        next2.shouldReclip(clipper2) ||
+        gradientColor !== colorRef.current;
       clipper1 = next1;
       clipper2 = next2;
+      if (!reclip) return;
+      if (gradients === undefined || gradientColor !== colorRef.current) {
+        gradientColor = colorRef.current;
+        gradients = waveGradients(context, gradientColor);
+      }
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.clearRect(0, 0, width, height);
+      context.save();
+      // Both layers are boxes with rounded corners.
+      context.beginPath();
+      context.roundRect(0, 0, width, height, radius);
+      context.clip();
+      // A gradient paints over a box's plain colour, so only the gradients are drawn.
+      for (const [clipper, gradient] of [
+        [next1, gradients[0]],
+        [next2, gradients[1]],
+      ] as const) {
+        context.beginPath();
+        clipper.getClip(gaugeSize).addTo(context);
+        context.fillStyle = gradient;
+        context.fill();
+      }
+      context.restore();
     };
     state.initState();
     state.onDraw = draw;
     state.computeWaves();
     draw();
+    canvas.dataset.drawn = 'true';
     return () => state.dispose();
   }, [state]);
 
-  const color = state.getColor();
   const white = proxyAppTheme.getWhite(theme).css;
-  const radius = fittedCornerRadius(gaugeSize, gaugeCornerRadius);
   const { width, height } = gaugeSize;
 
   return (
@@ -221,32 +267,11 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
       data-color={color.css}
       style={{ position: 'relative', width, height, flex: 'none' }}
     >
-      <svg
-        width={width}
-        height={height}
-        viewBox={`0 0 ${width} ${height}`}
-        style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-        aria-hidden="true"
-      >
-        <defs>
-          <linearGradient id={`${id}-w1`} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={width} y2={height}>
-            <stop offset={0} stopColor={color.withOpacity(0.2).css} />
-            <stop offset={1} stopColor={color.withOpacity(0.5).css} />
-          </linearGradient>
-          <linearGradient id={`${id}-w2`} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={width} y2={height}>
-            <stop offset={0} stopColor={color.withOpacity(0.4).css} />
-            <stop offset={1} stopColor={color.css} />
-          </linearGradient>
-          <clipPath id={`${id}-box`}>
-            <rect x={0} y={0} width={width} height={height} rx={radius} ry={radius} />
-          </clipPath>
-        </defs>
-        {/* A gradient paints over the boxes' plain colour, so only the gradients are drawn. */}
-        <g clipPath={`url(#${id}-box)`}>
-          <path ref={wave1Ref} className="fl-gauge-wave1" fill={`url(#${id}-w1)`} />
-          <path ref={wave2Ref} className="fl-gauge-wave2" fill={`url(#${id}-w2)`} />
-        </g>
-      </svg>
+      <canvas
+        ref={canvasRef}
+        className="fl-gauge-waves"
+        style={{ position: 'absolute', inset: 0, width, height }}
+      />
       <div
         className="fl-gauge-number"
         style={{

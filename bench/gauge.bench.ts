@@ -1,0 +1,122 @@
+/**
+ * Thirty satisfaction gauges animating on one page (two controllers each,
+ * waves rebuilt and re-clipped every frame) beside an empty page, in
+ * headless Chromium, over 5 s each.
+ *
+ * Two figures per page:
+ * - frame interval: time between animation frames; the display rate sets its
+ *   floor (16.7 ms at 60 Hz), and a frame that took too long shows as a longer
+ *   interval (a dropped frame is one more interval of 16.7 ms skipped);
+ * - frame time: main-thread time per frame, from the start of the frame's
+ *   animation callbacks to the first task after the frame was drawn (the
+ *   animation work, style, layout and paint of that frame). This is what has
+ *   to stay under 16.7 ms.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/support/browser';
+import { startStaticServer } from '../e2e/support/staticServer';
+import type { Report } from '../scripts/bench';
+import { median, ms, percentile } from './util';
+
+export const name = 'gauge';
+
+const frameBudgetMs = 1000 / 60;
+const measureMs = 5000;
+const gauges = 30;
+
+interface FrameSample {
+  readonly intervals: number[];
+  readonly work: number[];
+}
+
+/**
+ * Runs in the page (as source text, so that nothing the bundler adds to
+ * functions travels along): records every frame for `durationMs` after a
+ * warm-up of 60 frames.
+ */
+const recordFrames = (durationMs: number) => `new Promise((resolve) => {
+  const intervals = [];
+  const work = [];
+  const channel = new MessageChannel();
+  let frameStart = 0;
+  channel.port1.onmessage = () => work.push(performance.now() - frameStart);
+  let warmup = 60;
+  let last = 0;
+  let end = 0;
+  const frame = (time) => {
+    if (warmup > 0) {
+      warmup--;
+      if (warmup === 0) end = time + ${durationMs};
+    } else {
+      intervals.push(time - last);
+    }
+    last = time;
+    if (warmup === 0 && time >= end) {
+      setTimeout(() => resolve({ intervals, work }), 50);
+      return;
+    }
+    frameStart = performance.now();
+    channel.port2.postMessage(0);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+function dropped(intervals: readonly number[]): number {
+  return intervals.reduce((sum, interval) => sum + Math.max(0, Math.round(interval / frameBudgetMs) - 1), 0);
+}
+
+export async function run(report: Report): Promise<void> {
+  const appDir = path.resolve(import.meta.dirname, '..', 'app');
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'farlink-gauge-bench-'));
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const server = await startStaticServer(outDir);
+  const browser = await launchChromium();
+  try {
+    const measure = async (count: number): Promise<FrameSample> => {
+      const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(`${server.origin}gallery.html?bench=${count}`);
+      await page.locator(`[data-testid=bench][data-count="${count}"]`).waitFor();
+      const sample = (await page.evaluate(recordFrames(measureMs))) as FrameSample;
+      if (count > 0 && (await page.locator('.fl-gauge').count()) !== count) throw new Error('gauges missing');
+      await page.close();
+      if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+      return sample;
+    };
+    const empty = await measure(0);
+    const full = await measure(gauges);
+
+    report({
+      label: `frame interval p50 / p95, ${gauges} gauges`,
+      value: `${ms(median(full.intervals))} / ${ms(percentile(full.intervals, 95))}`,
+      baseline: `${ms(median(empty.intervals))} / ${ms(percentile(empty.intervals, 95))} (empty page)`,
+      note: `${full.intervals.length} frames in ${measureMs / 1000} s`,
+    });
+    report({
+      label: `dropped frames, ${gauges} gauges`,
+      value: String(dropped(full.intervals)),
+      baseline: `${dropped(empty.intervals)} (empty page)`,
+    });
+    const p95 = percentile(full.work, 95);
+    report({
+      label: `frame time p50 / p95, ${gauges} gauges`,
+      value: `${ms(median(full.work))} / ${ms(p95)}`,
+      baseline: `${ms(median(empty.work))} / ${ms(percentile(empty.work, 95))} (empty page)`,
+      note: `target p95 < ${frameBudgetMs.toFixed(1)} ms: ${p95 < frameBudgetMs ? 'met' : 'NOT met'}`,
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
