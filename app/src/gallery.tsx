@@ -48,6 +48,8 @@ import {
   useDisposable,
   useMediaQuery,
   useNotifier,
+  useScreenState,
+  ScreenState,
   useTheme,
   useWillPop,
   ChangeNotifier,
@@ -327,7 +329,7 @@ function Badge() {
 function Dialogs() {
   const context = useBuildContext();
   const [closedWith, setClosedWith] = useState('');
-  const progress = useMemo(() => new ProgressDialog(context), [context]);
+  const progress = useMemo(() => new ProgressDialog(context.navigator), [context.navigator]);
   const record = (what: Promise<unknown>) =>
     void what.then((result) => setClosedWith(result === undefined ? 'dismissed' : String(result)));
   return (
@@ -428,14 +430,29 @@ function Dialogs() {
   );
 }
 
+/** A screen state class of the usual form: fields, setState, and a back action it may refuse. */
+class PushedPageState extends ScreenState<{ depth: number }> {
+  refuse = false;
+  refused = 0;
+
+  toggleRefuse(): void {
+    this.setState(() => {
+      this.refuse = !this.refuse;
+    });
+  }
+
+  willPop(): boolean {
+    if (this.refuse) this.setState(() => this.refused++);
+    return !this.refuse;
+  }
+}
+
 function PushedPage(props: { depth: number }) {
   const context = useBuildContext();
-  const [refuse, setRefuse] = useState(false);
-  const [refused, setRefused] = useState(0);
-  useWillPop(() => {
-    if (refuse) setRefused((n) => n + 1);
-    return !refuse;
-  });
+  const state = useScreenState(() => new PushedPageState(), props);
+  const { refuse, refused } = state;
+  const setRefuse = () => state.toggleRefuse();
+  useWillPop(() => state.willPop());
   return (
     <div className="gl-scroll" data-testid={`pushed-page-${props.depth}`}>
       <div className="gl-page">
@@ -454,7 +471,7 @@ function PushedPage(props: { depth: number }) {
               className="gl-button"
               data-testid="page-refuse"
               aria-pressed={refuse}
-              onClick={() => setRefuse(!refuse)}
+              onClick={setRefuse}
             >
               Refuse the back action
             </button>
