@@ -14,7 +14,7 @@ interface Run {
   readonly output: () => string;
   /** Resolves with the first match of `pattern` in the output so far or to come. */
   readonly waitFor: (pattern: RegExp) => Promise<RegExpExecArray>;
-  readonly exited: Promise<number | null>;
+  readonly exited: Promise<number | string | null>;
 }
 
 const running = new Set<ChildProcess>();
@@ -61,7 +61,10 @@ function start(stateDir: string, appDir: string, port: number): Run {
       for (const waiter of waiters.splice(0)) waiter();
     });
   }
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' comes after the output has been read to its end.
+  const exited = new Promise<number | string | null>((resolve) =>
+    child.once('close', (code, signal) => resolve(code ?? signal)),
+  );
   const waitFor = (pattern: RegExp) =>
     new Promise<RegExpExecArray>((resolve, reject) => {
       const check = () => {
@@ -142,7 +145,7 @@ describe('npm start', () => {
     expect(await Promise.all(demo.deadPorts.map(connects))).toEqual(demo.deadPorts.map(() => false));
 
     run.child.kill('SIGINT');
-    expect(await run.exited).toBe(0);
+    expect(await run.exited, run.output()).toBe(0);
     expect(run.output()).toContain('Stopped.');
     const serverPort = Number(new URL(server).port);
     const left = await Promise.all(
@@ -156,6 +159,6 @@ describe('npm start', () => {
     await again.waitFor(/Open http/);
     expect(await Promise.all(demo.livePorts.map(connects))).toEqual(demo.livePorts.map(() => true));
     again.child.kill('SIGTERM');
-    expect(await again.exited).toBe(0);
+    expect(await again.exited, again.output()).toBe(0);
   });
 });

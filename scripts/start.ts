@@ -17,7 +17,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import type { OperatingSystemName } from '../app/src/platform/ports';
-import { type HostOptions, type RunningHost, startHost } from '../host/src/index';
+import { startHost } from '../host/src/index';
 import { parseCommandLine } from '../host/src/main';
 import { hostDirs } from '../host/src/paths';
 import { defaultPort, encipherAddress, type RunningServer, startServer } from '../server/src/index';
@@ -193,6 +193,23 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const port = serverPort(argv);
   const line = parseCommandLine(argv, appDist);
+
+  // What has been started so far, ended in reverse order on the way out.
+  const started: Array<() => Promise<unknown>> = [];
+  let stopping = false;
+  const stop = async (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    say(`Stopping (${why})…`);
+    for (const end of started.reverse()) await end().catch(() => {});
+    say('Stopped.');
+    process.exit(0);
+  };
+  // Before anything starts, so that a Ctrl-C at any moment still cleans up.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => void stop(signal));
+  }
+
   if (line.appDir === appDist && appNeedsBuild()) await buildApp();
 
   const dirs = hostDirs(line.stateDir);
@@ -200,43 +217,28 @@ async function main(): Promise<void> {
   fs.mkdirSync(devDir, { recursive: true });
 
   const server = await startServerOn(devDir, port);
+  started.push(() => server.close());
   say(`Reference server at ${server.baseUrl} (data in ${devDir})`);
   const listeners = await demoProxies(server, path.join(devDir, 'demo.json'));
+  started.push(() =>
+    Promise.all(listeners.map((listener) => new Promise((resolve) => listener.close(resolve)))),
+  );
   const settings = { ...(await candidateSettings(server, await unusedPort())), ...line.settings };
 
-  const options: HostOptions = {
+  const host = await startHost({
     appDir: line.appDir,
     openWindow: line.openWindow,
     settings,
     ...(line.platform === undefined ? {} : { platform: line.platform as OperatingSystemName }),
     ...(line.port === undefined ? {} : { port: line.port }),
     ...(line.stateDir === undefined ? {} : { stateDir: line.stateDir }),
-  };
-  let host: RunningHost;
-  try {
-    host = await startHost(options);
-  } catch (error) {
-    await server.close();
-    throw error;
-  }
+  });
+  started.push(() => host.close());
+  if (stopping) return void host.close();
+  void host.closed.then(() => stop('the app closed'));
   if (host.window === undefined) {
     if (!line.openWindow) say(`Open ${host.url}`);
   } else say('The app window is open; close it or press Ctrl-C to stop');
-
-  let stopping = false;
-  const stop = async (why: string) => {
-    if (stopping) return;
-    stopping = true;
-    say(`Stopping (${why})…`);
-    await host.close();
-    await server.close();
-    await Promise.all(listeners.map((listener) => new Promise((resolve) => listener.close(resolve))));
-    say('Stopped.');
-    process.exit(0);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-    process.once(signal, () => void stop(signal));
-  void host.closed.then(() => stop('the app closed'));
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {

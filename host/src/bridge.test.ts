@@ -25,7 +25,13 @@ describe('bridge refusals', () => {
   it.each([
     ['no token', () => ({ Host: hostHeader })],
     ['an empty token', () => ({ Host: hostHeader, 'X-Farlink-Token': '' })],
-    ['a wrong token', () => ({ Host: hostHeader, 'X-Farlink-Token': `${host.token.slice(0, -1)}A` })],
+    [
+      'a token one letter off',
+      () => ({
+        Host: hostHeader,
+        'X-Farlink-Token': `${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}`,
+      }),
+    ],
     ['the token with a prefix', () => ({ Host: hostHeader, 'X-Farlink-Token': `x${host.token}` })],
     [
       'a foreign Origin',

@@ -82,7 +82,16 @@ async function run(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const host = await startHost({
+  // Installed first: a signal that comes before the host is up ends the run once it is.
+  let signalled = false;
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      signalled = true;
+      void host?.close();
+    });
+  }
+  host = await startHost({
     appDir: line.appDir,
     openWindow: line.openWindow,
     settings: line.settings,
@@ -90,8 +99,8 @@ async function run(): Promise<void> {
     ...(line.port === undefined ? {} : { port: line.port }),
     ...(line.stateDir === undefined ? {} : { stateDir: line.stateDir }),
   });
-  if (!line.openWindow) console.log(`Open ${host.url}`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.close());
+  if (signalled) await host.close();
+  else if (!line.openWindow) console.log(`Open ${host.url}`);
   await host.closed;
   process.exit(0);
 }
