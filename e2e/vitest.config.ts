@@ -8,7 +8,6 @@ export default defineConfig({
     include: ['e2e/tests/**/*.test.ts'],
     environment: 'node',
     fileParallelism: false,
-    passWithNoTests: true,
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Makes sure the programs the tests drive are present: Chromium for the
+# browser tests, xdg-utils for the desktop launcher's handler checks.
+# Installs Debian's packages when they are missing and we may (root with
+# apt-get); otherwise says what to install and fails.
+set -euo pipefail
+
+have_chromium() {
+  { [ -n "${FARLINK_CHROMIUM:-}" ] && [ -x "${FARLINK_CHROMIUM}" ]; } || command -v chromium >/dev/null 2>&1
+}
+have_xdg() {
+  [ "$(uname -s)" != "Linux" ] || { command -v xdg-mime >/dev/null 2>&1 && command -v xdg-open >/dev/null 2>&1; }
+}
+
+missing=()
+have_chromium || missing+=(chromium)
+have_xdg || missing+=(xdg-utils)
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian's ${missing[*]} for the tests..."
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  have_chromium && have_xdg && exit 0
+fi
+echo "The tests need: ${missing[*]} (Debian/Ubuntu: sudo apt-get install ${missing[*]})." >&2
+echo "A Chromium or Chrome elsewhere can be named with FARLINK_CHROMIUM." >&2
+exit 1
