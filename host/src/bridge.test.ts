@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from './index';
 import { fileWithin, settingsScript } from './staticFiles';
-import { rawRequest, testHost } from './testing';
+import { rawRequest, testHost, tinyAppDir } from './testing';
 import { webPageDocument } from './webPage';
 
 describe('bridge refusals', () => {
@@ -192,6 +192,23 @@ describe('what the host serves', () => {
       expect(host.url).toBe(`${host.origin}/index.html#token=${host.token}`);
       // 32 random bytes, Base64url.
       expect(host.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('puts the launch settings inline in the app page, where no value can close the script', async () => {
+    const appDir = tinyAppDir();
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><head><script src="./farlink-settings.js"></script></head><p>app</p>',
+    );
+    const host = await testHost({ appDir, settings: { IP: '</script><b>$&' } });
+    try {
+      const page = await (await fetch(host.url)).text();
+      expect(page).toBe(
+        '<!doctype html><head><script>globalThis.__FARLINK_SETTINGS__ = {"IP":"\\u003c/script\\u003e\\u003cb\\u003e$\\u0026"};\n</script></head><p>app</p>',
+      );
     } finally {
       await host.close();
     }

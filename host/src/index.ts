@@ -117,6 +117,20 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+const settingsTag = '<script src="./farlink-settings.js"></script>';
+
+/** The app's page with its launch settings inline, or undefined when the page is missing or has no settings tag. */
+function readAppPage(appDir: string, settingsJs: string): string | undefined {
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  if (!html.includes(settingsTag)) return undefined;
+  return html.replace(settingsTag, () => `<script>${settingsJs}</script>`);
+}
+
 /**
  * Starts the desktop host: the built app and the platform bridge on one
  * loopback port. Every bridge call must carry this launch's token and come
@@ -250,6 +264,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (url.pathname === '/farlink-settings.js') {
       return send(res, 200, 'text/javascript; charset=utf-8', settingsJs);
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      // The settings go inline, sparing the page a request that blocks its parsing.
+      // settingsScript escapes "<", so no value can close the script element.
+      const page = readAppPage(options.appDir, settingsJs);
+      if (page !== undefined) {
+        return send(res, 200, 'text/html; charset=utf-8', page, {
+          'Content-Security-Policy': "frame-ancestors 'self'",
+        });
+      }
     }
     if (url.pathname === webPagePath) {
       return send(res, 200, 'text/html; charset=utf-8', webPageDocument(url.searchParams.get('url') ?? ''), {

@@ -62,12 +62,27 @@ class OrderedSender {
 export class BridgePreferences implements PreferencesService {
   private readonly sender = new OrderedSender();
 
+  private pendingRead: Promise<Record<string, PreferenceValue>> | undefined;
+
   constructor(private readonly client: BridgeClient) {}
+
+  /**
+   * Starts reading the store before anyone opens it, so the read overlaps the
+   * rest of the start (each round trip to the host costs the window a few ms).
+   */
+  prefetch(): void {
+    if (this.pendingRead !== undefined) return;
+    this.pendingRead = this.client.call<Record<string, PreferenceValue>>('preferences/read');
+    // A failure is reported by open(); keep it from counting as unhandled meanwhile.
+    this.pendingRead.catch(() => {});
+  }
 
   async open(): Promise<PreferencesStore> {
     let values: Record<string, PreferenceValue>;
     try {
-      values = await this.client.call<Record<string, PreferenceValue>>('preferences/read');
+      const read = this.pendingRead ?? this.client.call<Record<string, PreferenceValue>>('preferences/read');
+      this.pendingRead = undefined;
+      values = await read;
     } catch (error) {
       throw new PreferencesError(`The preferences store cannot be opened: ${(error as Error).message}`);
     }

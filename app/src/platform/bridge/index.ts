@@ -45,13 +45,15 @@ export interface BridgeConnection {
 /** Builds the platform on an open bridge: asks the host which system it is, then wires every port. */
 export async function connectToBridge(connection: BridgeConnection): Promise<Platform> {
   const client = new BridgeClient(connection.origin, connection.token, connection.fetch);
+  const preferences = new BridgePreferences(client);
+  preferences.prefetch();
   const info = await client.call<SystemInfoReply>('system/info');
   const operatingSystem = knownSystems.includes(info.operatingSystem as OperatingSystemName)
     ? (info.operatingSystem as OperatingSystemName)
     : 'other';
   return {
     system: { operatingSystem },
-    preferences: new BridgePreferences(client),
+    preferences,
     http: new BridgeHttpClient(client),
     tcp: new BridgeTcpConnector(client),
     sql: new BridgeSqlService(client, info.documentsDirectory),
