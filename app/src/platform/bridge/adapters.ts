@@ -5,6 +5,7 @@ import type {
   MacOsDeviceRecord,
   WindowsDeviceRecord,
 } from '../deviceRecords';
+import { formatLogLine } from '../logFormat';
 import { HttpNetworkError, PlatformError, PreferencesError, SqlError, UnsupportedError } from '../errors';
 import { MapPreferencesStore } from '../memory/preferences';
 import type {
@@ -370,16 +371,6 @@ export class BridgeWebPage implements InAppWebPage {
   }
 }
 
-function formatPart(part: unknown): string {
-  if (typeof part === 'string') return part;
-  if (part instanceof Error) return String(part);
-  try {
-    return JSON.stringify(part) ?? String(part);
-  } catch {
-    return String(part);
-  }
-}
-
 /** Log lines go to the browser console at once and to the host's log file in order. */
 export class BridgeLog implements DebugLog {
   private readonly sender = new OrderedSender();
@@ -390,7 +381,7 @@ export class BridgeLog implements DebugLog {
   ) {}
 
   log(...parts: unknown[]): void {
-    const line = parts.map(formatPart).join(' ');
+    const line = formatLogLine(parts);
     this.echo(line);
     void this.sender.send(() => this.client.call('log/write', { line })).catch(() => {});
   }

@@ -1,4 +1,5 @@
 import { UnsupportedError } from '../errors';
+import { formatLogLine } from '../logFormat';
 import type {
   AppControl,
   Clipboard,
@@ -39,18 +40,9 @@ export class RecordingLog implements DebugLog {
   readonly lines: string[] = [];
   constructor(private readonly echo: ((line: string) => void) | undefined = undefined) {}
   log(...parts: unknown[]): void {
-    const line = parts.map((part) => (typeof part === 'string' ? part : formatValue(part))).join(' ');
+    const line = formatLogLine(parts);
     this.lines.push(line);
     this.echo?.(line);
-  }
-}
-
-function formatValue(value: unknown): string {
-  if (value instanceof Error) return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
   }
 }
 
