@@ -46,11 +46,15 @@ function rawConnect(port: number): Promise<number> {
   });
 }
 
-async function bridgeConnect(tcp: BridgeTcpConnector, port: number): Promise<number> {
+/** One bridged ping: the caller's wait for its result, and the figure a proxy card shows (timed in the host). */
+async function bridgeConnect(
+  tcp: BridgeTcpConnector,
+  port: number,
+): Promise<{ waited: number; shown: number }> {
   const started = performance.now();
   const result = await tcp.connect('127.0.0.1', port, 5_000);
   if (!result.ok) throw new Error(`bridge ping failed: ${result.message}`);
-  return performance.now() - started;
+  return { waited: performance.now() - started, shown: result.elapsedMs };
 }
 
 /**
@@ -129,13 +133,17 @@ export async function run(report: Report): Promise<void> {
       const ports = listeners.map((server) => (server.address() as net.AddressInfo).port);
       const raw: number[] = [];
       const bridged: number[][] = sides.map(() => []);
+      const shown: number[] = [];
       // The sides take turns round by round, so drift of the machine hits all alike.
       for (let round = -2; round < rounds; round++) {
         const rawTimes = await Promise.all(ports.map(rawConnect));
         if (round >= 0) raw.push(...rawTimes);
         for (const [i, [, tcp]] of sides.entries()) {
           const times = await Promise.all(ports.map((port) => bridgeConnect(tcp, port)));
-          if (round >= 0) bridged[i]!.push(...times);
+          if (round >= 0) {
+            bridged[i]!.push(...times.map((time) => time.waited));
+            if (i === 0) shown.push(...times.map((time) => time.shown));
+          }
         }
       }
       await Promise.all(listeners.map((server) => new Promise((resolve) => server.close(resolve))));
@@ -152,6 +160,12 @@ export async function run(report: Report): Promise<void> {
           note: `added ${ms(added, 3)}, ratio ${(bridgeMedian / rawMedian).toFixed(2)}×${target}`,
         });
       }
+      report({
+        label: `${count} concurrent, the ping figure a card shows (timed in the host)`,
+        value: ms(median(shown), 3),
+        baseline: `raw net.connect ${ms(rawMedian, 3)}`,
+        note: `added ${ms(median(shown) - rawMedian, 3)}: the bridge's cost is not in the figure`,
+      });
     }
   } finally {
     transport.close();
