@@ -45,18 +45,26 @@ function startApp(configuration: AppConfiguration, rootElement: HTMLElement): vo
   requestAnimationFrame(watchRoute);
 }
 
+/** Says on the page why the app could not start (the start sequence stops before any screen exists). */
+function showStartFailure(rootElement: HTMLElement, error: unknown): void {
+  const message = document.createElement('p');
+  message.className = 'fl-start-failure';
+  message.setAttribute('role', 'alert');
+  message.textContent = `Farlink could not start: ${error instanceof Error ? error.message : String(error)}`;
+  rootElement.replaceChildren(message);
+}
+
 /** Browser bootstrap: the desktop host's bridge is the platform of a window the host opened. */
 async function bootstrap(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (rootElement === null) throw new Error('The page has no #root element');
-  let platform: Awaited<ReturnType<typeof createBridgePlatform>>;
   try {
-    platform = await createBridgePlatform(window.location);
+    const platform = await createBridgePlatform(window.location);
+    await main({ platform, startApp: (configuration) => startApp(configuration, rootElement) });
   } catch (error) {
-    rootElement.textContent = String(error instanceof Error ? error.message : error);
+    showStartFailure(rootElement, error);
     throw error;
   }
-  await main({ platform, startApp: (configuration) => startApp(configuration, rootElement) });
 }
 
 void bootstrap();

@@ -187,6 +187,21 @@ describe('start-up', () => {
     }
   });
 
+  it('says why it cannot start when opened without the host token', async () => {
+    const pair = await startAppPair({ browser });
+    try {
+      const page = await pair.page.context().newPage();
+      await page.goto(`${pair.host.origin}/index.html`);
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain(
+        'Farlink could not start: This page was opened without the desktop host token',
+      );
+    } finally {
+      await pair.close();
+    }
+  });
+
   it.each([
     ['Dark', 'dark'],
     ['Light', 'light'],
