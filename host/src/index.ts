@@ -20,6 +20,7 @@ import { HostLog } from './log';
 import { hostDirs } from './paths';
 import { PreferencesFile } from './preferencesFile';
 import { BadCall, Services } from './services';
+import { type CallOutcome, createSocketBridge } from './socketBridge';
 import { serveStatic, settingsScript } from './staticFiles';
 import { webPageDocument, webPagePolicy } from './webPage';
 import { AppWindow, findBrowser, hasDisplay } from './window';
@@ -135,7 +136,8 @@ function readAppPage(appDir: string, settingsJs: string): string | undefined {
  * Starts the desktop host: the built app and the platform bridge on one
  * loopback port. Every bridge call must carry this launch's token and come
  * with the host's own Host (and Origin, when the caller sends one); anything
- * else is refused with 403 before it does anything.
+ * else is refused with 403 before it does anything. The same calls can also
+ * travel over one WebSocket at `/bridge/socket` (see socketBridge.ts).
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dirs = hostDirs(options.stateDir);
@@ -172,6 +174,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     send(res, 403, 'text/plain; charset=utf-8', `Forbidden: ${why}\n`);
   };
 
+  /** Runs one call of either transport: the parsed body goes to `<service>/<operation>`. */
+  const dispatch = async (operationName: string, body: unknown): Promise<CallOutcome> => {
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      return { status: 400, message: 'Bad call: The call body must be a JSON object' };
+    }
+    const operation = services.operations.get(operationName);
+    if (operation === undefined) return { status: 404, message: 'No such operation' };
+    try {
+      return { status: 200, reply: { value: (await operation(body as Record<string, unknown>)) ?? null } };
+    } catch (error) {
+      if (error instanceof BadCall) return { status: 400, message: `Bad call: ${error.message}` };
+      return { status: 200, reply: { error: wireError(error) } };
+    }
+  };
+
   const handleBridge = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
     const origin = req.headers.origin;
     if (origin !== undefined && !allowedOrigins().has(origin)) return refuse(res, 'foreign origin');
@@ -180,32 +197,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (req.method !== 'POST') {
       return send(res, 405, 'text/plain; charset=utf-8', 'Bridge calls are POST\n', { Allow: 'POST' });
     }
-    let args: Record<string, unknown>;
+    let args: unknown;
     try {
       const body = await readBody(req);
-      const parsed: unknown = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new BadCall('The call body must be a JSON object');
-      }
-      args = parsed as Record<string, unknown>;
+      args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
     } catch (error) {
       return send(res, 400, 'text/plain; charset=utf-8', `Bad call: ${(error as Error).message}\n`);
     }
 
-    if (pathname === connectManyPath) return connectMany(res, args);
-
-    const operation = services.operations.get(pathname.slice(bridgePrefix.length));
-    if (operation === undefined) return send(res, 404, 'text/plain; charset=utf-8', 'No such operation\n');
-    let reply: unknown;
-    try {
-      reply = { value: (await operation(args)) ?? null };
-    } catch (error) {
-      if (error instanceof BadCall) {
-        return send(res, 400, 'text/plain; charset=utf-8', `Bad call: ${error.message}\n`);
-      }
-      reply = { error: wireError(error) };
+    if (pathname === connectManyPath && args !== null && typeof args === 'object' && !Array.isArray(args)) {
+      return connectMany(res, args as Record<string, unknown>);
     }
-    send(res, 200, 'application/json; charset=utf-8', JSON.stringify(reply));
+
+    const outcome = await dispatch(pathname.slice(bridgePrefix.length), args);
+    if ('reply' in outcome) {
+      return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(outcome.reply));
+    }
+    send(res, outcome.status, 'text/plain; charset=utf-8', `${outcome.message}\n`);
   };
 
   /** One line per finished ping, in the order they finish, so a slow target never holds back a fast one. */
@@ -284,6 +292,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   server.keepAliveTimeout = 60_000;
 
+  const socketBridge = createSocketBridge({
+    allowedHost: (given) => given !== undefined && allowedHosts().has(given),
+    allowedOrigin: (given) => given !== undefined && allowedOrigins().has(given),
+    tokenMatches: (given) => typeof given === 'string' && tokenMatches(given, token),
+    dispatch,
+    log: (line) => log.write(line),
+  });
+  server.on('upgrade', (req, socket, head) => socketBridge.upgrade(req, socket, head));
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -308,6 +325,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        // Upgraded sockets are no longer the http server's to close.
+        socketBridge.close();
       });
       await services.close();
       await log.close();

@@ -94,3 +94,37 @@ export function decodeSqlValue(value: unknown): SqlValue {
   }
   throw new TypeError(`Not an SQL value: ${JSON.stringify(value)}`);
 }
+
+// ---------------------------------------------------------------------------
+// The same calls over one WebSocket: a window pays the browser's per-request
+// overhead once instead of on every call.
+//
+// Browsers cannot put headers on a WebSocket, so the first message carries the
+// token; the host checks Host and Origin on the handshake. After the hello,
+// each message is one call, answered by a message with the same id. Answers
+// come as the calls finish, not in the order they were sent. `ok: true`
+// carries what a 200 answer of the HTTP path carries (a value or the typed
+// error of the operation); `ok: false` is what a non-200 answer would have been.
+
+/** Where the socket is opened. */
+export const socketPath = '/bridge/socket';
+/** Room on top of the largest call for the id, the path and the JSON around them. */
+export const maxSocketMessageBytes = maxCallBytes + 64 * 1024;
+/** The close code of a socket that broke the protocol or brought a wrong token; nothing it sent was done. */
+export const socketRefusedCode = 1008;
+
+export interface SocketHello {
+  readonly type: 'hello';
+  readonly token: string;
+}
+
+export interface SocketCall {
+  readonly id: number;
+  /** `<service>/<operation>`. */
+  readonly path: string;
+  readonly body: object;
+}
+
+export type SocketAnswer =
+  | ({ readonly id: number; readonly ok: true } & WireReply)
+  | { readonly id: number; readonly ok: false; readonly status: number; readonly error: string };

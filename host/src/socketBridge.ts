@@ -1,0 +1,130 @@
+/**
+ * The bridge over one WebSocket. The handshake must come with the host's own
+ * Host and Origin (a browser always sends Origin here, so one that is missing
+ * is refused too); the first message must be the hello with this launch's
+ * token. Until then nothing a socket sends is done: anything else closes it.
+ */
+import type * as http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  maxSocketMessageBytes,
+  type SocketAnswer,
+  socketPath,
+  socketRefusedCode,
+} from '../../app/src/platform/bridge/protocol';
+
+/** How a call ended, shared by both transports: 200 with a reply, or an error status with a text. */
+export type CallOutcome =
+  | { readonly status: 200; readonly reply: { value: unknown } | { error: unknown } }
+  | { readonly status: number; readonly message: string };
+
+export interface SocketBridgeOptions {
+  readonly allowedHost: (host: string | undefined) => boolean;
+  readonly allowedOrigin: (origin: string | undefined) => boolean;
+  readonly tokenMatches: (given: unknown) => boolean;
+  /** Parses the body and runs `<service>/<operation>`, exactly as a POST would. */
+  readonly dispatch: (operation: string, body: unknown) => Promise<CallOutcome>;
+  readonly log: (line: string) => void;
+}
+
+export interface SocketBridge {
+  /** For the http server's 'upgrade' event. */
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Ends every open socket. */
+  close(): void;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  const body = `${text}\n`;
+  // Destroyed once the answer is out, so nothing more is read from it; a
+  // caller that resets the connection meanwhile must not bring the host down.
+  socket.on('error', () => socket.destroy());
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
+  const server = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxSocketMessageBytes,
+    // Loopback only: compression would cost time and buy nothing.
+    perMessageDeflate: false,
+  });
+
+  const serve = (ws: WebSocket) => {
+    let greeted = false;
+    let refused = false;
+    const refuse = (why: string) => {
+      refused = true;
+      ws.close(socketRefusedCode, why);
+    };
+    const answer = (message: SocketAnswer) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+
+    ws.on('message', (data, isBinary) => {
+      // Messages that arrived with the one that broke the rules are not read either.
+      if (refused) return;
+      let message: unknown;
+      try {
+        message = isBinary ? undefined : JSON.parse(data.toString());
+      } catch {
+        message = undefined;
+      }
+      const fields = (typeof message === 'object' && message !== null ? message : {}) as Record<
+        string,
+        unknown
+      >;
+      if (!greeted) {
+        if (fields.type !== 'hello') return refuse('hello first');
+        if (!options.tokenMatches(fields.token)) return refuse('missing or wrong token');
+        greeted = true;
+        return;
+      }
+      const id = fields.id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return refuse('a call needs a numeric id');
+      if (typeof fields.path !== 'string') {
+        return answer({ id, ok: false, status: 404, error: 'No such operation' });
+      }
+      const path = fields.path;
+      options.dispatch(path, fields.body ?? {}).then(
+        (outcome) =>
+          answer(
+            'reply' in outcome
+              ? { id, ok: true, ...(outcome.reply as { value: unknown }) }
+              : { id, ok: false, status: outcome.status, error: outcome.message },
+          ),
+        (error: unknown) => {
+          options.log(`Bridge call ${path} failed: ${String(error)}`);
+          answer({ id, ok: false, status: 500, error: 'Host failure' });
+        },
+      );
+    });
+    // A message over the cap or a broken frame: ws closes the socket itself; this keeps it from counting as unhandled.
+    ws.on('error', () => {});
+  };
+
+  return {
+    upgrade(req, socket, head) {
+      // Refusals happen before the handshake completes: no socket, nothing done.
+      if (!options.allowedHost(req.headers.host)) return refuseUpgrade(socket, 403, 'Forbidden');
+      if (!options.allowedOrigin(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? '/', 'http://host').pathname;
+      } catch {
+        return refuseUpgrade(socket, 400, 'Bad Request');
+      }
+      if (pathname !== socketPath) return refuseUpgrade(socket, 404, 'Not Found');
+      server.handleUpgrade(req, socket, head, serve);
+    },
+    close() {
+      for (const client of server.clients) client.terminate();
+      server.close();
+    },
+  };
+}
