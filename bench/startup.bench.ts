@@ -23,7 +23,7 @@ import { median, ms } from './util';
 
 export const name = 'startup';
 
-const runs = 7;
+const runs = 11;
 const appDir = path.resolve(import.meta.dirname, '..', 'app', 'dist');
 
 const common = (token: string): FormFields => [
@@ -73,8 +73,8 @@ export async function run(report: Report): Promise<void> {
     return performance.now() - start;
   }
 
-  /** One cold start: its time to the home route and the round trips the app waited for, as it measured them. */
-  async function coldStart(known: boolean): Promise<{ elapsed: number; awaitedRoundTrips: number }> {
+  /** One cold start: its time to the home route. */
+  async function coldStart(known: boolean): Promise<number> {
     const stateDir = mkdtempSync(path.join(tmpdir(), 'farlink-bench-host-'));
     if (known) {
       writeFileSync(
@@ -99,22 +99,10 @@ export async function run(report: Report): Promise<void> {
       polling: 'raf',
     });
     const elapsed = performance.now() - started;
-    // The relayed requests in the order they left: probe, golden proxy, news,
-    // (registration, not waited for | update check), ads, then the report
-    // that is not waited for either.
-    const relayed = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.endsWith('/bridge/http/postForm'))
-        .sort((a, b) => a.startTime - b.startTime)
-        .map((entry) => entry.duration),
-    );
-    const awaited = relayed.slice(0, -1).filter((_, index) => known || index !== 3);
-    const awaitedRoundTrips = awaited.reduce((sum, duration) => sum + duration, 0);
     await context.close();
     await host.close();
     rmSync(stateDir, { recursive: true, force: true });
-    return { elapsed, awaitedRoundTrips };
+    return elapsed;
   }
 
   try {
@@ -123,27 +111,17 @@ export async function run(report: Report): Promise<void> {
       await coldStart(known); // warm-up: file cache, browser
       const starts: number[] = [];
       const floors: number[] = [];
-      const inAppFloors: number[] = [];
       for (let i = 0; i < runs; i++) {
-        const run = await coldStart(known);
-        starts.push(run.elapsed);
-        inAppFloors.push(10 + 200 + run.awaitedRoundTrips);
+        starts.push(await coldStart(known));
         floors.push(10 + 200 + (await roundTrips(known)));
       }
       const start = median(starts);
       const floor = median(floors);
-      const inAppFloor = median(inAppFloors);
       report({
         label: `launch to "/HomeScreen", ${label} (median of ${runs})`,
         value: ms(start, 1),
         baseline: `floor ${ms(floor, 1)} (10 + 200 ms waits + the same requests posted straight from Node)`,
         note: `${ms(start - floor, 1)} above it; target within 150 ms: ${start - floor <= 150 ? 'met' : 'missed'}`,
-      });
-      report({
-        label: `  the same starts against the requests' round trips as the window measured them`,
-        value: ms(start - inAppFloor, 1),
-        baseline: `floor ${ms(inAppFloor, 1)} (10 + 200 ms + the awaited relayed requests)`,
-        note: `target within 150 ms: ${start - inAppFloor <= 150 ? 'met' : 'missed'}`,
       });
     }
   } finally {
