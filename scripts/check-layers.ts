@@ -35,28 +35,28 @@ for (const file of walk(root)) {
   const inServices = rel.startsWith('tools/') || rel.startsWith('model/');
   const source = readFileSync(file, 'utf8');
   for (const match of source.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2] ?? '';
-    const resolved = spec.startsWith('.')
+    const specifier = match[1] ?? match[2] ?? '';
+    const resolved = specifier.startsWith('.')
       ? path
-          .relative(root, path.resolve(path.dirname(file), spec))
+          .relative(root, path.resolve(path.dirname(file), specifier))
           .split(path.sep)
           .join('/')
-      : spec;
+      : specifier;
     const adapter = adapterDirs.some(
       (dir) => resolved.startsWith(`platform/${dir}/`) || resolved === `platform/${dir}`,
     );
     if (
       inServices &&
       !isTest &&
-      (spec === 'react' || spec.startsWith('react-dom') || resolved.startsWith('toolkit/'))
+      (specifier === 'react' || specifier.startsWith('react-dom') || resolved.startsWith('toolkit/'))
     ) {
-      problems.push(`${rel}: the service layer must not draw (imports ${spec})`);
+      problems.push(`${rel}: the service layer must not draw (imports ${specifier})`);
     }
     if (!inPlatform && !isTest && adapter && !bootstraps.has(rel)) {
-      problems.push(`${rel}: imports the adapter ${spec}; use the ports through platform()`);
+      problems.push(`${rel}: imports the adapter ${specifier}; use the ports through platform()`);
     }
-    if (spec.startsWith('node:') && !isTest && !rel.startsWith('platform/node/')) {
-      problems.push(`${rel}: imports ${spec}; Node modules belong to platform/node/`);
+    if (specifier.startsWith('node:') && !isTest && !rel.startsWith('platform/node/')) {
+      problems.push(`${rel}: imports ${specifier}; Node modules belong to platform/node/`);
     }
   }
 }
