@@ -1,19 +1,21 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
-export default defineConfig({
-  base: './',
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    sourcemap: true,
-    rolldownOptions: {
-      input: {
-        main: resolve(import.meta.dirname, 'index.html'),
-        // The component gallery: a development page, built beside the app but never linked from it.
-        gallery: resolve(import.meta.dirname, 'gallery.html'),
+// `vite build` makes the app; `vite build --mode gallery` makes the component
+// gallery, a development page kept out of the app's own build so that it is
+// never shipped with it.
+export default defineConfig(({ mode }) => {
+  const gallery = mode === 'gallery';
+  return {
+    base: './',
+    build: {
+      outDir: gallery ? 'dist-gallery' : 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        input: resolve(import.meta.dirname, gallery ? 'gallery.html' : 'index.html'),
       },
     },
-  },
+  };
 });

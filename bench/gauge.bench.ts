@@ -75,6 +75,7 @@ export async function run(report: Report): Promise<void> {
   await build({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
+    mode: 'gallery',
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });

@@ -13,7 +13,7 @@ import { launchChromium } from '../support/browser';
 import { type StaticServer, startStaticServer } from '../support/staticServer';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const dist = path.join(root, 'app', 'dist');
+const dist = path.join(root, 'app', 'dist-gallery');
 const screenshots = path.join(root, 'test-results', 'gallery');
 
 let browser: Browser;
@@ -21,7 +21,9 @@ let server: StaticServer;
 
 beforeAll(async () => {
   if (!existsSync(path.join(dist, 'gallery.html'))) {
-    throw new Error('app/dist/gallery.html is missing: build the app first (npm run build)');
+    throw new Error(
+      'app/dist-gallery/gallery.html is missing: build the gallery first (npm run build:gallery)',
+    );
   }
   mkdirSync(screenshots, { recursive: true });
   server = await startStaticServer(dist);
