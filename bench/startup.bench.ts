@@ -18,6 +18,7 @@ import { launchChromium } from '../e2e/support/browser';
 import { startHost } from '../host/src/index';
 import { preferencesFileName } from '../host/src/preferencesFile';
 import { startServer } from '../server/src/index';
+import { commonFields } from '../server/src/testing';
 import type { Report } from '../scripts/bench';
 import { median, ms } from './util';
 
@@ -25,12 +26,6 @@ export const name = 'startup';
 
 const runs = 11;
 const appDir = path.resolve(import.meta.dirname, '..', 'app', 'dist');
-
-const common = (token: string): FormFields => [
-  ['var', '15'],
-  ['token', token],
-  ['platform', 'linux'],
-];
 
 export async function run(report: Report): Promise<void> {
   if (!existsSync(path.join(appDir, 'index.html'))) {
@@ -45,26 +40,15 @@ export async function run(report: Report): Promise<void> {
 
   /** Round trips of the requests the sequence waits for, one after another, as the app makes them. */
   async function roundTrips(known: boolean): Promise<number> {
+    const rnd: FormFields = [['rnd', 'YYYYYY']];
     const scripts: Array<[string, FormFields]> = [
-      [
-        'ok.php',
-        [
-          ['var', '15'],
-          ['platform', 'linux'],
-          ['rnd', 'YYYYYY'],
-        ],
-      ],
-      ['reward.php', [...common('519036'), ['rnd', 'YYYYYY']]],
-      ['getnews.php', [...common('519036'), ['rnd', 'YYYYYY']]],
+      ['ok.php', [['var', '15'], ['platform', 'linux'], ...rnd]],
+      ['reward.php', [...commonFields(), ...rnd]],
+      ['getnews.php', [...commonFields(), ...rnd]],
       ...(known
-        ? [
-            ['version.php', [...common('519036'), ['version', '15'], ['rnd', 'YYYYYY']]] as [
-              string,
-              FormFields,
-            ],
-          ]
+        ? [['version.php', [...commonFields(), ['version', '15'], ...rnd]] as [string, FormFields]]
         : []),
-      ['getads.php', [...common('519036'), ['rnd', 'YYYYYY']]],
+      ['getads.php', [...commonFields(), ...rnd]],
     ];
     const start = performance.now();
     for (const [script, fields] of scripts) {

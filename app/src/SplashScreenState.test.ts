@@ -8,8 +8,10 @@ import { createNodePlatform, type NodePlatform } from './platform/node/testPlatf
 import type { FormFields, HttpClient, OperatingSystemName } from './platform/ports';
 import { SplashScreenState, type SplashView, type UpdateDialogSpec } from './SplashScreenState';
 import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
+import { encipherAddress } from './tools/secureEncipher';
 import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
+import { setCandidateLists } from './tools/testing/protocolPlatform';
 
 const android = (androidId: string): AndroidDeviceRecord => ({
   version: { sdkInt: 34 },
@@ -62,6 +64,7 @@ describe('SplashScreenState', () => {
   let server: TestServer;
   let failing: Set<string>;
   let documentsDir: string | undefined;
+  let restoreCandidates = () => {};
   const eventsOf = new WeakMap<NodePlatform, string[]>();
 
   beforeEach(async () => {
@@ -72,6 +75,7 @@ describe('SplashScreenState', () => {
   });
 
   afterEach(async () => {
+    restoreCandidates();
     await server.dispose();
   });
 
@@ -88,7 +92,6 @@ describe('SplashScreenState', () => {
       deviceInfo: new FixedDeviceInfo(options.records === undefined ? {} : { android: options.records }),
       random: { nextDouble: () => 0.5, uuidV4: () => options.uuid ?? 'desk-1' },
       clock: {
-        ...base.clock,
         now: () => base.clock.now(),
         monotonicMs: () => base.clock.monotonicMs(),
         delay: async (ms: number) => {
@@ -116,18 +119,11 @@ describe('SplashScreenState', () => {
     return { platform, view, events, state };
   }
 
-  /** Stored candidates name the test server, as a build for it would. */
-  function pointAtServer() {
-    (Static as { ipWindows: readonly string[] }).ipWindows = [];
-    (Static as { ip: readonly string[] }).ip = [];
-  }
-
+  /** A run whose stored candidates name the test server, as a build for it would. */
   async function startWithServer(os: OperatingSystemName, options: Parameters<typeof start>[1] = {}) {
     const platform = await start(os, options);
-    const { encipherAddress } = await import('./tools/secureEncipher');
     const entry = await encipherAddress(server.baseUrl);
-    (Static as { ipWindows: readonly string[] }).ipWindows = [entry];
-    (Static as { ip: readonly string[] }).ip = [entry];
+    restoreCandidates = setCandidateLists({ ip: [entry], ipWindows: [entry], aux: [] });
     return platform;
   }
 
@@ -219,8 +215,7 @@ describe('SplashScreenState', () => {
 
   it('stays on the logo when no server answers', async () => {
     const platform = await start('linux');
-    pointAtServer();
-    (Static as { aux: readonly string[] }).aux = [];
+    restoreCandidates = setCandidateLists({ ip: [], ipWindows: [], aux: [] });
     const { state, events } = await run(platform);
     expect(state.outcome).toBe('not-found');
     expect(events.some((event) => event.startsWith('route'))).toBe(false);

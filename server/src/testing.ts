@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { defaultBuildSettings } from '../../app/src/config/buildSettings';
 import { encodeForm, formContentType } from '../../app/src/platform/formEncoding';
 import type { FormFields } from '../../app/src/platform/ports';
 import { type RunningServer, type ServerOptions, startServer } from './index';
@@ -90,7 +91,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 }
 
 /** The common fields of a script request, as the app sends them before a script's own. */
-export function commonFields(token = '519036', platform = 'linux'): FormFields {
+export function commonFields(
+  token: string = defaultBuildSettings.unregisteredDesktopKey,
+  platform = 'linux',
+): FormFields {
   return [
     ['var', '15'],
     ['token', token],
