@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'common/src/**/*.test.ts',
       'app/src/**/*.test.{ts,tsx}',
       'server/src/**/*.test.ts',
       'host/src/**/*.test.ts',

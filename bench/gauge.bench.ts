@@ -16,8 +16,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/support/browser';
-import { startStaticServer } from '../e2e/support/staticServer';
+import { launchChromium } from '@farlink/e2e/support/browser';
+import { startStaticServer } from '@farlink/e2e/support/staticServer';
 import type { Report } from '../scripts/bench';
 import { median, ms, percentile } from './util';
 

@@ -11,11 +11,11 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { Readable } from 'node:stream';
 import type { Report } from '../scripts/bench';
-import { BridgeTcpConnector } from '../app/src/platform/bridge/adapters';
-import { BridgeClient, type FetchFunction } from '../app/src/platform/bridge/client';
+import { BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
+import { BridgeClient, type FetchFunction } from '@farlink/app/platform/bridge/client';
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { tempDir, tinyAppDir } from '../host/src/testing';
+import { tempDir, tinyAppDir } from '@farlink/host/testing';
 import { median, ms } from './util';
 
 export const name = 'ping';

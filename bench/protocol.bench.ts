@@ -9,15 +9,15 @@
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { buildSettings } from '../app/src/config/buildSettings';
-import { discoverServer } from '../app/src/discovery';
-import { setPlatform } from '../app/src/platform/current';
-import { createNodePlatform } from '../app/src/platform/node/testPlatform';
-import type { Clock, FormFields, Platform } from '../app/src/platform/ports';
-import { httpConnection } from '../app/src/tools/httpConnection';
-import { Static } from '../app/src/tools/static';
-import { StorageManager } from '../app/src/tools/StorageManager';
-import { addressFixture, responseFixture } from '../app/src/tools/testing/cipherFixtures';
+import { buildSettings } from '@farlink/app/config/buildSettings';
+import { discoverServer } from '@farlink/app/discovery';
+import { setPlatform } from '@farlink/app/platform/current';
+import { createNodePlatform } from '@farlink/app/platform/node/testPlatform';
+import type { Clock, FormFields, Platform } from '@farlink/common/ports';
+import { httpConnection } from '@farlink/app/tools/httpConnection';
+import { Static } from '@farlink/app/tools/static';
+import { StorageManager } from '@farlink/app/tools/StorageManager';
+import { addressFixture, responseFixture } from '@farlink/app/tools/testing/cipherFixtures';
 import type { Report } from '../scripts/bench';
 import { median, ms, timeRuns } from './util';
 

@@ -11,14 +11,14 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { NodeHttpClient } from '../app/src/platform/node/http';
-import type { FormFields } from '../app/src/platform/ports';
-import { encipherAddress } from '../app/src/tools/secureEncipher';
-import { launchChromium } from '../e2e/support/browser';
-import { startHost } from '../host/src/index';
-import { preferencesFileName } from '../host/src/preferencesFile';
-import { startServer } from '../server/src/index';
-import { commonFields } from '../server/src/testing';
+import { NodeHttpClient } from '@farlink/common/node/http';
+import type { FormFields } from '@farlink/common/ports';
+import { encipherAddress } from '@farlink/app/tools/secureEncipher';
+import { launchChromium } from '@farlink/e2e/support/browser';
+import { startHost } from '@farlink/host/index';
+import { preferencesFileName } from '@farlink/host/preferencesFile';
+import { startServer } from '@farlink/server/index';
+import { commonFields } from '@farlink/server/testing';
 import type { Report } from '../scripts/bench';
 import { median, ms } from './util';
 

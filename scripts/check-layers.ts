@@ -1,68 +1,154 @@
 /**
- * Keeps the layering honest: the system's own code (everything in app/src
- * outside platform/ adapters) reaches platform services only through the
- * ports, and the service layer (tools/, model/) draws nothing.
+ * Keeps the layering honest across the workspace.
  *
- * Rules:
- * - tools/ and model/ import neither React nor the toolkit nor any adapter;
- * - no file of app/src outside platform/ imports a platform adapter folder
- *   (node/, bridge/, browser/, mobile/, memory/) except the bootstrap files;
- * - nothing in app/src outside platform/node/ and tests (with testing/ folders) imports a node: module.
+ * Packages and what each may reach:
+ * - common/ (`@farlink/common`): what more than one program needs. It imports
+ *   no React, no DOM toolkit and no other Farlink package.
+ * - app/, host/, server/, e2e/ and the root tools (bench/ and scripts/, which
+ *   share one folder's rules) reach each other only by package name (`@farlink/<name>/...`), never by a relative path
+ *   that leaves their own folder and never through another package's `src/`.
+ *
+ * Inside a package:
+ * - `node:` modules belong to `node/` folders in common/ and app/ (host/,
+ *   server/, e2e/ and the tools are Node programs as a whole); test files and
+ *   test support under a `testing/` folder may use them anywhere.
+ * - In app/src the service layer (tools/, model/, and the plain records under
+ *   proxyApp/models/) imports neither React nor the toolkit nor an adapter.
+ *   Two imports run across the service layer on purpose and are allowed:
+ *   tools/ → proxyApp/models/ (the `Ads` record lives where the app's layout
+ *   puts it, and it is a plain record like those in model/), and model/ →
+ *   tools/ (records read their JSON with the shared `RecordReader`).
+ * - No file of app/src outside platform/ imports an adapter folder (node/,
+ *   bridge/, browser/, mobile/, memory/) except the bootstrap files.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
-const root = path.resolve(import.meta.dirname, '..', 'app', 'src');
+const repo = path.resolve(import.meta.dirname, '..');
+
+interface Area {
+  /** Folder relative to the repository root. */
+  readonly dir: string;
+  /** Package name, or null for the root tools. */
+  readonly name: string | null;
+  /** Whether `node:` modules are limited to `node/` folders. */
+  readonly nodeOnlyInNodeFolders: boolean;
+}
+
+const areas: readonly Area[] = [
+  { dir: 'common/src', name: 'common', nodeOnlyInNodeFolders: true },
+  { dir: 'app/src', name: 'app', nodeOnlyInNodeFolders: true },
+  { dir: 'host/src', name: 'host', nodeOnlyInNodeFolders: false },
+  { dir: 'server/src', name: 'server', nodeOnlyInNodeFolders: false },
+  { dir: 'e2e', name: 'e2e', nodeOnlyInNodeFolders: false },
+  { dir: 'bench', name: null, nodeOnlyInNodeFolders: false },
+  { dir: 'scripts', name: null, nodeOnlyInNodeFolders: false },
+];
+
 const adapterDirs = ['node', 'bridge', 'browser', 'mobile', 'memory'];
-/** Files that choose the adapters for their environment. */
+/** Files of app/src that choose the adapters for their environment. */
 const bootstraps = new Set(['index.tsx', 'bootstrap.ts', 'gallery.tsx']);
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
+    if (name === 'node_modules' || name.startsWith('dist')) return [];
     const full = path.join(dir, name);
-    return statSync(full).isDirectory() ? walk(full) : /\.(ts|tsx)$/.test(name) ? [full] : [];
+    return statSync(full).isDirectory() ? walk(full) : /\.(ts|tsx|mts)$/.test(name) ? [full] : [];
   });
 }
 
-const importPattern = /(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
-const problems: string[] = [];
+// Static imports start a line; dynamic ones may sit anywhere.
+const importPattern =
+  /^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
+const toPosix = (p: string) => p.split(path.sep).join('/');
 
-for (const file of walk(root)) {
-  const rel = path.relative(root, file).split(path.sep).join('/');
-  // Test support under a testing/ folder counts as test code (loopback servers, fixtures).
-  const isTest = /\.test\.tsx?$/.test(rel) || rel.split('/').includes('testing');
-  const inPlatform = rel.startsWith('platform/');
-  const inServices = rel.startsWith('tools/') || rel.startsWith('model/');
-  const source = readFileSync(file, 'utf8');
-  for (const match of source.matchAll(importPattern)) {
-    const specifier = match[1] ?? match[2] ?? '';
-    const resolved = specifier.startsWith('.')
-      ? path
-          .relative(root, path.resolve(path.dirname(file), specifier))
-          .split(path.sep)
-          .join('/')
-      : specifier;
-    const adapter = adapterDirs.some(
-      (dir) => resolved.startsWith(`platform/${dir}/`) || resolved === `platform/${dir}`,
-    );
-    if (
-      inServices &&
-      !isTest &&
-      (specifier === 'react' || specifier.startsWith('react-dom') || resolved.startsWith('toolkit/'))
-    ) {
-      problems.push(`${rel}: the service layer must not draw (imports ${specifier})`);
+export function checkLayers(root: string): string[] {
+  const problems: string[] = [];
+  for (const area of areas) {
+    const areaRoot = path.join(root, area.dir);
+    for (const file of walk(areaRoot)) {
+      const rel = toPosix(path.relative(areaRoot, file));
+      const where = `${area.dir}/${rel}`;
+      const isTest = /\.test\.tsx?$/.test(rel) || rel.split('/').includes('testing');
+      const inNodeFolder = rel.split('/').slice(0, -1).includes('node');
+      const source = readFileSync(file, 'utf8');
+      for (const match of source.matchAll(importPattern)) {
+        const specifier = match[1] ?? match[2] ?? '';
+        if (specifier.startsWith('.')) {
+          const target = toPosix(path.relative(areaRoot, path.resolve(path.dirname(file), specifier)));
+          const fromRoot = toPosix(path.relative(root, path.resolve(path.dirname(file), specifier)));
+          const betweenTools = area.name === null && /^(bench|scripts)\//.test(fromRoot);
+          if (target.startsWith('../') && !betweenTools) {
+            problems.push(`${where}: imports ${specifier}, outside its package; import it by package name`);
+          }
+        }
+        if (/^@farlink\/[^/]+\/src(\/|$)/.test(specifier)) {
+          problems.push(
+            `${where}: imports ${specifier}; a package's src/ is reached by the package's own names`,
+          );
+        }
+        if (specifier.startsWith('node:') && area.nodeOnlyInNodeFolders && !isTest && !inNodeFolder) {
+          problems.push(`${where}: imports ${specifier}; Node modules belong to node/ folders`);
+        }
+        if (area.name === 'common') checkCommon(where, specifier, problems);
+        if (area.name === 'app') checkApp(areaRoot, file, rel, isTest, specifier, problems);
+      }
     }
-    if (!inPlatform && !isTest && adapter && !bootstraps.has(rel)) {
-      problems.push(`${rel}: imports the adapter ${specifier}; use the ports through platform()`);
-    }
-    if (specifier.startsWith('node:') && !isTest && !rel.startsWith('platform/node/')) {
-      problems.push(`${rel}: imports ${specifier}; Node modules belong to platform/node/`);
-    }
+  }
+  return problems;
+}
+
+function checkCommon(where: string, specifier: string, problems: string[]): void {
+  if (specifier === 'react' || specifier.startsWith('react/') || specifier.startsWith('react-dom')) {
+    problems.push(`${where}: the common package draws nothing (imports ${specifier})`);
+  }
+  if (specifier.startsWith('@farlink/')) {
+    problems.push(`${where}: the common package imports no other Farlink package (imports ${specifier})`);
   }
 }
 
-if (problems.length > 0) {
-  console.error(`Layering check failed:\n${problems.map((p) => `  ${p}`).join('\n')}`);
-  process.exit(1);
+function checkApp(
+  appRoot: string,
+  file: string,
+  rel: string,
+  isTest: boolean,
+  specifier: string,
+  problems: string[],
+): void {
+  const where = `app/src/${rel}`;
+  const resolved = specifier.startsWith('.')
+    ? toPosix(path.relative(appRoot, path.resolve(path.dirname(file), specifier)))
+    : specifier.startsWith('@farlink/app/')
+      ? specifier.slice('@farlink/app/'.length)
+      : specifier;
+  const inServices =
+    rel.startsWith('tools/') || rel.startsWith('model/') || rel.startsWith('proxyApp/models/');
+  const inPlatform = rel.startsWith('platform/');
+  const adapter = adapterDirs.some(
+    (dir) => resolved.startsWith(`platform/${dir}/`) || resolved === `platform/${dir}`,
+  );
+  if (isTest) return;
+  if (
+    inServices &&
+    (specifier === 'react' || specifier.startsWith('react-dom') || resolved.startsWith('toolkit/'))
+  ) {
+    problems.push(`${where}: the service layer must not draw (imports ${specifier})`);
+  }
+  if (inServices && resolved.startsWith('proxyApp/') && !resolved.startsWith('proxyApp/models/')) {
+    problems.push(
+      `${where}: the service layer reaches only the plain records of proxyApp/models/ (imports ${specifier})`,
+    );
+  }
+  if (!inPlatform && adapter && !bootstraps.has(rel)) {
+    problems.push(`${where}: imports the adapter ${specifier}; use the ports through platform()`);
+  }
 }
-console.log('Layering check passed.');
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === import.meta.filename) {
+  const problems = checkLayers(repo);
+  if (problems.length > 0) {
+    console.error(`Layering check failed:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    process.exit(1);
+  }
+  console.log('Layering check passed.');
+}

@@ -12,7 +12,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { defaultBuildSettings } from '../app/src/config/buildSettings';
+import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 
 const addressKey = Buffer.from(defaultBuildSettings.addressKeyPhrase.slice(0, 32), 'utf8');
 const responseKey = Buffer.from(defaultBuildSettings.responseKey, 'utf8');

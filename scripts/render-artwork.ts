@@ -9,7 +9,7 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromium } from '@farlink/e2e/support/browser';
 
 const root = path.resolve(import.meta.dirname, '..');
 const sources = path.join(root, 'app', 'artwork');

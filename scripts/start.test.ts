@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formContentType } from '../app/src/platform/formEncoding';
-import { tempDir, tinyAppDir } from '../host/src/testing';
-import { decipherAddress } from '../server/src/index';
+import { formContentType } from '@farlink/common/formEncoding';
+import { tempDir, tinyAppDir } from '@farlink/host/testing';
+import { decipherAddress } from '@farlink/server/index';
 
 const startScript = path.join(import.meta.dirname, 'start.ts');
 

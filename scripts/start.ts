@@ -16,11 +16,11 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import type { OperatingSystemName } from '../app/src/platform/ports';
-import { startHost } from '../host/src/index';
-import { parseCommandLine } from '../host/src/main';
-import { hostDirs } from '../host/src/paths';
-import { defaultPort, encipherAddress, type RunningServer, startServer } from '../server/src/index';
+import type { OperatingSystemName } from '@farlink/common/ports';
+import { startHost } from '@farlink/host/index';
+import { parseCommandLine } from '@farlink/host/main';
+import { hostDirs } from '@farlink/host/paths';
+import { defaultPort, encipherAddress, type RunningServer, startServer } from '@farlink/server/index';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appRoot = path.join(root, 'app');

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '@farlink/server/testing';
 import { buildSettings } from './config/buildSettings';
 import { setPlatform } from './platform/current';
-import type { AndroidDeviceRecord } from './platform/deviceRecords';
+import type { AndroidDeviceRecord } from '@farlink/common/deviceRecords';
 import { FixedDeviceInfo } from './platform/memory/deviceInfo';
 import { createNodePlatform, type NodePlatform } from './platform/node/testPlatform';
-import type { FormFields, HttpClient, OperatingSystemName } from './platform/ports';
+import type { FormFields, HttpClient, OperatingSystemName } from '@farlink/common/ports';
 import { SplashScreenState, type SplashView, type UpdateDialogSpec } from './SplashScreenState';
 import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
 import { encipherAddress } from './tools/secureEncipher';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { discoverServer, type Shuffle, shuffled } from './discovery';
-import type { Clock, OperatingSystemName } from './platform/ports';
+import type { Clock, OperatingSystemName } from '@farlink/common/ports';
 import { SystemClock } from './platform/memory/common';
 import { requestLimits } from './tools/httpConnection';
 import { Static } from './tools/static';

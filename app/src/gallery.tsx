@@ -10,7 +10,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from './platform/current';
-import { UnsupportedError } from './platform/errors';
+import { UnsupportedError } from '@farlink/common/errors';
 import {
   RecordingAppControl,
   RecordingClipboard,
@@ -24,7 +24,7 @@ import {
 } from './platform/memory/common';
 import { FixedDeviceInfo } from './platform/memory/deviceInfo';
 import { MemoryPreferences } from './platform/memory/preferences';
-import type { Platform } from './platform/ports';
+import type { Platform } from '@farlink/common/ports';
 import { type PaletteName, paletteNames, paletteVariable, proxyAppTheme } from './proxyApp/proxyAppTheme';
 import { EntranceAnimation } from './proxyApp/UIview/entranceAnimation';
 import { SatisfactionPercentView } from './proxyApp/UIview/satisfactionPercentView';

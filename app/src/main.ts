@@ -1,5 +1,5 @@
 import { setPlatform } from './platform/current';
-import type { Platform } from './platform/ports';
+import type { Platform } from '@farlink/common/ports';
 import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
 

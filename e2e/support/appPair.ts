@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { OperatingSystemName } from '../../app/src/platform/ports';
-import { encipherAddress } from '../../app/src/tools/secureEncipher';
-import { type RunningHost, startHost } from '../../host/src/index';
-import { preferencesFileName } from '../../host/src/preferencesFile';
-import { type RunningServer, startServer } from '../../server/src/index';
+import type { OperatingSystemName } from '@farlink/common/ports';
+import { encipherAddress } from '@farlink/app/tools/secureEncipher';
+import { type RunningHost, startHost } from '@farlink/host/index';
+import { preferencesFileName } from '@farlink/host/preferencesFile';
+import { type RunningServer, startServer } from '@farlink/server/index';
 import { launchChromium } from './browser';
 
 export const appDist = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist');

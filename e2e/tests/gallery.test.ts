@@ -2,13 +2,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PaletteName, paletteNames, proxyAppTheme } from '../../app/src/proxyApp/proxyAppTheme';
-import {
-  levelBlue,
-  levelRedOrange,
-  levelYellow,
-} from '../../app/src/proxyApp/UIview/satisfactionPercentView';
-import type { Color } from '../../app/src/toolkit/color';
+import { type PaletteName, paletteNames, proxyAppTheme } from '@farlink/app/proxyApp/proxyAppTheme';
+import { levelBlue, levelRedOrange, levelYellow } from '@farlink/app/proxyApp/UIview/satisfactionPercentView';
+import type { Color } from '@farlink/app/toolkit/color';
 import { launchChromium } from '../support/browser';
 import { type StaticServer, startStaticServer } from '../support/staticServer';
 

@@ -2,9 +2,9 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { webPagePath } from '../../app/src/platform/bridge/protocol';
-import type { RunningHost } from '../../host/src/index';
-import { testHost } from '../../host/src/testing';
+import { webPagePath } from '@farlink/common/bridge/protocol';
+import type { RunningHost } from '@farlink/host/index';
+import { testHost } from '@farlink/host/testing';
 import { launchChromium } from '../support/browser';
 
 /**

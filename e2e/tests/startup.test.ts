@@ -3,8 +3,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettings } from '../../app/src/config/buildSettings';
-import { preferencesFileName } from '../../host/src/preferencesFile';
+import { buildSettings } from '@farlink/app/config/buildSettings';
+import { preferencesFileName } from '@farlink/host/preferencesFile';
 import { type AppPair, deadCandidate, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 

@@ -4,11 +4,11 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BridgeLog, BridgeTcpConnector } from '../../app/src/platform/bridge/adapters';
-import { BridgeClient } from '../../app/src/platform/bridge/client';
-import { connectToBridge, tokenFromFragment } from '../../app/src/platform/bridge/index';
-import { HttpNetworkError, HttpTimeoutError, PlatformError, SqlError } from '../../app/src/platform/errors';
-import type { Platform } from '../../app/src/platform/ports';
+import { type BridgeLog, BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
+import { BridgeClient } from '@farlink/app/platform/bridge/client';
+import { connectToBridge, tokenFromFragment } from '@farlink/app/platform/bridge/index';
+import { HttpNetworkError, HttpTimeoutError, PlatformError, SqlError } from '@farlink/common/errors';
+import type { Platform } from '@farlink/common/ports';
 import type { RunningHost } from './index';
 import { tempDir, testHost } from './testing';
 

@@ -7,9 +7,9 @@ import type {
   LinuxDeviceRecord,
   MacOsDeviceRecord,
   WindowsDeviceRecord,
-} from '../../app/src/platform/deviceRecords';
-import type { DeviceRecords } from '../../app/src/platform/memory/deviceInfo';
-import type { OperatingSystemName } from '../../app/src/platform/ports';
+} from '@farlink/common/deviceRecords';
+import type { DeviceRecords } from '@farlink/common/deviceRecords';
+import type { OperatingSystemName } from '@farlink/common/ports';
 
 /** Runs a program without a shell; resolves with its standard output, or undefined when it failed. */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<string | undefined>;

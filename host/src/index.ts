@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { HttpNetworkError, HttpTimeoutError, PlatformError } from '../../app/src/platform/errors';
-import type { OperatingSystemName } from '../../app/src/platform/ports';
+import { HttpNetworkError, HttpTimeoutError, PlatformError } from '@farlink/common/errors';
+import type { OperatingSystemName } from '@farlink/common/ports';
 import {
   bridgePrefix,
   type ConnectTarget,
@@ -13,7 +13,7 @@ import {
   tokenHeader,
   type WireError,
   webPagePath,
-} from '../../app/src/platform/bridge/protocol';
+} from '@farlink/common/bridge/protocol';
 import { deviceRecordFor, realOperatingSystem } from './deviceRecords';
 import { UrlLauncherService } from './launcher';
 import { HostLog } from './log';

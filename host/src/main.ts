@@ -9,7 +9,7 @@
  * app closes itself, or on Ctrl-C.
  */
 import * as path from 'node:path';
-import type { OperatingSystemName } from '../../app/src/platform/ports';
+import type { OperatingSystemName } from '@farlink/common/ports';
 import { startHost } from './index';
 
 const platforms: readonly OperatingSystemName[] = ['android', 'ios', 'windows', 'macos', 'linux'];

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { PreferenceValue } from '../../app/src/platform/ports';
+import type { PreferenceValue } from '@farlink/common/ports';
 
 export type PreferenceMap = Record<string, PreferenceValue>;
 

@@ -1,22 +1,22 @@
 import * as path from 'node:path';
-import type { DeviceRecords } from '../../app/src/platform/memory/deviceInfo';
-import { PlatformError, SqlError } from '../../app/src/platform/errors';
-import { NodeHttpClient } from '../../app/src/platform/node/http';
-import { NodeSqlDatabaseService } from '../../app/src/platform/node/sql';
-import { NodeTcpConnector } from '../../app/src/platform/node/tcp';
+import type { DeviceRecords } from '@farlink/common/deviceRecords';
+import { PlatformError, SqlError } from '@farlink/common/errors';
+import { NodeHttpClient } from '@farlink/common/node/http';
+import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
+import { NodeTcpConnector } from '@farlink/common/node/tcp';
 import type {
   OperatingSystemName,
   PreferenceValue,
   SqlConnection,
   TcpConnectResult,
-} from '../../app/src/platform/ports';
+} from '@farlink/common/ports';
 import {
   bytesToBase64,
   decodeSqlValue,
   encodeSqlValue,
   type HttpReply,
   type SystemInfoReply,
-} from '../../app/src/platform/bridge/protocol';
+} from '@farlink/common/bridge/protocol';
 import { writeClipboard } from './clipboard';
 import type { UrlLauncherService } from './launcher';
 import type { PreferencesFile } from './preferencesFile';

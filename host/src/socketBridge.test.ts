@@ -4,8 +4,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeClient, type BridgeSocket, type FetchFunction } from '../../app/src/platform/bridge/client';
-import { socketPath } from '../../app/src/platform/bridge/protocol';
+import { BridgeClient, type BridgeSocket, type FetchFunction } from '@farlink/app/platform/bridge/client';
+import { socketPath } from '@farlink/common/bridge/protocol';
 import type { RunningHost } from './index';
 import { testHost } from './testing';
 

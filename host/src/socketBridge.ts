@@ -12,7 +12,7 @@ import {
   type SocketAnswer,
   socketPath,
   socketRefusedCode,
-} from '../../app/src/platform/bridge/protocol';
+} from '@farlink/common/bridge/protocol';
 
 /** How a call ended, shared by both transports: 200 with a reply, or an error status with a text. */
 export type CallOutcome =

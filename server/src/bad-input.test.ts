@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm, formContentType } from '../../app/src/platform/formEncoding';
-import type { FormFields } from '../../app/src/platform/ports';
+import { encodeForm, formContentType } from '@farlink/common/formEncoding';
+import type { FormFields } from '@farlink/common/ports';
 import { defaultMaxBodyBytes } from './index';
 import { scriptNames } from './scripts';
 import { commonFields, type RawRequest, rawRequest, startTestServer, type TestServer } from './testing';

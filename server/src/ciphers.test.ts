@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { secure } from '../../app/src/tools/secure';
-import { encipherAddress as appEncipherAddress, encipherResponse } from '../../app/src/tools/secureEncipher';
+import { secure } from '@farlink/app/tools/secure';
+import { encipherAddress as appEncipherAddress, encipherResponse } from '@farlink/app/tools/secureEncipher';
 import {
   addressKeyFromPhrase,
   breakIntoLines,

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { defaultBuildSettings } from '../../app/src/config/buildSettings';
+import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 
 /**
  * The server side of the two ciphers the app deciphers.

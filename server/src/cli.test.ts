@@ -2,8 +2,8 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { secure } from '../../app/src/tools/secure';
-import { encipherAddress as appEncipherAddress } from '../../app/src/tools/secureEncipher';
+import { secure } from '@farlink/app/tools/secure';
+import { encipherAddress as appEncipherAddress } from '@farlink/app/tools/secureEncipher';
 import { ServerStore } from './store';
 import { rawRequest, tempDataDir } from './testing';
 

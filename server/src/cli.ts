@@ -6,7 +6,7 @@
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { defaultBuildSettings } from '../../app/src/config/buildSettings';
+import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { CipherInputError } from './ciphers';
 import type { Endpoint } from './demo';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeForm, formContentType } from '../../app/src/platform/formEncoding';
+import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import { BadRequest, checkFormContentType, Form, parseForm } from './forms';
 
 const bytes = (text: string) => Buffer.from(text, 'latin1');

@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { defaultBuildSettings } from '../../app/src/config/buildSettings';
+import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import {
   addressKeyFromPhrase,
   breakIntoLines,

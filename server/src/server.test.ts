@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FormFields } from '../../app/src/platform/ports';
-import { secure } from '../../app/src/tools/secure';
+import type { FormFields } from '@farlink/common/ports';
+import { secure } from '@farlink/app/tools/secure';
 import type { DemoSeed } from './demo';
 import { startServer } from './index';
 import { commonFields, rawRequest, startTestServer, type TestServer, tempDataDir } from './testing';

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { defaultBuildSettings } from '../../app/src/config/buildSettings';
-import { encodeForm, formContentType } from '../../app/src/platform/formEncoding';
-import type { FormFields } from '../../app/src/platform/ports';
+import { defaultBuildSettings } from '@farlink/common/buildDefaults';
+import { encodeForm, formContentType } from '@farlink/common/formEncoding';
+import type { FormFields } from '@farlink/common/ports';
 import { type RunningServer, type ServerOptions, startServer } from './index';
 
 /** Helpers for the server's own tests: a real server on a free loopback port with a fresh data directory. */

@@ -1,4 +1,4 @@
-import type { Platform } from './ports';
+import type { Platform } from '@farlink/common/ports';
 
 /**
  * The one platform object of the run. The entry point of each environment

@@ -1,5 +1,5 @@
-import { SqlError } from './errors';
-import type { SqlConnection, SqlDatabaseService, SqlRow, SqlValue } from './ports';
+import { SqlError } from '@farlink/common/errors';
+import type { SqlConnection, SqlDatabaseService, SqlRow, SqlValue } from '@farlink/common/ports';
 
 /**
  * A versioned database open on top of the SQL port: the schema version lives

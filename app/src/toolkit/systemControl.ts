@@ -1,5 +1,5 @@
 import { hasPlatform, platform } from '../platform/current';
-import type { Orientation } from '../platform/ports';
+import type { Orientation } from '@farlink/common/ports';
 
 /** Asking the system about the app's window, through the platform's app control. */
 export const SystemNavigator = {

@@ -5,9 +5,9 @@ import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../config/buildSettings';
 import { setPlatform } from '../platform/current';
-import { SqlError } from '../platform/errors';
+import { SqlError } from '@farlink/common/errors';
 import { createNodePlatform, type NodePlatform } from '../platform/node/testPlatform';
-import type { OperatingSystemName, SqlConnection, SqlDatabaseService } from '../platform/ports';
+import type { OperatingSystemName, SqlConnection, SqlDatabaseService } from '@farlink/common/ports';
 import { SQLiteDbProvider } from './SQLiteDbProvider';
 import { StorageManager } from './StorageManager';
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform/current';
-import type { PreferencesStore } from '../platform/ports';
+import type { PreferencesStore } from '@farlink/common/ports';
 
 /** Holds the preferences store of the run, opened once at start. */
 export class StorageManager {

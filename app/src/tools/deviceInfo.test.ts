@@ -6,11 +6,12 @@ import type {
   LinuxDeviceRecord,
   MacOsDeviceRecord,
   WindowsDeviceRecord,
-} from '../platform/deviceRecords';
-import { PlatformError } from '../platform/errors';
-import { type DeviceRecords, FixedDeviceInfo } from '../platform/memory/deviceInfo';
+} from '@farlink/common/deviceRecords';
+import { PlatformError } from '@farlink/common/errors';
+import type { DeviceRecords } from '@farlink/common/deviceRecords';
+import { FixedDeviceInfo } from '../platform/memory/deviceInfo';
 import { createNodePlatform } from '../platform/node/testPlatform';
-import type { DeviceInfoService, OperatingSystemName } from '../platform/ports';
+import type { DeviceInfoService, OperatingSystemName } from '@farlink/common/ports';
 import { deviceInfo } from './deviceInfo';
 
 const android: AndroidDeviceRecord = {

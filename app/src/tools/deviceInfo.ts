@@ -5,9 +5,9 @@ import type {
   LinuxDeviceRecord,
   MacOsDeviceRecord,
   WindowsDeviceRecord,
-} from '../platform/deviceRecords';
-import { PlatformError } from '../platform/errors';
-import type { DeviceInfoService } from '../platform/ports';
+} from '@farlink/common/deviceRecords';
+import { PlatformError } from '@farlink/common/errors';
+import type { DeviceInfoService } from '@farlink/common/ports';
 
 /** A value of a device description: written as text by `describeValue`. */
 export type DeviceValue = string | number | boolean | undefined | null | readonly DeviceValue[];

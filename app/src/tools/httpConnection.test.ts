@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../config/buildSettings';
 import { News } from '../model/news';
-import { HttpNetworkError, HttpTimeoutError, SqlError } from '../platform/errors';
-import type { HttpResponse, OperatingSystemName, SqlDatabaseService } from '../platform/ports';
+import { HttpNetworkError, HttpTimeoutError, SqlError } from '@farlink/common/errors';
+import type { HttpResponse, OperatingSystemName, SqlDatabaseService } from '@farlink/common/ports';
 import { httpConnection, ParseError, RestApiError, requestLimits } from './httpConnection';
 import { Proxy } from './proxy';
 import { SQLiteDbProvider } from './SQLiteDbProvider';

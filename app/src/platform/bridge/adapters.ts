@@ -4,9 +4,15 @@ import type {
   LinuxDeviceRecord,
   MacOsDeviceRecord,
   WindowsDeviceRecord,
-} from '../deviceRecords';
-import { formatLogLine } from '../logFormat';
-import { HttpNetworkError, PlatformError, PreferencesError, SqlError, UnsupportedError } from '../errors';
+} from '@farlink/common/deviceRecords';
+import { formatLogLine } from '@farlink/common/logFormat';
+import {
+  HttpNetworkError,
+  PlatformError,
+  PreferencesError,
+  SqlError,
+  UnsupportedError,
+} from '@farlink/common/errors';
 import { MapPreferencesStore } from '../memory/preferences';
 import type {
   AppControl,
@@ -29,7 +35,7 @@ import type {
   SqlValue,
   TcpConnectResult,
   TcpConnector,
-} from '../ports';
+} from '@farlink/common/ports';
 import { type BridgeClient, bridgeFailureCode } from './client';
 import {
   base64ToBytes,
@@ -39,7 +45,7 @@ import {
   encodeSqlValue,
   type HttpReply,
   webPagePath,
-} from './protocol';
+} from '@farlink/common/bridge/protocol';
 
 /** Sends calls one after another, so the host sees them in the order they were made. */
 class OrderedSender {

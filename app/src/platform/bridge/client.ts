@@ -5,7 +5,7 @@ import {
   PreferencesError,
   SqlError,
   UnsupportedError,
-} from '../errors';
+} from '@farlink/common/errors';
 import {
   bridgePrefix,
   maxCallBytes,
@@ -17,7 +17,7 @@ import {
   tokenHeader,
   type WireError,
   type WireReply,
-} from './protocol';
+} from '@farlink/common/bridge/protocol';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -11,7 +11,7 @@ import {
   UnsupportedAds,
   UnsupportedPush,
 } from '../memory/common';
-import type { OperatingSystemName, Platform } from '../ports';
+import type { OperatingSystemName, Platform } from '@farlink/common/ports';
 import {
   BridgeAppControl,
   BridgeClipboard,
@@ -26,7 +26,7 @@ import {
   BrowserShareSheet,
 } from './adapters';
 import { BridgeClient, type FetchFunction } from './client';
-import type { SystemInfoReply } from './protocol';
+import type { SystemInfoReply } from '@farlink/common/bridge/protocol';
 
 export { BridgeClient } from './client';
 

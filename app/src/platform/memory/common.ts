@@ -1,5 +1,5 @@
-import { UnsupportedError } from '../errors';
-import { formatLogLine } from '../logFormat';
+import { UnsupportedError } from '@farlink/common/errors';
+import { formatLogLine } from '@farlink/common/logFormat';
 import type {
   AppControl,
   Clipboard,
@@ -10,7 +10,7 @@ import type {
   PushMessaging,
   RandomSource,
   ShareSheet,
-} from '../ports';
+} from '@farlink/common/ports';
 
 /** Wall clock and timers of the JavaScript runtime; works in browsers and Node. */
 export class SystemClock implements Clock {

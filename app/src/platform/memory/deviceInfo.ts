@@ -1,20 +1,6 @@
-import type {
-  AndroidDeviceRecord,
-  IosDeviceRecord,
-  LinuxDeviceRecord,
-  MacOsDeviceRecord,
-  WindowsDeviceRecord,
-} from '../deviceRecords';
-import { PlatformError } from '../errors';
-import type { DeviceInfoService } from '../ports';
-
-export interface DeviceRecords {
-  android?: AndroidDeviceRecord;
-  ios?: IosDeviceRecord;
-  windows?: WindowsDeviceRecord;
-  macos?: MacOsDeviceRecord;
-  linux?: LinuxDeviceRecord;
-}
+import type { DeviceRecords } from '@farlink/common/deviceRecords';
+import { PlatformError } from '@farlink/common/errors';
+import type { DeviceInfoService } from '@farlink/common/ports';
 
 /**
  * Device records handed in whole: samples for tests and for a platform

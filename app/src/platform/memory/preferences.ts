@@ -1,4 +1,4 @@
-import type { PreferencesService, PreferencesStore, PreferenceValue } from '../ports';
+import type { PreferencesService, PreferencesStore, PreferenceValue } from '@farlink/common/ports';
 
 /**
  * A preferences store kept in a map, with an optional sink that persists each

@@ -1,7 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
-import type { OperatingSystemName, Platform } from '../ports';
+import type { OperatingSystemName, Platform } from '@farlink/common/ports';
 import {
   RecordingAppControl,
   RecordingClipboard,
@@ -15,9 +15,9 @@ import {
 } from '../memory/common';
 import { FixedDeviceInfo } from '../memory/deviceInfo';
 import { MemoryPreferences } from '../memory/preferences';
-import { NodeHttpClient } from './http';
-import { NodeSqlDatabaseService } from './sql';
-import { NodeTcpConnector } from './tcp';
+import { NodeHttpClient } from '@farlink/common/node/http';
+import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
+import { NodeTcpConnector } from '@farlink/common/node/tcp';
 
 export interface NodePlatformOptions {
   readonly os?: OperatingSystemName;

@@ -5,7 +5,7 @@
  */
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/testPlatform';
-import type { OperatingSystemName, Platform, RandomSource } from '../../platform/ports';
+import type { OperatingSystemName, Platform, RandomSource } from '@farlink/common/ports';
 import { SQLiteDbProvider } from '../SQLiteDbProvider';
 import { Static } from '../static';
 import { StorageManager } from '../StorageManager';

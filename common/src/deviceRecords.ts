@@ -84,3 +84,12 @@ export interface LinuxDeviceRecord {
   readonly variantId?: string;
   readonly machineId?: string;
 }
+
+/** One record per system, as far as the running platform has them. */
+export interface DeviceRecords {
+  android?: AndroidDeviceRecord;
+  ios?: IosDeviceRecord;
+  windows?: WindowsDeviceRecord;
+  macos?: MacOsDeviceRecord;
+  linux?: LinuxDeviceRecord;
+}
