@@ -9,7 +9,7 @@ import { createDecipheriv } from 'node:crypto';
 import type { Report } from '../scripts/bench';
 import { buildSettings } from '@farlink/app/config/buildSettings';
 import { secure } from '@farlink/app/tools/secure';
-import { encipherResponse } from '@farlink/app/tools/secureEncipher';
+import { encipherResponse } from '@farlink/app/tools/testing/secureEncipher';
 import { median, ms, timeRuns } from './util';
 
 export const name = 'crypto';

@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatform } from './platform/node/testPlatf
 import type { FormFields, HttpClient, OperatingSystemName } from '@farlink/common/ports';
 import { SplashScreenState, type SplashView, type UpdateDialogSpec } from './SplashScreenState';
 import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
-import { encipherAddress } from './tools/secureEncipher';
+import { encipherAddress } from './tools/testing/secureEncipher';
 import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
 import { setCandidateLists } from './tools/testing/protocolPlatform';

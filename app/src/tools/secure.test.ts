@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../config/buildSettings';
 import fixture from './__fixtures__/ciphers.json';
 import { CipherError, decipherResponse, decodeBase64, secure } from './secure';
-import { encipherAddress, encipherResponse, encodeBase64, randomFirstBlock } from './secureEncipher';
+import { encipherAddress, encipherResponse, encodeBase64, randomFirstBlock } from './testing/secureEncipher';
 
 // Vectors made with node:crypto by scripts/make-cipher-fixtures.ts.
 

@@ -11,8 +11,9 @@ import { buildSettings } from '../config/buildSettings';
  *   result is taken from the first "[" at index 13 or later.
  *
  * Both run on WebCrypto, which browsers and Node share, so every platform uses
- * the same code. The app only deciphers; the enciphering side lives in
- * ./secureEncipher so that an app bundle leaves it out.
+ * the same code. The app only deciphers; the enciphering side, which only
+ * tests, benchmarks and browser tests need, is the oracle in
+ * ./testing/secureEncipher, so that an app bundle leaves it out.
  */
 
 /** Which check of the input failed. */

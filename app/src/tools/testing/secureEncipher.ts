@@ -1,9 +1,12 @@
-import { addressKeyBytes, decipherResponse, importAesKey, responseKeyBytes } from './secure';
+import { addressKeyBytes, decipherResponse, importAesKey, responseKeyBytes } from '../secure';
 
 /**
- * The enciphering halves of the two ciphers, for the reference server, the
- * tools that prepare address lists, and tests. The app itself never enciphers
- * and does not import this module.
+ * Test oracle: the enciphering halves of the two ciphers, written on the same
+ * WebCrypto calls as the app's deciphering, so that a text made here and read
+ * back by `secure` checks the app's side against the cipher's definition.
+ * Tests, benchmarks and browser tests use it; nothing that ships does. The app
+ * never enciphers, and the reference server has its own node:crypto ciphers
+ * (server/src/ciphers.ts), which its tests hold against this oracle.
  */
 
 const blockSize = 16;
