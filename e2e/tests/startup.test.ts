@@ -169,6 +169,8 @@ describe('start-up', () => {
         });
         expect(await pair.route()).toBe('/');
         expect(await pair.page.locator('img[src$="assets/images/logo.png"]').isVisible()).toBe(true);
+        // The splash stays, and so do its state and its registry (the leak check sees them).
+        expect((await undisposedOf(pair.page, 'SplashScreenState')).length).toBeGreaterThan(0);
         expect(pair.server.store.requests()).toHaveLength(0);
       } finally {
         await pair.close();
