@@ -73,7 +73,7 @@ describe('the registry of a screen state', () => {
     ['the same object', (w: { id: number }) => w, false],
     ['equal inputs', (w: { id: number }) => ({ ...w }), false],
     ['changed inputs', (w: { id: number }) => ({ id: w.id + 1 }), true],
-  ])('asks for a new drawing on %s: %s', (_label, next, redraw) => {
+  ])('on %s asks for a new drawing: %s', (_label, next, redraw) => {
     const state = new TimerState();
     const first = { id: 1 };
     state.mount(first);
