@@ -17,7 +17,7 @@ import {
 import { deviceRecordFor, realOperatingSystem } from './deviceRecords';
 import { UrlLauncherService } from './launcher';
 import { HostLog } from './log';
-import { hostDirs } from './paths';
+import { hostDirs, makePrivateDirs } from './paths';
 import { PreferencesFile } from './preferencesFile';
 import { BadCall, Services } from './services';
 import { type CallOutcome, createSocketBridge } from './socketBridge';
@@ -141,8 +141,8 @@ function readAppPage(appDir: string, settingsJs: string): string | undefined {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dirs = hostDirs(options.stateDir);
+  makePrivateDirs(dirs);
   const log = new HostLog(dirs.state, options.logToStderr ?? true);
-  for (const dir of [dirs.config, dirs.data]) fs.mkdirSync(dir, { recursive: true });
   const preferences = await PreferencesFile.open(dirs.config, (line) => log.write(line));
   const operatingSystem = options.platform ?? realOperatingSystem();
 

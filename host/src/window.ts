@@ -94,7 +94,7 @@ export class AppWindow {
   private done = false;
 
   constructor(browserPath: string, url: string, profileDir: string, env: Env = process.env) {
-    fs.mkdirSync(profileDir, { recursive: true });
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     this.child = spawn(browserPath, browserArguments(url, profileDir), {
       // Its own process group, so closing reaches every helper process it starts.
       detached: process.platform !== 'win32',
