@@ -179,6 +179,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       return { status: 400, message: 'Bad call: The call body must be a JSON object' };
     }
+    appWindow?.arrived();
     const operation = services.operations.get(operationName);
     if (operation === undefined) return { status: 404, message: 'No such operation' };
     try {
@@ -352,6 +353,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         startUrl,
         options.profileDir ?? path.join(dirs.state, 'browser-profile'),
         env,
+        dirs.state,
       );
       void appWindow.exited.then(() => {
         log.write('The app window closed');
