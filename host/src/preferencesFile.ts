@@ -75,7 +75,7 @@ export class PreferencesFile {
    * logged, and the store starts empty.
    */
   static async open(dir: string, log: (line: string) => void): Promise<PreferencesFile> {
-    await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, preferencesFileName);
     await PreferencesFile.removeStaleTempFiles(dir);
     let text: string | undefined;

@@ -94,7 +94,7 @@ export class Services {
   readonly operations: ReadonlyMap<string, Operation>;
 
   constructor(private readonly context: ServiceContext) {
-    this.sql = new NodeSqlDatabaseService(context.dataDir);
+    this.sql = new NodeSqlDatabaseService(context.dataDir, { confined: true });
     this.operations = new Map<string, Operation>(Object.entries(this.table()));
   }
 
