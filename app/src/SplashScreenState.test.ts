@@ -11,7 +11,7 @@ import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
 import { encipherAddress } from './tools/secureEncipher';
 import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
-import { setCandidateLists } from './tools/testing/protocolPlatform';
+import { resetRunState, setCandidateLists } from './tools/testing/protocolPlatform';
 
 const android = (androidId: string): AndroidDeviceRecord => ({
   version: { sdkInt: 34 },
@@ -107,8 +107,7 @@ describe('SplashScreenState', () => {
 
   async function run(platform: NodePlatform): Promise<Run> {
     const events = eventsOf.get(platform) ?? [];
-    StorageManager.resetForTests();
-    SQLiteDbProvider.resetForTests();
+    resetRunState();
     Static.activeIP = '';
     Static.rewardPr = [];
     Static.news = [];
@@ -263,8 +262,7 @@ describe('SplashScreenState', () => {
     it('stays on the logo, saying why in the log, when the device gives no id', async () => {
       const platform = await startWithServer('android');
       const view = new RecordingView(eventsOf.get(platform) ?? []);
-      StorageManager.resetForTests();
-      SQLiteDbProvider.resetForTests();
+      resetRunState();
       await StorageManager.init();
       const state = new SplashScreenState(view, { shuffle: (items) => [...items] });
       state.build((work) => work());
