@@ -12,7 +12,7 @@ import { installManualFrames } from './toolkit/ticker';
 import { encipherAddress } from './tools/testing/secureEncipher';
 import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
-import { setCandidateLists } from './tools/testing/protocolPlatform';
+import { resetRunState, setCandidateLists } from './tools/testing/protocolPlatform';
 
 const android = (androidId: string): AndroidDeviceRecord => ({
   version: { sdkInt: 34 },
@@ -108,8 +108,7 @@ describe('SplashScreenState', () => {
 
   async function run(platform: NodePlatform, afterStart?: (state: SplashScreenState) => void): Promise<Run> {
     const events = eventsOf.get(platform) ?? [];
-    StorageManager.resetForTests();
-    SQLiteDbProvider.resetForTests();
+    resetRunState();
     Static.activeIP = '';
     Static.rewardPr = [];
     Static.news = [];
@@ -266,8 +265,7 @@ describe('SplashScreenState', () => {
     it('stays on the logo, saying why in the log, when the device gives no id', async () => {
       const platform = await startWithServer('android');
       const view = new RecordingView(eventsOf.get(platform) ?? []);
-      StorageManager.resetForTests();
-      SQLiteDbProvider.resetForTests();
+      resetRunState();
       await StorageManager.init();
       const state = new SplashScreenState(view, { shuffle: (items) => [...items] });
       state.build((work) => work());

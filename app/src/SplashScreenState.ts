@@ -128,11 +128,7 @@ export class SplashScreenState extends ScreenState<SplashScreenProps> {
     let id = await new deviceInfo().getId();
     if (id === '') id = buildSettings.fallbackDeviceId;
 
-    const installed = Static.isMobile()
-      ? await SQLiteDbProvider.db.isInstall(id)
-      : prefs.containsKey(PreferenceKeys.isInstall)
-        ? prefs.getBool(PreferenceKeys.isInstall) === true
-        : false;
+    const installed = await SQLiteDbProvider.installation.isInstalled(id);
 
     const con = httpConnection.con;
     if (!installed) {
@@ -159,13 +155,7 @@ export class SplashScreenState extends ScreenState<SplashScreenProps> {
     httpConnection.con.sendUserInfo(id, specification).catch(() => {
       // The registration answer is ignored, failures included.
     });
-    if (Static.isMobile()) {
-      await SQLiteDbProvider.db.insert(id);
-    } else {
-      const prefs = StorageManager.sharedPreferences;
-      void prefs.setBool(PreferenceKeys.isInstall, true);
-      void prefs.setString(PreferenceKeys.deviceId, id);
-    }
+    await SQLiteDbProvider.installation.remember(id);
   }
 
   async startTime(): Promise<void> {
