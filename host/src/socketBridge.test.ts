@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeClient, type BridgeSocket, type FetchFunction } from '@farlink/app/platform/bridge/client';
-import { socketPath } from '@farlink/common/bridge/protocol';
+import { socketPath, type UnaryOperationName } from '@farlink/common/bridge/protocol';
 import type { RunningHost } from './index';
 import { testHost } from './testing';
 
@@ -19,6 +19,10 @@ function closeServer(server: net.Server): Promise<void> {
   if (server instanceof http.Server) server.closeAllConnections();
   return new Promise((resolve) => server.close(() => resolve()));
 }
+
+/** A call by a name the compiler does not check: the cases send undeclared operations and odd bodies too. */
+const callByName = (client: BridgeClient, operation: string, args: object) =>
+  client.call(operation as UnaryOperationName, args as never);
 
 const ownHost = (host: RunningHost) => new URL(host.origin).host;
 const socketUrl = (host: RunningHost) => `ws://${ownHost(host)}${socketPath}`;
@@ -245,8 +249,8 @@ describe('calls over the socket', () => {
     const args = JSON.parse(JSON.stringify(body).replace('UPSTREAM', upstreamBase)) as object;
     const overHttp = new BridgeClient(host.origin, host.token, undefined, null);
     const { client, socket, posts } = await socketClient(host);
-    const viaSocket = await outcome(() => client.call(operation, args));
-    expect(viaSocket).toEqual(await outcome(() => overHttp.call(operation, args)));
+    const viaSocket = await outcome(() => callByName(client, operation, args));
+    expect(viaSocket).toEqual(await outcome(() => callByName(overHttp, operation, args)));
     // It did go over the socket, and the socket is still up.
     expect(posts).toEqual([]);
     expect(socket.readyState).toBe(WebSocket.OPEN);
@@ -257,9 +261,9 @@ describe('calls over the socket', () => {
     ['a body that is a list', { id: 1, path: 'system/info', body: [] }, { id: 1, ok: false, status: 400 }],
     ['no path', { id: 2, body: {} }, { id: 2, ok: false, status: 404 }],
     [
-      'a ping batch (those go by POST)',
-      { id: 3, path: 'tcp/connectMany', body: { targets: [] } },
-      { id: 3, ok: false, status: 404 },
+      'a ping batch whose targets are not a list',
+      { id: 3, path: 'tcp/connectMany', body: { targets: 1 } },
+      { id: 3, ok: false, status: 400 },
     ],
   ])('answers a call with %s with an error status and keeps the socket', async (_, call, expected) => {
     const socket = openSocket(host);
@@ -410,7 +414,7 @@ describe('calls over the socket', () => {
     await client.call('system/info');
     scripted.onopen?.({});
     expect(JSON.parse(scripted.sent[0] ?? '')).toEqual({ type: 'hello', token: host.token });
-    const call = outcome(() => client.call(operation, {}));
+    const call = outcome(() => callByName(client, operation, {}));
     expect(JSON.parse(scripted.sent[1] ?? '')).toEqual({ id: 1, path: operation, body: {} });
     scripted.onclose?.({ code });
     const result = await call;

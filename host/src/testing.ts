@@ -20,21 +20,6 @@ export async function testHost(options: Partial<HostOptions> = {}): Promise<Runn
   return startHost({ appDir: tinyAppDir(), stateDir: tempDir('state'), logToStderr: false, ...options });
 }
 
-/** A bridge call as the app makes it, with the headers overridable to play a foreign caller. */
-export async function rawCall(
-  host: RunningHost,
-  operation: string,
-  body: unknown,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; text: string }> {
-  const response = await fetch(`${host.origin}/bridge/${operation}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Farlink-Token': host.token, ...headers },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, text: await response.text() };
-}
-
 /** One request with exactly the given headers (node:http lets a test send a foreign Host). */
 export function rawRequest(
   origin: string,
