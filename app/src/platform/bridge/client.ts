@@ -153,8 +153,9 @@ class SocketChannel {
     }
     const calls = [...this.calls.values()];
     this.calls.clear();
+    // Items already handed over mean the call did run, whatever the close says.
     for (const call of calls)
-      call.settle(nothingDone ? { kind: 'unsent' } : { kind: 'lost', items: call.items });
+      call.settle(nothingDone && call.items === 0 ? { kind: 'unsent' } : { kind: 'lost', items: call.items });
   }
 }
 
