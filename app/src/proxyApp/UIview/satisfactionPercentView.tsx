@@ -213,7 +213,29 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
     let clipper1: WaveClipper | undefined;
     let clipper2: WaveClipper | undefined;
 
+    // A gauge scrolled out of sight keeps its controllers but paints nothing
+    // until it is seen again; a long list then paints only what is on screen.
+    let onScreen = true;
+    let missedFrame = false;
+    const observer =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => {
+            onScreen = entries.at(-1)?.isIntersecting ?? onScreen;
+            canvas.dataset.painting = String(onScreen);
+            if (onScreen && missedFrame) {
+              missedFrame = false;
+              clipper1 = undefined;
+              draw();
+            }
+          })
+        : undefined;
+    observer?.observe(canvas);
+
     const draw = () => {
+      if (!onScreen) {
+        missedFrame = true;
+        return;
+      }
       const value = state.curvedA?.value ?? 0;
       const next1 = new WaveClipper(value, state.wave1);
       const next2 = new WaveClipper(value, state.wave2);
@@ -254,7 +276,10 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
     state.computeWaves();
     draw();
     canvas.dataset.drawn = 'true';
-    return () => state.dispose();
+    return () => {
+      observer?.disconnect();
+      state.dispose();
+    };
   }, [state]);
 
   const white = proxyAppTheme.getWhite(theme).css;
