@@ -18,14 +18,15 @@ import type {
   WindowsDeviceRecord,
 } from './deviceRecords';
 
-/** A function that releases what a subscription or a start registered. */
-export type Disposer = () => void;
+export type { Disposer } from './base/lifecycle';
+import type { Disposer } from './base/lifecycle';
+import type { SystemName } from './base/systemNames';
 
 // ---------------------------------------------------------------------------
 // Operating system
 
 /** The systems the app knows; anything else is reported as `other`. */
-export type OperatingSystemName = 'android' | 'ios' | 'windows' | 'macos' | 'linux' | 'other';
+export type OperatingSystemName = SystemName | 'other';
 
 export interface SystemInfo {
   /** The system the app runs on, fixed for the run. */

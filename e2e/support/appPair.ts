@@ -98,6 +98,8 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
   const ownBrowser = options.browser === undefined;
   const browser = options.browser ?? (await launchChromium());
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // The app tracks its disposables, so a test can check that a screen left nothing behind.
+  await context.addInitScript(() => Object.assign(window, { farlinkTrackDisposables: true }));
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));

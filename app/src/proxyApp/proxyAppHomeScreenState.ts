@@ -1,4 +1,4 @@
-import type { Disposer } from '@farlink/common/ports';
+import type { Disposer } from '@farlink/common/base/lifecycle';
 import { AnimationController } from '../toolkit/animation';
 import { ScreenState } from '../toolkit/screenState';
 import { platform } from '../platform/current';
@@ -33,7 +33,8 @@ export const startDelayMs = 200;
  * refresh count, the 600 ms body animation, and the four proxy actions.
  */
 export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
-  bodyAnimation!: AnimationController;
+  /** Drives the entry and exit of the body; handed to every body. */
+  readonly bodyAnimation: AnimationController;
   readonly tabIconsList = TabIconData.tabIconsList;
   disconnected = false;
   selectedTab = 0;
@@ -41,30 +42,22 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   currentBody: HomeBody = { kind: 'list', type: 'my', refreshCount: 0 };
   /** True once the start delay has passed: until then the screen shows nothing. */
   ready = false;
-  private connectivity: Disposer | undefined;
 
   constructor(private readonly view: HomeScreenView) {
-    super();
+    super('proxyAppHomeScreenState');
+    this.bodyAnimation = this.register(new AnimationController({ duration: 600, debugLabel: 'body' }));
   }
 
   override initState(): void {
     if (Static.isMobile() && this.widget.connectionChange !== undefined) {
-      this.connectivity = this.widget.connectionChange((online) => this.connectionChanged(online));
+      // A home screen that has gone must not hear later connectivity events.
+      this.register(this.widget.connectionChange((online) => this.connectionChanged(online)));
     }
     TabIconData.selectOnly(this.tabIconsList, 0);
-    this.bodyAnimation = new AnimationController({ duration: 600, debugLabel: 'body' });
     this.currentBody = { kind: 'list', type: 'my', refreshCount: this.refreshCount };
     void this.getData().then(() => {
       if (this.mounted && !this.ready) this.setState(() => (this.ready = true));
     });
-  }
-
-  override dispose(): void {
-    // A home screen that has gone must not hear later connectivity events.
-    this.connectivity?.();
-    this.connectivity = undefined;
-    this.bodyAnimation.dispose();
-    super.dispose();
   }
 
   getData(): Promise<boolean> {

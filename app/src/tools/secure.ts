@@ -1,3 +1,4 @@
+import { decodeBase64 } from '@farlink/common/base/base64';
 import { buildSettings } from '../config/buildSettings';
 
 /**
@@ -92,64 +93,6 @@ export function importAesKey(
     key.catch(() => importedKeys.delete(id));
   }
   return key;
-}
-
-// ---------------------------------------------------------------------------
-// Base64 (RFC 4648, standard alphabet, padded, no line breaks)
-
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** Set in a table entry for a byte outside the alphabet; survives the OR of four entries. */
-const outside = 1 << 24;
-/** The sextet of each byte, already shifted for its place among four characters. */
-const place0 = new Int32Array(256).fill(outside);
-const place1 = new Int32Array(256).fill(outside);
-const place2 = new Int32Array(256).fill(outside);
-const place3 = new Int32Array(256).fill(outside);
-for (let i = 0; i < 64; i++) {
-  const code = base64Alphabet.charCodeAt(i);
-  place0[code] = i << 18;
-  place1[code] = i << 12;
-  place2[code] = i << 6;
-  place3[code] = i;
-}
-
-/**
- * Decodes padded Base64; undefined when the text is not exactly that. The
- * text is first copied to bytes natively (any non-ASCII character shows up as
- * a length mismatch), then decoded four bytes at a time with one check of all
- * the bad-character flags at the end, which keeps the hot loop branch-free.
- */
-export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
-  const length = text.length;
-  if (length % 4 !== 0) return undefined;
-  if (length === 0) return new Uint8Array(0);
-  const source = new Uint8Array(length);
-  const copied = utf8Encoder.encodeInto(text, source);
-  if (copied.read !== length || copied.written !== length) return undefined;
-
-  let padding = 0;
-  if (source[length - 1] === 61 /* = */) padding = source[length - 2] === 61 ? 2 : 1;
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  const whole = padding === 0 ? length : length - 4;
-  let flags = 0;
-  let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const v =
-      place0[source[i]!]! | place1[source[i + 1]!]! | place2[source[i + 2]!]! | place3[source[i + 3]!]!;
-    flags |= v;
-    out[o] = v >> 16;
-    out[o + 1] = v >> 8;
-    out[o + 2] = v;
-    o += 3;
-  }
-  if (padding > 0) {
-    const third = padding === 1 ? place2[source[whole + 2]!]! : 0;
-    const v = place0[source[whole]!]! | place1[source[whole + 1]!]! | third;
-    flags |= v;
-    out[o] = v >> 16;
-    if (padding === 1) out[o + 1] = v >> 8;
-  }
-  return (flags & outside) === 0 ? out : undefined;
 }
 
 // ---------------------------------------------------------------------------

@@ -83,7 +83,7 @@ describe('ThemeService.setTheme', () => {
   ])('%s switches the running app to %s at once and stores the text unchanged', (choice, mode) => {
     ThemeService.appThemeMode.value = mode === 'dark' ? 'light' : 'dark';
     const seen: string[] = [];
-    const stop = ThemeService.appThemeMode.subscribe(() => seen.push(ThemeService.appThemeMode.value));
+    const stop = ThemeService.appThemeMode.addListener(() => seen.push(ThemeService.appThemeMode.value));
     new ThemeService().setTheme(choice);
     stop();
     expect(seen).toEqual([mode]);

@@ -25,19 +25,20 @@ const tabNames = ['My proxies', 'Our proxies'];
 
 /** State of the bottom bar: the 1000 ms entry that opens the notch, and the tab selection. */
 export class BottomBarViewState extends ScreenState<BottomBarViewProps> {
-  animationController!: AnimationController;
+  readonly animationController: AnimationController;
   /** The entry's progress through fast-out-slow-in: notch radius p × 38, gap p × 64, button scale p. */
-  progress!: CurvedAnimation;
+  readonly progress: CurvedAnimation;
 
-  override initState(): void {
-    this.animationController = new AnimationController({ duration: 1000, debugLabel: 'bottom bar' });
+  constructor() {
+    super('BottomBarViewState');
+    this.animationController = this.register(
+      new AnimationController({ duration: 1000, debugLabel: 'bottom bar' }),
+    );
     this.progress = new CurvedAnimation({ parent: this.animationController, curve: Curves.fastOutSlowIn });
-    void this.animationController.forward();
   }
 
-  override dispose(): void {
-    this.animationController.dispose();
-    super.dispose();
+  override initState(): void {
+    void this.animationController.forward();
   }
 
   setRemoveAllSelection(tab: TabIconData): void {
@@ -160,18 +161,19 @@ export interface TabIconsProps {
 }
 
 export class TabIconsState extends ScreenState<TabIconsProps> {
-  controller!: AnimationController;
+  readonly controller: AnimationController;
 
-  override initState(): void {
-    this.controller = new AnimationController({ duration: 400, debugLabel: 'tab' });
-    this.widget.tab.tapAnimation?.dispose();
-    this.widget.tab.tapAnimation = this.controller;
+  constructor() {
+    super('TabIconsState');
+    this.controller = this.register(new AnimationController({ duration: 400, debugLabel: 'tab' }));
   }
 
-  override dispose(): void {
-    this.controller.dispose();
-    if (this.widget.tab.tapAnimation === this.controller) this.widget.tab.tapAnimation = undefined;
-    super.dispose();
+  override initState(): void {
+    // The entry keeps the controller of the icon view shown now.
+    this.widget.tab.tapAnimation = this.controller;
+    this.register(() => {
+      if (this.widget.tab.tapAnimation === this.controller) this.widget.tab.tapAnimation = undefined;
+    });
   }
 
   /** A tap: the icon grows, then the tab is chosen and the icon shrinks back. A selected tab ignores taps. */

@@ -102,7 +102,7 @@ export interface ProxyListView {
  * assembles the entries with their stagger, and keeps the app bar's opacity.
  */
 export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
-  topBarAnimation!: Animation;
+  private topBar: Animation | undefined;
   listFuture: Promise<ListEntry[]> | undefined;
   list: ListStatus = { status: 'pending' };
   topBarOpacity = 0;
@@ -111,21 +111,29 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
   proxies: Proxy[] = [];
   view: ProxyListView | undefined;
 
+  constructor() {
+    super('_MyProxyScreenState');
+    // The slot's ad goes with the screen.
+    this.register(() => {
+      this.rewardedSlot?.dispose();
+      this.rewardedSlot = undefined;
+    });
+  }
+
+  /** The app bar's entrance: the first half of the list controller's run. */
+  get topBarAnimation(): Animation {
+    this.topBar ??= intervalAnimation(this.widget.listAnimation, 0, 0.5);
+    return this.topBar;
+  }
+
   override initState(): void {
     this.startAssembly(true);
-    this.topBarAnimation = intervalAnimation(this.widget.listAnimation, 0, 0.5);
   }
 
   override didUpdateWidget(old: MyProxyScreenProps): void {
     if (old.type === this.widget.type && old.refreshCount === this.widget.refreshCount) return;
     if (this.view?.isListShown() === true) this.view.animateScrollTo(5, 2000);
     this.startAssembly(true);
-  }
-
-  override dispose(): void {
-    this.rewardedSlot?.dispose();
-    this.rewardedSlot = undefined;
-    super.dispose();
   }
 
   /** Starts a new list assembly; whichever is current when it completes is shown. */

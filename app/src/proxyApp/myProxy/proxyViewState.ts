@@ -1,5 +1,5 @@
 import type { Animation } from '../../toolkit/animation';
-import type { Listenable } from '../../toolkit/changeNotifier';
+import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { ScreenState } from '../../toolkit/screenState';
 import { platform } from '../../platform/current';
 import { httpConnection } from '../../tools/httpConnection';
@@ -84,7 +84,7 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
   private pingRun = 0;
 
   constructor(private readonly view: ProxyCardView) {
-    super();
+    super('_ProxyViewState');
   }
 
   override initState(): void {
