@@ -9,7 +9,7 @@ import { gaugeSize, SatisfactionPercentView } from '../UIview/satisfactionPercen
 import { _ProxyViewState, cardActions, type ProxyAction, type ProxyViewProps } from './proxyViewState';
 
 /** The height a card takes in the list, margins included: every card is as tall, whatever its texts. */
-export const proxyCardExtent = 292;
+export const proxyCardExtent = 260;
 
 const accent = '#2633C5';
 const actionColor = '#6F56E8';
