@@ -19,7 +19,7 @@
  *   puts it, and it is a plain record like those in model/), and model/ →
  *   tools/ (records read their JSON with the shared `RecordReader`).
  * - No file of app/src outside platform/ imports an adapter folder (node/,
- *   bridge/, browser/, mobile/, memory/) except the bootstrap files.
+ *   bridge/, browser/, mobile/, memory/, phone/) except the bootstrap files.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
@@ -45,7 +45,7 @@ const areas: readonly Area[] = [
   { dir: 'scripts', name: null, nodeOnlyInNodeFolders: false },
 ];
 
-const adapterDirs = ['node', 'bridge', 'browser', 'mobile', 'memory'];
+const adapterDirs = ['node', 'bridge', 'browser', 'mobile', 'memory', 'phone'];
 /** Files of app/src that choose the adapters for their environment. */
 const bootstraps = new Set(['index.tsx', 'bootstrap.ts', 'gallery.tsx']);
 

@@ -8,6 +8,8 @@ import { proxyAppTheme } from './proxyApp/proxyAppTheme';
 import { SplashScreen } from './splash';
 import { AppRoot } from './toolkit';
 import { exposeDisposableTracker } from './toolkit/leakCheck';
+import { registerNotification } from './pushNotification';
+import { ConnectionStatusSingleton } from './tools/ConnectionStatusSingleton';
 import { ThemeService } from './tools/themes_service';
 
 /** Keeps the shown route on the document, with the time it was reached, for whoever watches the window. */
@@ -62,7 +64,14 @@ async function bootstrap(): Promise<void> {
   if (rootElement === null) throw new Error('The page has no #root element');
   try {
     const platform = await createBridgePlatform(window.location);
-    await main({ platform, startApp: (configuration) => startApp(configuration, rootElement) });
+    await main({
+      platform,
+      startApp: (configuration) => startApp(configuration, rootElement),
+      mobile: {
+        registerNotification,
+        startConnectivityWatch: () => ConnectionStatusSingleton.getInstance().initialize(),
+      },
+    });
   } catch (error) {
     showStartFailure(rootElement, error);
     throw error;

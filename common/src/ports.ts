@@ -260,18 +260,32 @@ export interface FullScreenAdCallbacks {
   onUserEarnedReward?(amount: number, type: string): void;
 }
 
+/**
+ * A loaded ad. Its text form (`String(ad)`) is the ads service's own, and so
+ * is that of a load or show error: log lines include them as they are.
+ */
 export interface LoadedAd {
   readonly format: AdFormat;
-  /** Banner size in logical pixels, once loaded. */
+  /** Banner size in logical pixels as the service reports it once loaded; absent when it reports none. */
   readonly size?: { readonly width: number; readonly height: number };
+  /** The text form of the service's response information. */
+  readonly responseInfo?: string;
   show(callbacks: FullScreenAdCallbacks): void;
+  /** Banners: draws the ad inside the given page element; returns its removal. */
+  attachTo?(element: object): Disposer;
   dispose(): void;
+}
+
+export interface AdLoadOptions {
+  /** Banners: the width the inline adaptive size is computed for. */
+  readonly width?: number;
+  readonly orientation?: 'portrait' | 'landscape';
 }
 
 export interface MobileAds {
   initialize(): Promise<void>;
   /** Loads one ad; rejects with the ads service's load error. */
-  load(format: AdFormat, unitId: string, request: AdRequest, options?: { width?: number }): Promise<LoadedAd>;
+  load(format: AdFormat, unitId: string, request: AdRequest, options?: AdLoadOptions): Promise<LoadedAd>;
 }
 
 // ---------------------------------------------------------------------------

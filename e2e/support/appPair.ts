@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { OperatingSystemName } from '@farlink/common/ports';
+import type { PhoneScript } from '@farlink/common/bridge/phone';
 import { type RunningHost, startHost } from '@farlink/host/index';
 import { preferencesFileName } from '@farlink/host/preferencesFile';
 import { type CandidatePlan, candidateSettings, serverOnly } from '@farlink/server/candidates';
@@ -34,6 +35,8 @@ export interface AppPairOptions {
   readonly browser?: Browser;
   /** Environment of the host's helper programs (URL launcher, clipboard); the test's own when absent. */
   readonly hostEnv?: Readonly<Record<string, string | undefined>>;
+  /** On android or ios: how the phone's services behave from the start. */
+  readonly phoneScript?: PhoneScript;
 }
 
 export interface AppPair {
@@ -81,6 +84,7 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
     ...(options.platform === undefined ? {} : { platform: options.platform }),
     logToStderr: false,
     ...(options.hostEnv === undefined ? {} : { env: options.hostEnv }),
+    ...(options.phoneScript === undefined ? {} : { phoneScript: options.phoneScript }),
   });
 
   const ownBrowser = options.browser === undefined;

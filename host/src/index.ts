@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { OperatingSystemName } from '@farlink/common/ports';
+import type { PhoneScript } from '@farlink/common/bridge/phone';
 import { bridgePrefix } from '@farlink/common/bridge/protocol';
 import { HostAccess } from './access';
 import { createDispatch } from './calls';
@@ -36,6 +37,8 @@ export interface HostOptions {
   readonly logToStderr?: boolean;
   /** Environment of helper programs (launcher, window, display check); the host's own when absent. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** On a host run as android or ios: how the phone's services behave at first. */
+  readonly phoneScript?: PhoneScript;
 }
 
 export interface RunningHost {
@@ -75,6 +78,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     deviceRecords: () => deviceRecordFor(operatingSystem),
     launcher: new UrlLauncherService(options.env === undefined ? {} : { env: options.env }),
     ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.phoneScript === undefined ? {} : { phoneScript: options.phoneScript }),
     log: (line) => log.write(line),
     requestClose: (code) => {
       log.write(`The app asked to close (code ${code})`);

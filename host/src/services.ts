@@ -20,7 +20,9 @@ import {
   type OperationName,
   type operations,
 } from '@farlink/common/bridge/protocol';
+import { phoneSystems, type PhoneScript } from '@farlink/common/bridge/phone';
 import { writeClipboard } from './clipboard';
+import { noPhoneOperations, PhoneServices } from './phone';
 import type { UrlLauncherService } from './launcher';
 import type { NumberedChange, PreferencesFile } from './preferencesFile';
 
@@ -134,6 +136,8 @@ export interface ServiceContext {
   readonly log: (line: string) => void;
   /** Asks the host to end (the app closed itself). */
   readonly requestClose: (code: number) => void;
+  /** How the phone's services behave at first, on a host run as a phone. */
+  readonly phoneScript?: PhoneScript;
 }
 
 /** What the host keeps per run behind the operations: open SQL connections. */
@@ -144,9 +148,14 @@ export class Services {
   private readonly connections = new Map<number, SqlConnection>();
   private nextHandle = 1;
   readonly operations: ReadonlyMap<string, Operation>;
+  /** The phone's own services; only a host run as android or ios has them. */
+  readonly phone: PhoneServices | undefined;
 
   constructor(private readonly context: ServiceContext) {
     this.sql = new NodeSqlDatabaseService(context.dataDir, { confined: true });
+    this.phone = (phoneSystems as readonly string[]).includes(context.operatingSystem)
+      ? new PhoneServices(context.phoneScript)
+      : undefined;
     this.operations = new Map<string, Operation>(Object.entries(this.table()) as Array<[string, Operation]>);
   }
 
@@ -256,6 +265,8 @@ export class Services {
         await connection?.close();
         return null;
       },
+
+      ...(this.phone?.operations() ?? noPhoneOperations(context.operatingSystem)),
     };
   }
 
@@ -277,6 +288,7 @@ export class Services {
   }
 
   async close(): Promise<void> {
+    this.phone?.close();
     for (const connection of this.connections.values()) await connection.close().catch(() => {});
     this.connections.clear();
   }

@@ -52,6 +52,20 @@ function positiveIntSetting(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
+/** Each unit may be set on its own, e.g. `AD_UNIT_INTERSTITIAL_ANDROID`. */
+function adUnitSettings(): typeof defaultBuildSettings.adUnits {
+  const units = defaultBuildSettings.adUnits;
+  const unit = (kind: keyof typeof units, system: 'android' | 'ios') =>
+    setting(`AD_UNIT_${kind.toUpperCase()}_${system.toUpperCase()}`, units[kind][system]);
+  const both = (kind: keyof typeof units) => ({ android: unit(kind, 'android'), ios: unit(kind, 'ios') });
+  return {
+    interstitial: both('interstitial'),
+    rewarded: both('rewarded'),
+    banner: both('banner'),
+    appOpen: both('appOpen'),
+  } as typeof units;
+}
+
 /** The settings this build runs with: defaults unless the build environment says otherwise. */
 export const buildSettings = {
   addressKeyPhrase: setting('ADDRESS_KEY', defaultBuildSettings.addressKeyPhrase),
@@ -68,7 +82,7 @@ export const buildSettings = {
   pageTimeoutMs: positiveIntSetting('PAGE_TIMEOUT_MS', defaultBuildSettings.pageTimeoutMs),
   connectivityHost: setting('CONNECTIVITY_HOST', defaultBuildSettings.connectivityHost),
   adContentUrl: setting('AD_CONTENT_URL', defaultBuildSettings.adContentUrl),
-  adUnits: defaultBuildSettings.adUnits,
+  adUnits: adUnitSettings(),
   links: defaultBuildSettings.links,
 } as const;
 

@@ -15,7 +15,8 @@ export type IconName =
   | 'refresh'
   | 'message'
   | 'back'
-  | 'openInNew';
+  | 'openInNew'
+  | 'exit';
 
 const shapes: Record<IconName, ReactNode> = {
   telegram: (
@@ -64,6 +65,12 @@ const shapes: Record<IconName, ReactNode> = {
     />
   ),
   back: <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20Z" fill="currentColor" />,
+  exit: (
+    <path
+      d="M10 17.6 11.4 19l7-7-7-7L10 6.4 14.6 11H3v2h11.6ZM19 3h-6v2h6v14h-6v2h6a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2Z"
+      fill="currentColor"
+    />
+  ),
   openInNew: (
     <path
       d="M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2v-7h-2ZM14 3v2h3.6l-9.8 9.8 1.4 1.4L19 6.4V10h2V3Z"

@@ -4,6 +4,7 @@ import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
 import { BottomBarView } from './bottomNavigationView/bottomBarView';
 import { MyProxyScreen } from './myProxy/proxyScreen';
+import { DisconnectScreen } from './otherUI/disconnectScreen';
 import { type HomeScreenProps, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
 import { proxyAppTheme } from './proxyAppTheme';
 import { QrCodeView } from './qrCodeView';
@@ -53,8 +54,7 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
                 onAction={(action, link) => state.onAction(action, link)}
               />
             ) : (
-              // The disconnect screen comes with the phone build; desktop never loses its body.
-              <div className="fl-disconnect-body" />
+              <DisconnectScreen bodyAnimation={state.bodyAnimation} />
             )}
           </div>
           <BottomBarView

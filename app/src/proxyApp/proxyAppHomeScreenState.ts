@@ -2,6 +2,10 @@ import type { Disposer } from '@farlink/common/base/lifecycle';
 import { AnimationController } from '../toolkit/animation';
 import { ScreenState } from '../toolkit/screenState';
 import { platform } from '../platform/current';
+import { FullScreenAdSlot } from '../tools/adSlots';
+import { targetedAdRequest } from '../tools/admobids';
+import { AppOpenAdManager } from '../tools/AppOpenAdManager';
+import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
 import { Static } from '../tools/static';
 import { TabIconData } from './models/tabIconData';
 
@@ -21,7 +25,7 @@ export interface HomeScreenView {
 export type ConnectionChange = (listener: (online: boolean) => void) => Disposer;
 
 export interface HomeScreenProps {
-  /** The connectivity watch's change stream; absent where there is none (desktop). */
+  /** The connectivity watch's change stream; the app's own watch on phones when absent. */
   readonly connectionChange?: ConnectionChange;
 }
 
@@ -42,16 +46,39 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   currentBody: HomeBody = { kind: 'list', type: 'my', refreshCount: 0 };
   /** True once the start delay has passed: until then the screen shows nothing. */
   ready = false;
+  private static _request: ReturnType<typeof targetedAdRequest> | undefined;
+  /** Phones only: the interstitial shown before a proxy action. */
+  private readonly interstitial: FullScreenAdSlot;
+
+  /** The targeted request of this screen's interstitials, made once. */
+  static get request() {
+    proxyAppHomeScreenState._request ??= targetedAdRequest();
+    return proxyAppHomeScreenState._request;
+  }
 
   constructor(private readonly view: HomeScreenView) {
     super('proxyAppHomeScreenState');
     this.bodyAnimation = this.register(new AnimationController({ duration: 600, debugLabel: 'body' }));
+    this.interstitial = new FullScreenAdSlot('interstitial', proxyAppHomeScreenState.request);
+    // The slot's ad and any ad event still to come go with the screen.
+    this.register(() => this.interstitial.dispose());
+  }
+
+  get interstitialSlot() {
+    return this.interstitial.ad;
+  }
+  get interstitialFailures(): number {
+    return this.interstitial.failures;
   }
 
   override initState(): void {
-    if (Static.isMobile() && this.widget.connectionChange !== undefined) {
+    if (Static.isMobile()) {
+      new AppOpenAdManager().loadAd();
+      this._createInterstitialAd();
+      const connectionChange =
+        this.widget.connectionChange ?? ConnectionStatusSingleton.getInstance().connectionChange;
       // A home screen that has gone must not hear later connectivity events.
-      this.register(this.widget.connectionChange((online) => this.connectionChanged(online)));
+      this.register(connectionChange((online) => this.connectionChanged(online)));
     }
     TabIconData.selectOnly(this.tabIconsList, 0);
     this.currentBody = { kind: 'list', type: 'my', refreshCount: this.refreshCount };
@@ -98,8 +125,21 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
     });
   }
 
-  /** The action callback every card's action reaches. Desktop builds have no interstitial: it runs at once. */
+  _createInterstitialAd(): void {
+    this.interstitial.load();
+  }
+
+  /** Shows the loaded interstitial; the action runs once it is dismissed or fails to show. */
+  _showInterstitialAd(action: string, link: string): void {
+    this.interstitial.show(() => this.workAds(action, link));
+  }
+
+  /** The action callback every card's action reaches: after an interstitial when one is loaded (phones only). */
   onAction(action: string, link: string): void {
+    if (Static.isMobile() && this.interstitialSlot !== undefined) {
+      this._showInterstitialAd(action, link);
+      return;
+    }
     this.workAds(action, link);
   }
 

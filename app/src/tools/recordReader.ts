@@ -52,6 +52,11 @@ export class RecordReader {
     return this.map[key];
   }
 
+  /** Whether the object has the key (with any value, null included). */
+  has(key: string): boolean {
+    return Object.hasOwn(this.map, key);
+  }
+
   /** A JSON number without a fraction. */
   integer(key: string): number {
     const value = this.value(key, 'a JSON integer');

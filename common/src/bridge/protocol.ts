@@ -25,6 +25,17 @@ import {
   UnsupportedError,
 } from '../errors';
 import type { FormFields, HeaderList, PreferenceValue, SqlValue, TcpConnectResult } from '../ports';
+import type {
+  PhoneAdAnswer,
+  PhoneAdLoad,
+  PhoneAdsStart,
+  PhoneEvent,
+  PhoneLookupAnswer,
+  PhonePushAnswer,
+  PhonePushCall,
+  PhoneRecords,
+  PhoneScript,
+} from './phone';
 
 export const tokenHeader = 'X-Farlink-Token';
 export const bridgePrefix = '/bridge/';
@@ -148,6 +159,21 @@ export const operations = {
   'sql/query': unary<SqlStatement, Array<Record<string, WireSqlValue>>>('changes something'),
   'sql/insert': unary<SqlStatement, number>('changes something'),
   'sql/close': unary<{ handle: number }, null>('changes something'),
+
+  // A host run as a phone stands in for the phone's own services (./phone.ts);
+  // elsewhere these fail as unsupported.
+  /** What happens to the phone while the app runs (push messages, network changes), as it happens. */
+  'phone/events': streaming<NoArgs, PhoneEvent>('changes nothing'),
+  'phone/adsStart': unary<NoArgs, PhoneAdsStart>('changes something'),
+  'phone/adLoad': unary<PhoneAdLoad, PhoneAdAnswer>('changes something'),
+  'phone/lookup': unary<{ hostName: string }, PhoneLookupAnswer>('changes something'),
+  'phone/push': unary<PhonePushCall, PhonePushAnswer>('changes something'),
+  'phone/share': unary<{ text: string; subject?: string | null }, null>('changes something'),
+  /** Tests and the developer panel: how the services behave from now on. */
+  'phone/script': unary<PhoneScript, null>('changes something'),
+  /** Tests and the developer panel: a push message or a network change. */
+  'phone/inject': unary<PhoneEvent, null>('changes something'),
+  'phone/records': unary<NoArgs, PhoneRecords>('changes nothing'),
 } as const;
 
 export type OperationName = keyof typeof operations;

@@ -51,6 +51,12 @@ export async function connectToBridge(connection: BridgeConnection): Promise<Pla
   const operatingSystem = knownSystems.includes(info.operatingSystem as OperatingSystemName)
     ? (info.operatingSystem as OperatingSystemName)
     : 'other';
+  const log = new BridgeLog(client);
+  // A host run as a phone answers the phone's services; desktop builds never load them.
+  const phone =
+    operatingSystem === 'android' || operatingSystem === 'ios'
+      ? (await import('../phone')).createPhoneServices(client, log)
+      : undefined;
   return {
     system: { operatingSystem },
     preferences,
@@ -60,13 +66,13 @@ export async function connectToBridge(connection: BridgeConnection): Promise<Pla
     deviceInfo: new BridgeDeviceInfo(client),
     urlLauncher: new BridgeUrlLauncher(client),
     clipboard: new BridgeClipboard(client),
-    share: new BrowserShareSheet(),
-    connectivity: new StaticConnectivity(),
-    push: new UnsupportedPush(),
-    ads: new UnsupportedAds(),
+    share: phone?.share ?? new BrowserShareSheet(),
+    connectivity: phone?.connectivity ?? new StaticConnectivity(),
+    push: phone?.push ?? new UnsupportedPush(),
+    ads: phone?.ads ?? new UnsupportedAds(),
     appControl: new BridgeAppControl(client),
     webPage: new BridgeWebPage(connection.origin),
-    log: new BridgeLog(client),
+    log,
     clock: new SystemClock(),
     random: new SystemRandom(),
   };

@@ -12,7 +12,11 @@ import { useScreenState } from '../../toolkit/screenState';
 import { NewsView } from '../../otherLayout/news_view';
 import { Icon } from '../icons';
 import { proxyAppTheme } from '../proxyAppTheme';
+import { showAlertDialog } from '../../toolkit/dialogs';
+import { BannerAdmobView } from '../UIview/bannerads_view';
 import { applyEntrance } from '../UIview/entranceAnimation';
+import { NativeAdmobView, nativeAdExtent } from '../UIview/nativeads_view';
+import { RewardedView, rewardedCardExtent } from '../UIview/rewarded_view';
 import { TitleView } from '../UIview/titleView';
 import { LazyList } from './lazyList';
 import { ProxyView, proxyCardExtent } from './proxyView';
@@ -21,16 +25,18 @@ import { _MyProxyScreenState, type ListEntry, type MyProxyScreenProps } from './
 /** Height of the section title's row in the list. */
 export const titleExtent = 40;
 
-function extentOf(entry: ListEntry): number {
+function extentOf(entry: ListEntry, state: _MyProxyScreenState): number {
   switch (entry.kind) {
     case 'proxy':
-    case 'golden':
       return proxyCardExtent;
+    case 'golden':
+      return rewardedCardExtent;
     case 'title':
       return titleExtent;
-    default:
-      // The phone ad slots are filled by the phone build; elsewhere they take no room.
-      return 0;
+    case 'nativeAd':
+      return nativeAdExtent;
+    case 'bannerAd':
+      return state.bannerHeight;
   }
 }
 
@@ -67,6 +73,13 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
       });
       void run.forward().then(() => run.dispose());
     },
+    showNotFoundDialog(link) {
+      void showAlertDialog(context.navigator, {
+        title: 'error',
+        content: `Telegram App not Found. please Copy link And Use\n${link}`,
+        actions: [{ label: 'Copy' }],
+      });
+    },
   };
   useEffect(() => () => scrollRun.current?.dispose(), []);
 
@@ -100,12 +113,12 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
           <LazyList
             items={list.entries}
             keyOf={(entry) => entry.key}
-            extentOf={extentOf}
+            extentOf={(entry) => extentOf(entry, state)}
             scrollRef={scrollRef}
             paddingTop={toolbarHeight + topInset + 24}
             paddingBottom={62 + bottomInset}
             build={(entry) => (
-              <BuiltEntry listAnimation={props.listAnimation}>{buildEntry(entry, props)}</BuiltEntry>
+              <BuiltEntry listAnimation={props.listAnimation}>{buildEntry(entry, props, state)}</BuiltEntry>
             )}
           />
         ) : null}
@@ -129,7 +142,7 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
   );
 }
 
-function buildEntry(entry: ListEntry, props: MyProxyScreenProps) {
+function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxyScreenState) {
   switch (entry.kind) {
     case 'title':
       return (
@@ -153,9 +166,22 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps) {
           onAction={props.onAction}
         />
       );
-    default:
-      // Golden card and ad slots belong to the phone build.
-      return null;
+    case 'golden':
+      return (
+        <RewardedView
+          listAnimation={props.listAnimation}
+          entryAnimation={entry.animation}
+          proxyId={entry.proxy.id}
+          address={entry.proxy.address}
+          secret={entry.proxy.secret}
+          port={entry.proxy.port}
+          openLink={(link) => state._showRewardedAd(link)}
+        />
+      );
+    case 'nativeAd':
+      return <NativeAdmobView />;
+    case 'bannerAd':
+      return <BannerAdmobView onHeight={state.bannerHeightChanged} />;
   }
 }
 

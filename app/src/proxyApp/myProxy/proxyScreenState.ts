@@ -1,4 +1,6 @@
 import type { LoadedAd } from '@farlink/common/ports';
+import { FullScreenAdSlot } from '../../tools/adSlots';
+import { targetedAdRequest } from '../../tools/admobids';
 import { type Animation, type AnimationController, intervalAnimation } from '../../toolkit/animation';
 import { ScreenState } from '../../toolkit/screenState';
 import type { News } from '../../model/news';
@@ -95,6 +97,8 @@ export interface ProxyListView {
   isListShown(): boolean;
   /** Scrolls the list to `offset` over `durationMs` with the fast-out-slow-in curve. */
   animateScrollTo(offset: number, durationMs: number): void;
+  /** The dialog shown when no app opens a proxy link (already copied). */
+  showNotFoundDialog(link: string): void;
 }
 
 /**
@@ -106,18 +110,40 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
   listFuture: Promise<ListEntry[]> | undefined;
   list: ListStatus = { status: 'pending' };
   topBarOpacity = 0;
-  /** Phones only: the loaded rewarded ad that lets the golden card show. */
-  rewardedSlot: LoadedAd | undefined;
   proxies: Proxy[] = [];
   view: ProxyListView | undefined;
+  private static _request: ReturnType<typeof targetedAdRequest> | undefined;
+  /** Phones only: the rewarded ad whose presence lets the golden card show. */
+  private readonly rewarded: FullScreenAdSlot;
+
+  /** How tall the banner area is now; the list lays its entries out with it. */
+  bannerHeight = 0;
+  /** Told by the banner view whenever its height changes. */
+  readonly bannerHeightChanged = (height: number): void => {
+    if (height !== this.bannerHeight) this.setState(() => (this.bannerHeight = height));
+  };
+
+  /** The targeted request of this screen's rewarded ads, made once. */
+  static get request() {
+    _MyProxyScreenState._request ??= targetedAdRequest();
+    return _MyProxyScreenState._request;
+  }
 
   constructor() {
     super('_MyProxyScreenState');
-    // The slot's ad goes with the screen.
-    this.register(() => {
-      this.rewardedSlot?.dispose();
-      this.rewardedSlot = undefined;
-    });
+    this.rewarded = new FullScreenAdSlot('rewarded', _MyProxyScreenState.request, () =>
+      this.rewardedLoaded(),
+    );
+    // The slot's ad and any ad event still to come go with the screen.
+    this.register(() => this.rewarded.dispose());
+  }
+
+  /** Phones only: the loaded rewarded ad that lets the golden card show. */
+  get rewardedSlot(): LoadedAd | undefined {
+    return this.rewarded.ad;
+  }
+  get rewardedFailures(): number {
+    return this.rewarded.failures;
   }
 
   /** The app bar's entrance: the first half of the list controller's run. */
@@ -128,6 +154,45 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
 
   override initState(): void {
     this.startAssembly(true);
+    if (Static.isMobile()) this._createRewardedAd();
+  }
+
+  _createRewardedAd(): void {
+    this.rewarded.load();
+  }
+
+  /** Shows the rewarded ad, then opens the golden proxy's link once it is gone, reward earned or not. */
+  _showRewardedAd(link: string): void {
+    this.rewarded.show(() => void this._launchProxyURL(link));
+  }
+
+  /**
+   * A loaded rewarded ad may add the golden card: a shown list is assembled
+   * again from the proxies it has; a fetch still running reads the slot when
+   * it completes.
+   */
+  private rewardedLoaded(): void {
+    if (this.list.status === 'done') this.startAssembly(false);
+  }
+
+  /** Opens a proxy link in Telegram, or copies it and says so when no app opens it. */
+  async _launchProxyURL(link: string): Promise<void> {
+    const launcher = platform().urlLauncher;
+    try {
+      if (await launcher.canLaunch(link)) {
+        await launcher.launch(link);
+        return;
+      }
+    } catch (error) {
+      platform().log.log(`Could not launch ${link}: ${String(error)}`);
+    }
+    try {
+      await platform().clipboard.setText(link);
+    } catch (error) {
+      platform().log.log(`Copy failed: ${String(error)}`);
+      return;
+    }
+    if (this.mounted) this.view?.showNotFoundDialog(link);
   }
 
   override didUpdateWidget(old: MyProxyScreenProps): void {
@@ -140,9 +205,12 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
   startAssembly(fetch: boolean): void {
     const future = this.addAllListData(fetch);
     this.listFuture = future;
-    this.setState(() => {
-      this.list = { status: 'pending' };
-    });
+    // Assembling again from the proxies at hand keeps the shown list (and its cards' state) until it is done.
+    if (fetch || this.list.status !== 'done') {
+      this.setState(() => {
+        this.list = { status: 'pending' };
+      });
+    }
     future.then(
       (entries) => {
         if (this.listFuture === future) this.setState(() => (this.list = { status: 'done', entries }));

@@ -1,0 +1,37 @@
+import { useEffect, useRef } from 'react';
+import { useMediaQuery } from '../../toolkit/mediaQuery';
+import { useScreenState } from '../../toolkit/screenState';
+import { _BannerAdmobViewState, orientationOf } from './bannerAdState';
+
+/** The inline adaptive banner near the top of a proxy list (phones only). */
+export function BannerAdmobView(props: { readonly onHeight?: (height: number) => void }) {
+  const media = useMediaQuery();
+  const state = useScreenState(() => new _BannerAdmobViewState(), {
+    screen: media.size,
+    ...(props.onHeight === undefined ? {} : { onHeight: props.onHeight }),
+  });
+  const boxRef = useRef<HTMLDivElement>(null);
+  const banner = state.banner;
+  const shown =
+    banner !== undefined &&
+    state.bannerReady &&
+    state.bannerSize !== undefined &&
+    orientationOf(media.size) === state._currentOrientation;
+
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!shown || box === null) return;
+    return banner.attachTo?.(box);
+  }, [shown, banner]);
+
+  if (!shown) return <div className="fl-banner-ad" />;
+  return (
+    <div className="fl-banner-ad" style={{ display: 'flex', justifyContent: 'center' }}>
+      <div
+        ref={boxRef}
+        className="fl-banner-box"
+        style={{ width: state._adWidth, height: state.bannerSize?.height ?? 0 }}
+      />
+    </div>
+  );
+}

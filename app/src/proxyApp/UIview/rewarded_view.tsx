@@ -1,0 +1,124 @@
+import type { Listenable } from '@farlink/common/base/changeNotifier';
+import type { Animation } from '../../toolkit/animation';
+import { useTheme } from '../../toolkit/context';
+import { httpConnection } from '../../tools/httpConnection';
+import { proxyLink } from '../../tools/proxy';
+import { Icon } from '../icons';
+import { proxyAppTheme } from '../proxyAppTheme';
+import { EntranceAnimation } from './entranceAnimation';
+
+/** The height the golden card takes in the list, margins included. */
+export const rewardedCardExtent = 262;
+
+const gold = '#EED514';
+
+export interface RewardedViewProps {
+  readonly listAnimation: Listenable;
+  readonly entryAnimation: Animation;
+  readonly proxyId: number;
+  readonly address: string;
+  readonly secret: string;
+  readonly port: string;
+  /** Gets the proxy link when the button is tapped. */
+  readonly openLink: (link: string) => void;
+}
+
+/** The golden proxy's card: the one proxy opened only after a rewarded ad. */
+export class RewardedViewState {
+  constructor(private readonly props: RewardedViewProps) {}
+
+  getLink(): string {
+    return proxyLink(this.props.address, this.props.port, this.props.secret);
+  }
+
+  /** Reports the tap (not waited for) and hands the link on. */
+  tapped(): void {
+    httpConnection.con.sendLog('launch reward', this.props.proxyId).catch(() => {});
+    this.props.openLink(this.getLink());
+  }
+}
+
+export function RewardedView(props: RewardedViewProps) {
+  const theme = useTheme();
+  const state = new RewardedViewState(props);
+  const darkText = proxyAppTheme.getDarkText(theme).css;
+  return (
+    <EntranceAnimation listAnimation={props.listAnimation} entryAnimation={props.entryAnimation}>
+      <article
+        className="fl-golden-card"
+        aria-label="Golden Proxy For You"
+        style={{
+          margin: '16px 24px 18px',
+          padding: 16,
+          background: `linear-gradient(to bottom right, ${gold}, rgba(238, 213, 20, 0.7))`,
+          borderRadius: '8px 25px 8px 25px',
+          boxShadow: `1.1px 1.1px 10px ${proxyAppTheme.getGrey(theme).withOpacity(0.6).css}`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 4,
+        }}
+      >
+        <div
+          style={{
+            color: proxyAppTheme.getWhite(theme).css,
+            fontSize: 20,
+            fontWeight: 600,
+            letterSpacing: '0.27px',
+          }}
+        >
+          Golden Proxy For You
+        </div>
+        <div
+          dir="auto"
+          className="fl-golden-address"
+          style={{
+            color: proxyAppTheme.getNearlyWhite(theme).css,
+            fontSize: 18,
+            fontWeight: 500,
+            letterSpacing: '-0.2px',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {props.address}
+        </div>
+        <div dir="auto" style={{ color: darkText, fontSize: 14, fontWeight: 500 }}>
+          secret: {props.secret}
+        </div>
+        <div dir="auto" style={{ color: darkText, fontSize: 14, fontWeight: 500 }}>
+          port: {props.port}
+        </div>
+        <div
+          style={{
+            height: 2,
+            margin: '8px 0',
+            borderRadius: 4,
+            background: proxyAppTheme.getBackground(theme).css,
+          }}
+        />
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <button
+            type="button"
+            className="fl-round-button"
+            aria-label="Open the golden proxy in Telegram"
+            style={{
+              width: 48,
+              height: 48,
+              borderRadius: '50%',
+              border: 0,
+              background: proxyAppTheme.getNearlyWhite(theme).css,
+              boxShadow: `8px 8px 8px ${proxyAppTheme.getNearlyBlack(theme).withOpacity(0.4).css}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+            onClick={() => state.tapped()}
+          >
+            <Icon name="telegram" size={21} color={gold} />
+          </button>
+        </div>
+      </article>
+    </EntranceAnimation>
+  );
+}

@@ -1,0 +1,83 @@
+import type { ConnectivityKind, Disposer } from '@farlink/common/ports';
+import { SocketError } from '@farlink/common/errors';
+import { buildSettings } from '../config/buildSettings';
+import { platform } from '../platform/current';
+
+/**
+ * Watches whether the internet is reachable (phones only): on every network
+ * change it resolves a public host name and publishes the result when it
+ * differs from the last one. Listeners hear only what is published after
+ * they subscribed; nothing is replayed.
+ */
+export class ConnectionStatusSingleton {
+  private static _singleton: ConnectionStatusSingleton | undefined;
+  private hasConnection = false;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  private subscription: Disposer | undefined;
+
+  private constructor() {}
+
+  private static _internal(): ConnectionStatusSingleton {
+    return new ConnectionStatusSingleton();
+  }
+
+  static getInstance(): ConnectionStatusSingleton {
+    ConnectionStatusSingleton._singleton ??= ConnectionStatusSingleton._internal();
+    return ConnectionStatusSingleton._singleton;
+  }
+
+  /** Subscribes to the reachability changes; returns the unsubscribe. */
+  readonly connectionChange = (listener: (online: boolean) => void): Disposer => {
+    const entry = (online: boolean) => listener(online);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  };
+
+  /** Starts the watch: network changes from now on, and one check at once. */
+  initialize(): void {
+    this.subscription ??= platform().connectivity.onConnectivityChanged((event) =>
+      this._connectionChange(event),
+    );
+    this.checkInBackground();
+  }
+
+  _connectionChange(_event: ConnectivityKind): void {
+    this.checkInBackground();
+  }
+
+  private checkInBackground(): void {
+    this.checkConnection().catch((error: unknown) =>
+      platform().log.log(`Connectivity check failed: ${String(error)}`),
+    );
+  }
+
+  /** Resolves the host: true with a first address that is not empty; a network failure counts as false. */
+  async checkConnection(): Promise<boolean> {
+    const previous = this.hasConnection;
+    try {
+      const addresses = await platform().connectivity.lookupHost(buildSettings.connectivityHost);
+      this.hasConnection = addresses.length > 0 && addresses[0] !== '';
+    } catch (error) {
+      if (!(error instanceof SocketError)) throw error;
+      this.hasConnection = false;
+    }
+    if (this.hasConnection !== previous) this.publish(this.hasConnection);
+    return this.hasConnection;
+  }
+
+  private publish(online: boolean): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(online);
+      } catch (error) {
+        platform().log.log(`A connectivity listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** Tests only: forgets the instance so the next run starts afresh. */
+  static resetForTests(): void {
+    ConnectionStatusSingleton._singleton?.subscription?.();
+    ConnectionStatusSingleton._singleton = undefined;
+  }
+}

@@ -1,0 +1,248 @@
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PhoneScript } from '@farlink/common/bridge/phone';
+import { defaultBuildSettings } from '@farlink/common/buildDefaults';
+import { adaptiveBannerHeight } from '@farlink/host/phone';
+import type { DemoSeed } from '@farlink/server/demo';
+import { type AppPair, type AppPairOptions, startAppPair } from '../support/appPair';
+import { launchChromium } from '../support/browser';
+import { PhoneControl } from '../support/phone';
+import { xdgHome } from '../support/proxies';
+
+const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'phones');
+mkdirSync(shots, { recursive: true });
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type System = 'android' | 'ios';
+const systems: readonly System[] = ['android', 'ios'];
+
+interface PhonePair {
+  readonly pair: AppPair;
+  readonly page: Page;
+  readonly phone: PhoneControl;
+  readonly seed: DemoSeed;
+}
+
+/** A pair run as a phone, on the home screen. */
+async function phonePair(
+  system: System,
+  options: Omit<AppPairOptions, 'platform' | 'browser'> = {},
+): Promise<PhonePair> {
+  let seed: DemoSeed | undefined;
+  const pair = await startAppPair({
+    browser,
+    platform: system,
+    ...options,
+    prepareServer: async (server) => {
+      seed = server.store.seedDemo();
+      await options.prepareServer?.(server);
+    },
+  });
+  try {
+    await pair.waitForRoute('/HomeScreen');
+  } catch (error) {
+    await pair.close();
+    throw error;
+  }
+  return { pair, page: pair.page, phone: new PhoneControl(pair), seed: seed! };
+}
+
+async function using(
+  system: System,
+  options: Omit<AppPairOptions, 'platform' | 'browser'>,
+  run: (pp: PhonePair) => Promise<void>,
+): Promise<void> {
+  const pp = await phonePair(system, options);
+  try {
+    await run(pp);
+  } finally {
+    await pp.pair.close();
+  }
+}
+
+const link = (address: string, port: string | number, secret: string) =>
+  `tg://proxy?server=${address}&port=${port}&secret=${secret}`;
+const cards = (page: Page) => page.getByRole('article', { name: /^Proxy / });
+const golden = (page: Page) => page.getByRole('article', { name: 'Golden Proxy For You' });
+const dialog = (page: Page, name: string) => page.getByRole('alertdialog', { name });
+const adSheet = (page: Page, name: 'Interstitial ad' | 'Rewarded ad') => page.getByRole('dialog', { name });
+
+/** Waits until the page has logged the line (exactly) `count` times or more. */
+async function logged(pair: AppPair, line: string | RegExp, count = 1): Promise<void> {
+  const matches = () =>
+    pair.console.filter((entry) => (typeof line === 'string' ? entry === line : line.test(entry))).length;
+  await expect.poll(matches, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+}
+
+const requestsOf = async (phone: PhoneControl, format: string) =>
+  (await phone.records()).adRequests.filter((request) => request.format === format);
+
+const targeted = {
+  keywords: ['foo', 'bar', 'vpn', 'proxy'],
+  contentUrl: defaultBuildSettings.adContentUrl,
+  nonPersonalizedAds: true,
+};
+
+describe.each(systems)('ads on %s', (system) => {
+  const units = defaultBuildSettings.adUnits;
+
+  it("asks for each kind with this system's unit: targeted full-screen ads, plain app-open ad and banner", async () => {
+    await using(system, {}, async ({ pair, page, phone }) => {
+      await golden(page).waitFor();
+      await expect.poll(async () => (await requestsOf(phone, 'banner')).length).toBeGreaterThanOrEqual(1);
+      const records = await phone.records();
+      const first = (format: string) => records.adRequests.find((request) => request.format === format);
+      expect(first('interstitial')).toMatchObject({ unitId: units.interstitial[system], request: targeted });
+      expect(first('rewarded')).toMatchObject({ unitId: units.rewarded[system], request: targeted });
+      expect(first('appOpen')).toMatchObject({
+        unitId: units.appOpen[system],
+        request: {},
+        orientation: 'portrait',
+      });
+      expect(first('banner')).toMatchObject({ unitId: units.banner[system], request: {}, width: 412 - 32 });
+      // The app-open ad is asked for and never shown.
+      expect(records.adRequests.filter((request) => request.format === 'appOpen')).toHaveLength(1);
+      expect(await page.getByRole('dialog', { name: 'App open ad' }).count()).toBe(0);
+      await logged(pair, /^InterstitialAd\(id: \d+, adUnitId: .*\) loaded$/);
+      await logged(pair, /^RewardedAd\(id: \d+, adUnitId: .*\) loaded\.$/);
+      await logged(pair, /^Inline adaptive banner loaded: ResponseInfo\(/);
+      // The native placeholder is an empty area 32 pixels tall.
+      expect(
+        await page.locator('.fl-native-ad').evaluate((element) => element.getBoundingClientRect().height),
+      ).toBe(32);
+    });
+  });
+
+  it.each<{ name: string; loads: PhoneScript['ads'] & object; requests: number; loaded: boolean }>([
+    {
+      name: 'gives up after three failures in a row',
+      loads: { loads: { interstitial: ['fail', 'fail', 'fail', 'load'] } },
+      requests: 3,
+      loaded: false,
+    },
+    {
+      name: 'stops at the first success',
+      loads: { loads: { interstitial: ['fail', 'fail', 'load'] } },
+      requests: 3,
+      loaded: true,
+    },
+    {
+      name: 'needs one load when it succeeds',
+      loads: { loads: { interstitial: ['load'] } },
+      requests: 1,
+      loaded: true,
+    },
+  ])('retries a failed interstitial load at once and $name', async ({ loads, requests, loaded }) => {
+    await using(system, { phoneScript: { ads: loads } }, async ({ pair, page, phone, seed }) => {
+      const failures = requests - (loaded ? 1 : 0);
+      if (failures > 0) {
+        await logged(
+          pair,
+          'InterstitialAd failed to load: LoadAdError(code: 3, domain: phone.ads, message: No fill.).',
+          failures,
+        );
+      }
+      if (loaded) await logged(pair, /^InterstitialAd\(.*\) loaded$/);
+      else await expect.poll(async () => (await requestsOf(phone, 'interstitial')).length).toBe(requests);
+      expect((await requestsOf(phone, 'interstitial')).length).toBe(requests);
+
+      // With an ad loaded the copy waits for it; without one it happens at once.
+      await cards(page).nth(0).getByRole('button', { name: 'Copy proxy link' }).click();
+      if (loaded) {
+        await adSheet(page, 'Interstitial ad').waitFor();
+        expect(await dialog(page, 'Copy').count()).toBe(0);
+        await adSheet(page, 'Interstitial ad').getByRole('button', { name: 'Close ad' }).click();
+      }
+      await dialog(page, 'Copy').waitFor();
+      const proxy = seed.my[0]!;
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        link(proxy.address, proxy.port, proxy.secret),
+      );
+    });
+  });
+
+  it('shows the interstitial before an action, runs it after dismissal or a failed show, and loads again', async () => {
+    const xdg = xdgHome(true);
+    try {
+      await using(
+        system,
+        {
+          hostEnv: xdg.env,
+          phoneScript: { ads: { loads: { interstitial: ['load', 'failShow', 'fail', 'fail', 'fail'] } } },
+        },
+        async ({ pair, page, phone, seed }) => {
+          const proxy = seed.my[0]!;
+          const expected = link(proxy.address, proxy.port, proxy.secret);
+          await logged(pair, /^InterstitialAd\(id: \d+, .*\) loaded$/);
+          await cards(page).nth(0).getByRole('button', { name: 'Open in Telegram' }).click();
+          const sheet = adSheet(page, 'Interstitial ad');
+          await sheet.waitFor();
+          await logged(pair, 'ad onAdShowedFullScreenContent.');
+          if (system === 'android') await page.screenshot({ path: path.join(shots, 'interstitial.png') });
+          expect(xdg.opened()).toEqual([]);
+          await sheet.getByRole('button', { name: 'Close ad' }).click();
+          await expect.poll(() => xdg.opened()).toEqual([expected]);
+          await logged(pair, /^InterstitialAd\(id: \d+, .*\) onAdDismissedFullScreenContent\.$/);
+
+          // The next ad loads but fails to show: the action still runs.
+          await logged(pair, /^InterstitialAd\(.*\) loaded$/, 2);
+          await cards(page).nth(0).getByRole('button', { name: 'Open in Telegram' }).click();
+          await expect.poll(() => xdg.opened()).toEqual([expected, expected]);
+          await logged(
+            pair,
+            /^InterstitialAd\(.*\) onAdFailedToShowFullScreenContent: LoadAdError\(code: 1, domain: phone\.ads, message: The ad could not be shown\.\)$/,
+          );
+          // Then three failed loads: the slot stays empty and actions run at once.
+          await expect.poll(async () => (await requestsOf(phone, 'interstitial')).length).toBe(5);
+          await cards(page).nth(0).getByRole('button', { name: 'Open in Telegram' }).click();
+          await expect.poll(() => xdg.opened()).toHaveLength(3);
+          expect(await sheet.count()).toBe(0);
+        },
+      );
+    } finally {
+      xdg.remove();
+    }
+  });
+
+  it('reloads the banner when the screen turns, and leaves its area empty without a reported size', async () => {
+    await using(system, {}, async ({ pair, page, phone }) => {
+      const banner = page.getByRole('img', { name: 'Banner ad' });
+      await banner.waitFor();
+      expect((await banner.boundingBox())?.height).toBe(adaptiveBannerHeight(412 - 32, 'portrait'));
+      await phone.script({ ads: { bannerSize: 'absent' } });
+      await page.setViewportSize({ width: 860, height: 412 });
+      await expect
+        .poll(async () => (await requestsOf(phone, 'banner')).at(-1)?.orientation)
+        .toBe('landscape');
+      await logged(pair, /^Error: getPlatformAdSize\(\) returned null for BannerAd\(id: \d+, adUnitId: /);
+      expect(await banner.count()).toBe(0);
+      await phone.script({ ads: { bannerSize: 'reported' } });
+      await page.setViewportSize({ width: 412, height: 860 });
+      await banner.waitFor();
+      expect((await requestsOf(phone, 'banner')).at(-1)).toMatchObject({
+        orientation: 'portrait',
+        width: 380,
+      });
+    });
+  });
+
+  it('does not wait for an ads start that never finishes', async () => {
+    await using(system, { phoneScript: { ads: { start: 'never' } } }, async ({ page, phone }) => {
+      await golden(page).waitFor();
+      expect((await phone.records()).adsStarts).toBe(1);
+      await cards(page).nth(0).getByRole('button', { name: 'Copy proxy link' }).click();
+      await adSheet(page, 'Interstitial ad').waitFor();
+    });
+  });
+});
