@@ -246,3 +246,110 @@ describe.each(systems)('ads on %s', (system) => {
     });
   });
 });
+
+describe.each(systems)('the golden proxy card on %s', (system) => {
+  it('is drawn in gold with the golden proxy, once the rewarded ad has loaded', async () => {
+    await using(system, {}, async ({ page, seed }) => {
+      const card = golden(page);
+      await card.waitFor();
+      const proxy = seed.golden[0]!;
+      const lines = await card.evaluate((element) =>
+        [...element.querySelectorAll('div')].map((div) => div.textContent).filter((text) => text !== ''),
+      );
+      expect(lines.slice(0, 4)).toEqual([
+        'Golden Proxy For You',
+        proxy.address,
+        `secret: ${proxy.secret}`,
+        `port: ${proxy.port}`,
+      ]);
+      const look = await card.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { background: style.backgroundImage, radius: style.borderRadius };
+      });
+      expect(look.background).toContain('rgb(238, 213, 20)');
+      expect(look.radius).toBe('8px 25px');
+      // It sits above the proxy cards.
+      const goldenTop = (await card.boundingBox())!.y;
+      expect(goldenTop).toBeLessThan((await cards(page).nth(0).boundingBox())!.y);
+      await expect
+        .poll(() => card.evaluate((element) => getComputedStyle(element.parentElement!).opacity))
+        .toBe('1');
+      if (system === 'android') await page.screenshot({ path: path.join(shots, 'golden-card.png') });
+    });
+  });
+
+  it('is not offered while no rewarded ad has loaded', async () => {
+    await using(
+      system,
+      { phoneScript: { ads: { otherwise: { rewarded: 'fail' } } } },
+      async ({ pair, page, phone }) => {
+        await logged(
+          pair,
+          'RewardedAd failed to load: LoadAdError(code: 3, domain: phone.ads, message: No fill.)',
+          3,
+        );
+        await cards(page).nth(0).waitFor();
+        expect((await requestsOf(phone, 'rewarded')).length).toBe(3);
+        expect(await golden(page).count()).toBe(0);
+      },
+    );
+  });
+
+  it.each<{ name: string; loads: ('load' | 'failShow')[]; earn: boolean }>([
+    { name: 'watched to the end', loads: ['load'], earn: true },
+    { name: 'closed before the reward', loads: ['load'], earn: false },
+    { name: 'failing to show', loads: ['failShow'], earn: false },
+  ])('reports "launch reward" and opens the link after the rewarded ad, $name', async ({ loads, earn }) => {
+    const xdg = xdgHome(true);
+    try {
+      await using(
+        system,
+        {
+          hostEnv: xdg.env,
+          phoneScript: { ads: { loads: { rewarded: [...loads, 'fail', 'fail', 'fail'] } } },
+        },
+        async ({ pair, page, seed }) => {
+          const proxy = seed.golden[0]!;
+          const expected = link(proxy.address, proxy.port, proxy.secret);
+          const button = golden(page).getByRole('button', { name: 'Open the golden proxy in Telegram' });
+          await button.click();
+          await expect
+            .poll(() => pair.server.store.actionReports().filter((report) => report.log === 'launch reward'))
+            .toMatchObject([{ id: String(proxy.id) }]);
+          if (loads[0] === 'load') {
+            const sheet = adSheet(page, 'Rewarded ad');
+            await sheet.waitFor();
+            expect(xdg.opened()).toEqual([]);
+            if (earn) {
+              await sheet.getByRole('button', { name: 'Watch to the end' }).click();
+              await logged(pair, /^RewardedAd\(id: \d+, .*\) with reward 10 coins$/);
+            }
+            await sheet.getByRole('button', { name: 'Close ad' }).click();
+            await logged(pair, /^RewardedAd\(.*\) onAdDismissedFullScreenContent\.$/);
+          } else {
+            await logged(pair, /^RewardedAd\(.*\) onAdFailedToShowFullScreenContent: LoadAdError\(code: 1/);
+          }
+          await expect.poll(() => xdg.opened()).toEqual([expected]);
+
+          // The card stays; its slot is empty now (the reloads fail), so a tap opens nothing.
+          await logged(
+            pair,
+            'RewardedAd failed to load: LoadAdError(code: 3, domain: phone.ads, message: No fill.)',
+            3,
+          );
+          await button.click();
+          await logged(pair, 'Warning: attempt to show rewarded before loaded.');
+          await expect
+            .poll(
+              () =>
+                pair.server.store.actionReports().filter((report) => report.log === 'launch reward').length,
+            )
+            .toBe(2);
+          expect(xdg.opened()).toEqual([expected]);
+        },
+      );
+    } finally {
+      xdg.remove();
+    }
+  });
+});

@@ -8,7 +8,7 @@ import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
 
 /** The height the golden card takes in the list, margins included. */
-export const rewardedCardExtent = 262;
+export const rewardedCardExtent = 232;
 
 const gold = '#EED514';
 
