@@ -353,3 +353,83 @@ describe.each(systems)('the golden proxy card on %s', (system) => {
     }
   });
 });
+
+const disconnectScreen = (page: Page) => page.getByRole('region', { name: 'Connection problem' });
+const lostCard = (page: Page) => page.getByRole('region', { name: 'Disconnected!' });
+const listOf = (page: Page, name: 'My proxies' | 'Our proxies') => page.getByRole('region', { name });
+
+describe.each(systems)('the connectivity watch and the disconnect screen on %s', (system) => {
+  it('shows the disconnect screen at once on loss, keeps it on a tab change, and the tab’s list on return', async () => {
+    await using(system, {}, async ({ page, phone }) => {
+      await cards(page).nth(0).waitFor();
+      expect((await phone.records()).lookups).toEqual([defaultBuildSettings.connectivityHost]);
+      await page.getByRole('button', { name: 'Our proxies' }).click();
+      await listOf(page, 'Our proxies').waitFor();
+
+      await phone.network('unreachable');
+      await disconnectScreen(page).waitFor();
+      expect(await page.getByRole('heading', { name: 'Connecting...' }).isVisible()).toBe(true);
+      await disconnectScreen(page).getByText('Problem', { exact: true }).waitFor();
+      // The card shows once the body controller has run to its end.
+      await expect
+        .poll(() => lostCard(page).evaluate((element) => getComputedStyle(element.parentElement!).opacity))
+        .toBe('1');
+      expect(await lostCard(page).textContent()).toBe(
+        'Disconnected!your connection is lost. please check your network',
+      );
+      if (system === 'android') await page.screenshot({ path: path.join(shots, 'disconnect.png') });
+
+      await page.getByRole('button', { name: 'My proxies' }).click();
+      await page.getByRole('button', { name: 'Refresh the list' }).click();
+      expect(await disconnectScreen(page).isVisible()).toBe(true);
+
+      await phone.network('reachable');
+      await listOf(page, 'My proxies').waitFor();
+      expect(await disconnectScreen(page).count()).toBe(0);
+      expect((await phone.records()).lookups).toHaveLength(3);
+    });
+  });
+
+  it.each<{ lookup: 'socketError' | 'otherError'; lost: boolean }>([
+    { lookup: 'socketError', lost: true },
+    { lookup: 'otherError', lost: false },
+  ])('counts a lookup failing with $lookup as lost: $lost', async ({ lookup, lost }) => {
+    await using(system, {}, async ({ pair, page, phone }) => {
+      await cards(page).nth(0).waitFor();
+      await phone.network(lookup);
+      if (lost) {
+        await disconnectScreen(page).waitFor();
+      } else {
+        // The check itself fails: nothing is published and the list stays.
+        await logged(pair, /^Connectivity check failed: Error: The resolver gave up on /);
+        expect(await disconnectScreen(page).count()).toBe(0);
+        expect(await listOf(page, 'My proxies').isVisible()).toBe(true);
+      }
+    });
+  });
+
+  it('starting without a network shows the list until the network comes and goes', async () => {
+    await using(
+      system,
+      { phoneScript: { connectivity: { lookup: 'unreachable' } } },
+      async ({ page, phone }) => {
+        await cards(page).nth(0).waitFor();
+        await expect.poll(async () => (await phone.records()).lookups.length).toBe(1);
+        await phone.network('reachable');
+        await expect.poll(async () => (await phone.records()).lookups.length).toBe(2);
+        expect(await disconnectScreen(page).count()).toBe(0);
+        await phone.network('unreachable');
+        await disconnectScreen(page).waitFor();
+      },
+    );
+  });
+
+  it('closes the app from the exit button', async () => {
+    await using(system, {}, async ({ pair, page, phone }) => {
+      await cards(page).nth(0).waitFor();
+      await phone.network('unreachable');
+      await lostCard(page).getByRole('button', { name: 'Exit' }).click();
+      await pair.host.closed;
+    });
+  });
+});
