@@ -433,3 +433,219 @@ describe.each(systems)('the connectivity watch and the disconnect screen on %s',
     });
   });
 });
+
+const pushStates = (pair: AppPair) =>
+  pair.server.store.pushReports().map((report) => `${report.pushId} ${report.status}`);
+const alertData = (id: string, alert: Record<string, unknown>) => ({
+  id,
+  type: 'alert',
+  alert: JSON.stringify(alert),
+});
+const buttonsOf = (locator: ReturnType<typeof dialog>) =>
+  locator.getByRole('button').evaluateAll((all) => all.map((button) => button.textContent));
+
+describe.each(systems)('push messages on %s', (system) => {
+  it.each<{ permission: 'authorized' | 'provisional'; line: string }>([
+    { permission: 'authorized', line: 'User granted permission' },
+    { permission: 'provisional', line: 'User declined or has not accepted permission' },
+  ])(
+    'registers: topic "all", the permission ($permission), then the three handlers',
+    async ({ permission, line }) => {
+      await using(system, { phoneScript: { push: { permission } } }, async ({ pair, phone }) => {
+        await logged(pair, line);
+        await expect.poll(async () => (await phone.records()).push.length).toBe(7);
+        expect((await phone.records()).push).toEqual([
+          { step: 'initialize' },
+          { step: 'subscribe', topic: 'all' },
+          { step: 'permission' },
+          { step: 'onBackgroundMessage' },
+          { step: 'presentation' },
+          { step: 'onMessage' },
+          { step: 'onMessageOpenedApp' },
+        ]);
+      });
+    },
+  );
+
+  it.each<{
+    name: string;
+    alert: Record<string, unknown>;
+    press: string;
+    buttons: string[];
+    states: string[];
+  }>([
+    {
+      name: 'the default buttons; the second opens the link in the app',
+      alert: {
+        title: 'Hello',
+        msg: 'A new proxy list is out',
+        link: 'https://farlink.example/news',
+        inline: true,
+      },
+      press: 'باز کردن',
+      buttons: ['لغو', 'باز کردن'],
+      states: ['41 foreground', '41 click_ok'],
+    },
+    {
+      name: 'labels of its own; the first only closes',
+      alert: { title: 'Hello', msg: 'A new proxy list is out', cancel: 'Later', ok: 'Show' },
+      press: 'Later',
+      buttons: ['Later', 'Show'],
+      states: ['41 foreground', '41 click_cancel'],
+    },
+  ])('shows an alert with $name', async ({ alert, press, buttons, states }) => {
+    await using(system, {}, async ({ pair, page, phone }) => {
+      await logged(pair, 'User granted permission');
+      await cards(page).nth(0).waitFor();
+      await phone.push('foreground', alertData('41', alert));
+      const shown = dialog(page, 'Hello');
+      await shown.waitFor();
+      expect(await shown.getByText('A new proxy list is out').isVisible()).toBe(true);
+      expect(await buttonsOf(shown)).toEqual(buttons);
+      await logged(pair, /^message recieved \{"id":"41","type":"alert"/);
+      if (system === 'android' && press === 'باز کردن') {
+        await page.screenshot({ path: path.join(shots, 'push-alert.png') });
+      }
+      await shown.getByRole('button', { name: press }).click();
+      await shown.waitFor({ state: 'detached' });
+      await expect.poll(() => pushStates(pair)).toEqual(states);
+      if (alert.link !== undefined) await pair.waitForRoute('WebViewExample');
+    });
+  });
+
+  it('acts on an id once, across restarts too, while reporting every arrival', async () => {
+    const first = await phonePair(system);
+    const stateDir = first.pair.stateDir;
+    const keep = await (async () => {
+      try {
+        const { pair, page, phone } = first;
+        await logged(pair, 'User granted permission');
+        await phone.push('foreground', alertData('7', { title: 'Once', msg: 'only once' }));
+        await dialog(page, 'Once').waitFor();
+        await dialog(page, 'Once').getByRole('button', { name: 'لغو' }).click();
+        await phone.push('foreground', alertData('7', { title: 'Once', msg: 'only once' }));
+        await phone.push('foreground', alertData('8', { title: 'Next', msg: 'after it' }));
+        // The store is asked in order: by the time "Next" shows, the second "7" has been turned away.
+        await dialog(page, 'Next').waitFor();
+        expect(await dialog(page, 'Once').count()).toBe(0);
+        await expect
+          .poll(() => pushStates(pair))
+          .toEqual(['7 foreground', '7 click_cancel', '7 foreground', '8 foreground']);
+        return pair.server;
+      } finally {
+        await first.page.context().close();
+        await first.pair.host.close();
+      }
+    })();
+    try {
+      await using(system, { stateDir, server: keep }, async ({ pair, page, phone }) => {
+        await logged(pair, 'User granted permission');
+        await phone.push('foreground', alertData('7', { title: 'Once', msg: 'only once' }));
+        await phone.push('foreground', alertData('9', { title: 'Fresh', msg: 'a new id' }));
+        await dialog(page, 'Fresh').waitFor();
+        expect(await dialog(page, 'Once').count()).toBe(0);
+      });
+    } finally {
+      await keep.close();
+    }
+  });
+
+  it('acts on every tap of a notification, and on background messages only without a notification part', async () => {
+    const xdg = xdgHome(true);
+    try {
+      await using(system, { hostEnv: xdg.env }, async ({ pair, page, phone }) => {
+        await logged(pair, 'User granted permission');
+        const open = {
+          id: '20',
+          type: 'open',
+          open: JSON.stringify({ link: 'tg://resolve?domain=farlink' }),
+        };
+        await phone.push('tap', open);
+        await phone.push('tap', open);
+        await expect
+          .poll(() => xdg.opened())
+          .toEqual(['tg://resolve?domain=farlink', 'tg://resolve?domain=farlink']);
+        await logged(pair, 'Message clicked!', 2);
+
+        // With a notification part the system shows it: nothing is done or stored.
+        await phone.push('background', alertData('21', { title: 'Noted', msg: 'by the system' }), {
+          notification: { title: 'Noted', body: 'by the system' },
+        });
+        await logged(
+          pair,
+          'Handling a background data {"id":"21","type":"alert","alert":"{\\"title\\":\\"Noted\\",\\"msg\\":\\"by the system\\"}"}',
+        );
+        expect(await dialog(page, 'Noted').count()).toBe(0);
+        // Without one the app acts on it and stores its id.
+        await phone.push('background', alertData('22', { title: 'Quiet', msg: 'data only' }));
+        await dialog(page, 'Quiet').waitFor();
+        await dialog(page, 'Quiet').getByRole('button', { name: 'لغو' }).click();
+        await phone.push('foreground', alertData('22', { title: 'Quiet', msg: 'data only' }));
+        await phone.push('foreground', alertData('21', { title: 'Noted', msg: 'by the system' }));
+        await dialog(page, 'Noted').waitFor();
+        expect(await dialog(page, 'Quiet').count()).toBe(0);
+        expect(pushStates(pair)).toEqual([
+          '20 note_click',
+          '20 note_click',
+          '21 background_with_note',
+          '22 background_without_note',
+          '22 click_cancel',
+          '22 foreground',
+          '21 foreground',
+        ]);
+      });
+    } finally {
+      xdg.remove();
+    }
+  });
+
+  const malformed: ReadonlyArray<{ name: string; data: Record<string, string> }> = [
+    { name: 'an alert that is not JSON', data: { id: 'm1', type: 'alert', alert: '{title:' } },
+    { name: 'an alert without "msg"', data: alertData('m2', { title: 'No body' }) },
+    { name: 'an alert whose title is a number', data: alertData('m3', { title: 5, msg: 'x' }) },
+    { name: 'an alert that is a list', data: { id: 'm4', type: 'alert', alert: '["a"]' } },
+    { name: 'an open without "link"', data: { id: 'm5', type: 'open', open: '{"inline":true}' } },
+    {
+      name: 'an open whose inline is a text',
+      data: { id: 'm6', type: 'open', open: '{"link":"https://x.example","inline":"yes"}' },
+    },
+    { name: 'an alert type without its value', data: { id: 'm7', type: 'alert' } },
+  ];
+
+  it('logs malformed messages and shows nothing for them', async () => {
+    await using(system, {}, async ({ pair, page, phone }) => {
+      await logged(pair, 'User granted permission');
+      for (const { data } of malformed) await phone.push('foreground', data);
+      await phone.push('foreground', alertData('ok', { title: 'Well formed', msg: 'shown' }));
+      await dialog(page, 'Well formed').waitFor();
+      expect(await page.getByRole('alertdialog').count()).toBe(1);
+      for (const { name, data } of malformed) {
+        expect(
+          pair.console.some((line) => line.startsWith(`Push message ${data.id} not shown: ParseError: `)),
+          name,
+        ).toBe(true);
+      }
+      expect(await pair.route()).toBe('/HomeScreen');
+    });
+  });
+});
+
+describe.each(systems)('sharing on %s', (system) => {
+  it("shares a card's link on the share sheet, after the interstitial", async () => {
+    await using(system, {}, async ({ pair, page, phone, seed }) => {
+      const proxy = seed.our[0]!;
+      const expected = link(proxy.address, proxy.port, proxy.secret);
+      await logged(pair, /^InterstitialAd\(.*\) loaded$/);
+      await page.getByRole('button', { name: 'Our proxies' }).click();
+      await listOf(page, 'Our proxies').waitFor();
+      await cards(page).nth(0).getByRole('button', { name: 'Share proxy link' }).click();
+      await adSheet(page, 'Interstitial ad').getByRole('button', { name: 'Close ad' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Share' });
+      await sheet.waitFor();
+      expect(await sheet.locator('pre').textContent()).toBe(expected);
+      expect((await phone.records()).shared).toEqual([{ text: expected }]);
+      await sheet.getByRole('button', { name: 'Close' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    });
+  });
+});
