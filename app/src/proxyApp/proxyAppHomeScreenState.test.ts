@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UrlLauncher } from '@farlink/common/ports';
 import { installManualFrames, type ManualFrameSource } from '../toolkit/ticker';
 import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
+import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
+import { ControlledAds, ControlledConnectivity, settle } from '../tools/testing/controlledServices';
 import { TabIconData } from './models/tabIconData';
 import { type HomeScreenView, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
 
@@ -182,6 +184,85 @@ describe('the home screen state', () => {
       finish();
       await flush();
       expect(view.shown).toEqual([]);
+    });
+  });
+
+  describe('on a phone', () => {
+    const link = 'tg://proxy?server=h&port=1&secret=s';
+    let ads: ControlledAds;
+
+    const startPhone = async (os: 'android' | 'linux' = 'android') => {
+      ads = new ControlledAds();
+      run = await startRun({ os, overrides: { ads, connectivity: new ControlledConnectivity() } });
+      view = new RecordingView();
+      state = new proxyAppHomeScreenState(view);
+      state.mount({ connectionChange: () => () => {} });
+    };
+
+    it('asks for the app-open ad and the interstitial at start, and none on desktop', async () => {
+      await startPhone();
+      expect(ads.loads.map((load) => [load.format, load.request])).toEqual([
+        ['appOpen', {}],
+        [
+          'interstitial',
+          {
+            keywords: ['foo', 'bar', 'vpn', 'proxy'],
+            contentUrl: expect.any(String),
+            nonPersonalizedAds: true,
+          },
+        ],
+      ]);
+      state.dispose();
+      await startPhone('linux');
+      expect(ads.loads).toEqual([]);
+    });
+
+    it.each<[string, string, string[]]>([
+      ['copy', 'copy', ['copy']],
+      ['an action outside the table', 'open', []],
+    ])(
+      'shows a loaded interstitial before %s and acts only once it is gone',
+      async (_name, action, shown) => {
+        await startPhone();
+        const ad = ads.of('interstitial')[0]!.load('ad 1');
+        await settle();
+        state.onAction(action, link);
+        expect(ad.shows).toBe(1);
+        expect(state.interstitialSlot).toBeUndefined();
+        // Asked again before the next ad has loaded: it runs at once, without an ad.
+        state.onAction('qr', link);
+        expect(view.shown).toEqual([`qr ${link}`]);
+        await settle();
+        expect(run.clipboard.texts).toEqual([]);
+        ad.callbacks!.onDismissed!();
+        await settle();
+        await settle();
+        expect(view.shown).toEqual([`qr ${link}`, ...shown]);
+        expect(ads.of('interstitial')).toHaveLength(2);
+      },
+    );
+
+    it('does not hear the connectivity watch once it has gone', async () => {
+      ConnectionStatusSingleton.resetForTests();
+      const net = new ControlledConnectivity();
+      run = await startRun({ os: 'android', overrides: { ads: new ControlledAds(), connectivity: net } });
+      ConnectionStatusSingleton.getInstance().initialize();
+      const gone = new proxyAppHomeScreenState(new RecordingView());
+      gone.mount({});
+      state = new proxyAppHomeScreenState(new RecordingView());
+      state.mount({});
+      gone.dispose();
+      net.lookups[0]!.resolve([]);
+      net.change('none');
+      net.lookups[1]!.resolve(['1.1.1.1']);
+      await settle();
+      net.change('wifi');
+      net.lookups[2]!.resolve([]);
+      await settle();
+      expect(state.currentBody).toEqual({ kind: 'disconnect' });
+      expect(gone.currentBody).toEqual({ kind: 'list', type: 'my', refreshCount: 0 });
+      expect(gone.disconnected).toBe(false);
+      ConnectionStatusSingleton.resetForTests();
     });
   });
 });
