@@ -63,6 +63,15 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
   ['file `themes_service`', { kind: 'file', file: 'app/src/tools/themes_service.ts' }],
   ['file `news_view`', { kind: 'file', file: 'app/src/otherLayout/news_view.tsx' }],
   ['file `web_view`', { kind: 'file', file: 'app/src/proxyApp/otherUI/web_view.tsx' }],
+  ['class `admobIds`', { kind: 'export', module: '@farlink/app/tools/admobids', name: 'admobIds' }],
+  ['file `admobids`', { kind: 'file', file: 'app/src/tools/admobids.ts' }],
+  ['file `bannerads_view`', { kind: 'file', file: 'app/src/proxyApp/UIview/bannerads_view.tsx' }],
+  ['file `nativeads_view`', { kind: 'file', file: 'app/src/proxyApp/UIview/nativeads_view.tsx' }],
+  ['file `rewarded_view`', { kind: 'file', file: 'app/src/proxyApp/UIview/rewarded_view.tsx' }],
+  [
+    'log "message recieved"',
+    { kind: 'text', file: 'app/src/pushNotification.tsx', text: "'message recieved'" },
+  ],
   ['log "expcetion 2 {" (discovery)', { kind: 'text', file: 'app/src/discovery.ts', text: 'expcetion 2 {' }],
   [
     'log "expcetion 2 {" (splash)',
