@@ -8,6 +8,7 @@ import { adaptiveBannerHeight } from '@farlink/host/phone';
 import type { DemoSeed } from '@farlink/server/demo';
 import { type AppPair, type AppPairOptions, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
+import { undisposedOf } from '../support/leaks';
 import { PhoneControl } from '../support/phone';
 import { xdgHome } from '../support/proxies';
 
@@ -386,6 +387,8 @@ describe.each(systems)('the connectivity watch and the disconnect screen on %s',
       await phone.network('reachable');
       await listOf(page, 'My proxies').waitFor();
       expect(await disconnectScreen(page).count()).toBe(0);
+      // The screen that went away left nothing behind.
+      expect(await undisposedOf(page, '_DisconnectScreenState')).toEqual([]);
       expect((await phone.records()).lookups).toHaveLength(3);
     });
   });
