@@ -271,6 +271,8 @@ export interface LoadedAd {
   /** The text form of the service's response information. */
   readonly responseInfo?: string;
   show(callbacks: FullScreenAdCallbacks): void;
+  /** Full-screen ads: whether the system bars are hidden while it shows. */
+  setImmersiveMode?(enabled: boolean): void;
   /** Banners: draws the ad inside the given page element; returns its removal. */
   attachTo?(element: object): Disposer;
   dispose(): void;

@@ -652,3 +652,50 @@ describe.each(systems)('sharing on %s', (system) => {
     });
   });
 });
+
+describe('the developer panel', () => {
+  it('scripts the next ads, changes the network and sends a push message on a phone', async () => {
+    await using('android', {}, async ({ pair, page, phone }) => {
+      await logged(pair, /^InterstitialAd\(.*\) loaded$/);
+      const panel = page.getByRole('dialog', { name: 'Phone services' });
+      const open = async () => {
+        await page.keyboard.press('Control+Shift+F2');
+        await panel.waitFor();
+      };
+      await open();
+      await panel.getByLabel('Ad', { exact: true }).selectOption('interstitial');
+      await panel.getByLabel('loads', { exact: true }).selectOption('fail');
+      await panel.getByRole('button', { name: 'Set for every next load' }).click();
+      await panel.getByRole('button', { name: 'Close' }).click();
+      await cards(page).nth(0).getByRole('button', { name: 'Copy proxy link' }).click();
+      await adSheet(page, 'Interstitial ad').getByRole('button', { name: 'Close ad' }).click();
+      await dialog(page, 'Copy').getByRole('button', { name: 'Ok' }).click();
+      await logged(pair, /^InterstitialAd failed to load: /, 3);
+
+      await open();
+      await panel.getByLabel('Lookup', { exact: true }).selectOption('unreachable');
+      await panel.getByRole('button', { name: 'Change network' }).click();
+      await disconnectScreen(page).waitFor();
+      await panel
+        .getByLabel('Push data (JSON object of texts)')
+        .fill(JSON.stringify(alertData('p1', { title: 'From the panel', msg: 'hello' })));
+      await panel.getByRole('button', { name: 'Send push' }).click();
+      await panel.getByRole('button', { name: 'Close' }).click();
+      await dialog(page, 'From the panel').waitFor();
+      await expect.poll(async () => (await phone.records()).lookups.length).toBe(2);
+    });
+  });
+
+  it('is not there on desktop', async () => {
+    const pair = await startAppPair({ browser, platform: 'linux' });
+    try {
+      await pair.waitForRoute('/HomeScreen');
+      await pair.page.keyboard.press('Control+Shift+F2');
+      await pair.page.getByRole('article').first().waitFor();
+      expect(await pair.page.getByRole('dialog', { name: 'Phone services' }).count()).toBe(0);
+      expect(pair.console.some((line) => line.includes('phone'))).toBe(false);
+    } finally {
+      await pair.close();
+    }
+  });
+});

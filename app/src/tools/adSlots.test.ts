@@ -30,6 +30,7 @@ describe('a full-screen ad slot', () => {
     await settle();
     expect(slot.failures).toBe(0);
     expect(slot.ad).toBe(ad);
+    expect(ad.immersive).toBe(true);
 
     // After a show the counter goes on from where it stands: three fresh tries.
     slot.show(() => after.push('action'));
@@ -47,7 +48,9 @@ describe('a full-screen ad slot', () => {
     await start('rewarded');
     const first = ads.loads[0]!.load('RewardedAd#1');
     await settle();
+    expect(first.immersive).toBe(false);
     expect(slot.show(() => after.push('open'))).toBe(true);
+    expect(first.immersive).toBe(true);
     expect(slot.ad).toBeUndefined();
     expect(after).toEqual(['loaded']);
     first.callbacks!.onUserEarnedReward!(10, 'coins');

@@ -64,6 +64,7 @@ export class FullScreenAdSlot {
           this.ad?.dispose();
           this.ad = ad;
           this.failures = 0;
+          if (this.kind === 'interstitial') ad.setImmersiveMode?.(true);
           this.onLoaded();
         },
         (error: unknown) => {
@@ -96,6 +97,7 @@ export class FullScreenAdSlot {
       after();
       this.load();
     };
+    if (this.kind === 'rewarded') ad.setImmersiveMode?.(true);
     ad.show({
       onShowed: () => log.log('ad onAdShowedFullScreenContent.'),
       onDismissed: () => {

@@ -46,6 +46,7 @@ const reward = { amount: 10, type: 'coins' } as const;
 class PhoneAd implements LoadedAd {
   private disposed = false;
   private shown = false;
+  private immersive = false;
   readonly size?: { readonly width: number; readonly height: number };
   readonly responseInfo: string;
 
@@ -58,6 +59,10 @@ class PhoneAd implements LoadedAd {
   ) {
     if (size !== null) this.size = size;
     this.responseInfo = `ResponseInfo(responseId: phone-${id}, mediationAdapterClassName: phone.ads)`;
+  }
+
+  setImmersiveMode(enabled: boolean): void {
+    this.immersive = enabled;
   }
 
   toString(): string {
@@ -77,7 +82,11 @@ class PhoneAd implements LoadedAd {
       setTimeout(() => callbacks.onFailedToShow?.(refusal), 0);
       return;
     }
-    const sheet = overlay({ label: adTitle[this.format], className: 'fl-phone-ad' });
+    const sheet = overlay({
+      label: adTitle[this.format],
+      // Immersive: drawn over the system bars too (the page's own safe-area insets).
+      className: this.immersive ? 'fl-phone-ad fl-phone-immersive' : 'fl-phone-ad',
+    });
     const heading = sheet.add('h2', adTitle[this.format]);
     heading.className = 'fl-phone-ad-title';
     sheet.add('p', `A test ad of this machine's phone services (ad ${this.id}).`);

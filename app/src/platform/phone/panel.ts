@@ -10,6 +10,7 @@ function choice<T extends string>(parent: HTMLElement, label: string, values: re
   const wrapper = document.createElement('label');
   wrapper.textContent = `${label} `;
   const select = document.createElement('select');
+  select.setAttribute('aria-label', label);
   for (const value of values) select.append(new Option(value, value));
   wrapper.append(select);
   parent.append(wrapper);

@@ -33,6 +33,10 @@ export class ControlledAd implements LoadedAd {
   callbacks: FullScreenAdCallbacks | undefined;
   disposed = false;
   shows = 0;
+  immersive = false;
+  setImmersiveMode(enabled: boolean): void {
+    this.immersive = enabled;
+  }
   constructor(
     readonly format: AdFormat,
     private readonly name: string,
