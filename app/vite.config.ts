@@ -15,7 +15,11 @@ export default defineConfig(({ mode }) => {
       ? [
           {
             name: 'farlink-screens-entry',
-            transformIndexHtml: (html: string) => html.replace('/src/index.tsx', '/src/screens.tsx'),
+            // Before Vite reads the entry scripts out of the page.
+            transformIndexHtml: {
+              order: 'pre' as const,
+              handler: (html: string) => html.replace('/src/index.tsx', '/src/screens.tsx'),
+            },
           },
         ]
       : [],

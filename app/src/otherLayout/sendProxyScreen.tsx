@@ -20,12 +20,17 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
     () =>
       new _SendProxyScreenState({
         ...formView,
+        // After the paste has landed: a dialog opened during the paste event
+        // would make the field inert before the browser inserts the text.
         showPasteProblem: (problem) =>
-          void showAlertDialog(navigator, {
-            title: 'proxy link',
-            content: `${problem}\nThe text was pasted as it is.`,
-            actions: [{ label: 'Ok' }],
-          }),
+          setTimeout(
+            () =>
+              void showAlertDialog(navigator, {
+                title: 'proxy link',
+                content: `${problem}\nThe text was pasted as it is.`,
+                actions: [{ label: 'Ok' }],
+              }),
+          ),
       }),
     props,
   );

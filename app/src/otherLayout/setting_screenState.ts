@@ -33,6 +33,11 @@ export class _SettingScreenState extends ScreenState<Record<string, never>> {
   }
 
   override initState(): void {
+    // Through setState: the first drawing, made before the preferences were read, must be redrawn.
+    this.setState(() => this.readPreferences());
+  }
+
+  private readPreferences(): void {
     if (Static.isMobile()) this.messaging = platform().push;
     const preferences = StorageManager.sharedPreferences;
     if (preferences.containsKey(PreferenceKeys.proxynot)) {
