@@ -6,7 +6,7 @@ import type { PhoneScript } from '@farlink/common/bridge/phone';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { adaptiveBannerHeight } from '@farlink/host/phone';
 import type { DemoSeed } from '@farlink/server/demo';
-import { type AppPair, type AppPairOptions, startAppPair } from '../support/appPair';
+import { type AppPair, type AppPairOptions, screensDist, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { undisposedOf } from '../support/leaks';
 import { PhoneControl } from '../support/phone';
@@ -694,6 +694,80 @@ describe('the developer panel', () => {
       await pair.page.getByRole('article').first().waitFor();
       expect(await pair.page.getByRole('dialog', { name: 'Phone services' }).count()).toBe(0);
       expect(pair.console.some((line) => line.includes('phone'))).toBe(false);
+    } finally {
+      await pair.close();
+    }
+  });
+});
+
+/** One of the secondary screens of the development page, run as a phone. */
+async function phoneScreen(system: System, screen: 'send' | 'setting' | 'invite', heading: string) {
+  const pair = await startAppPair({
+    browser,
+    platform: system,
+    appDir: screensDist,
+    query: `screen=${screen}`,
+  });
+  await pair.page.getByRole('heading', { name: heading, exact: true }).waitFor({ timeout: 20_000 });
+  return { pair, page: pair.page, phone: new PhoneControl(pair) };
+}
+
+describe.each(systems)('the secondary screens on %s', (system) => {
+  it('shows the interstitial as a valid proxy is sent, without waiting for it', async () => {
+    const { pair, page, phone } = await phoneScreen(system, 'send', 'Your Proxy:');
+    try {
+      await logged(pair, /^InterstitialAd\(.*\) loaded$/);
+      expect((await requestsOf(phone, 'interstitial'))[0]).toMatchObject({ request: targeted });
+      await page.getByRole('textbox', { name: 'Link ( domain or IP):' }).fill('proxy.example.org');
+      await page.getByRole('textbox', { name: 'Secret:' }).fill('ee'.repeat(16));
+      await page.getByRole('textbox', { name: 'port:' }).fill('443');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      const sheet = adSheet(page, 'Interstitial ad');
+      await sheet.waitFor();
+      // The submission went out while the ad is still up.
+      await expect
+        .poll(() => pair.server.store.submissions().map((entry) => entry.address))
+        .toEqual(['proxy.example.org']);
+      await dialog(page, 'result').waitFor({ state: 'attached' });
+      expect(await sheet.isVisible()).toBe(true);
+      await sheet.getByRole('button', { name: 'Close ad' }).click();
+      await logged(pair, /^InterstitialAd\(.*\) onAdDismissedFullScreenContent\.$/);
+      await logged(pair, /^InterstitialAd\(.*\) loaded$/, 2);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('joins and leaves the "proxy" topic from the notification setting', async () => {
+    const { pair, page, phone } = await phoneScreen(system, 'setting', 'Setting');
+    try {
+      const box = page.getByRole('checkbox', { name: 'Get New Proxy Notification' });
+      await box.click();
+      await expect
+        .poll(async () => (await phone.records()).push)
+        .toEqual([{ step: 'subscribe', topic: 'proxy' }]);
+      await box.click();
+      await expect
+        .poll(async () => (await phone.records()).push)
+        .toEqual([
+          { step: 'subscribe', topic: 'proxy' },
+          { step: 'unsubscribe', topic: 'proxy' },
+        ]);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('shares the invitation text from the invite screen', async () => {
+    const { pair, page, phone } = await phoneScreen(system, 'invite', 'Invite Your Friends');
+    try {
+      const links = defaultBuildSettings.links;
+      const invitation = `Want to connect to Telegram very fast?\nPlease download Farlink from Google Play Store:\n ${links.playStoreLink}\nOr download Farlink from App Store:\n ${links.appStoreLink}\n Channel:\n ${links.channelLink}`;
+      await page.getByRole('button', { name: 'Share', exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: 'Share' });
+      await sheet.waitFor();
+      expect(await sheet.locator('pre').textContent()).toBe(invitation);
+      expect((await phone.records()).shared).toEqual([{ text: invitation }]);
     } finally {
       await pair.close();
     }

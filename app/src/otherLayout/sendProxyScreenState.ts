@@ -1,6 +1,8 @@
 import type { Disposable } from '@farlink/common/base/lifecycle';
 import { platform } from '../platform/current';
 import { httpConnection } from '../tools/httpConnection';
+import { FullScreenAdSlot } from '../tools/adSlots';
+import { targetedAdRequest } from '../tools/admobids';
 import { readPastedProxyLink } from '../tools/pastedProxyLink';
 import { Static } from '../tools/static';
 import { SubmitFormState, type SubmitFormView } from './submitFormState';
@@ -13,7 +15,7 @@ export interface InterstitialSlot extends Disposable {
 }
 
 export interface SendProxyScreenProps {
-  /** Makes the interstitial slot; phones only, absent where there are no ads. */
+  /** Makes the interstitial slot (phones only); the app's own ads slot when absent. */
   readonly createInterstitial?: () => InterstitialSlot;
 }
 
@@ -122,9 +124,23 @@ export class _SendProxyScreenState extends SubmitFormState<SendProxyScreenProps>
     );
   }
 
+  private static _request: ReturnType<typeof targetedAdRequest> | undefined;
+
+  /** The targeted request of this screen's interstitials, made once. */
+  static get request() {
+    _SendProxyScreenState._request ??= targetedAdRequest();
+    return _SendProxyScreenState._request;
+  }
+
   _createInterstitialAd(): void {
-    const create = this.widget.createInterstitial;
-    if (create !== undefined) this.interstitialSlot = this.register(create());
+    const create =
+      this.widget.createInterstitial ??
+      (() => {
+        const slot = new FullScreenAdSlot('interstitial', _SendProxyScreenState.request);
+        slot.load();
+        return slot;
+      });
+    this.interstitialSlot = this.register(create());
   }
 
   /** Shows the interstitial when one is loaded; the submission never waits for it. */

@@ -41,6 +41,11 @@ export class FullScreenAdSlot {
     private readonly onLoaded: () => void = () => {},
   ) {}
 
+  /** True when an ad is loaded and can be shown now. */
+  get loaded(): boolean {
+    return this.ad !== undefined;
+  }
+
   private unit(): string {
     return (
       (this.kind === 'interstitial' ? admobIds.getInterstitialAdUnitId() : admobIds.getRewardedAdUnitId()) ??
@@ -81,7 +86,7 @@ export class FullScreenAdSlot {
    * Shows the ad; `after` runs once it is dismissed or fails to show, and a
    * new load starts. Returns false, logging the warning, when the slot is empty.
    */
-  show(after: () => void): boolean {
+  show(after: () => void = () => {}): boolean {
     const log = platform().log;
     const ad = this.ad;
     if (ad === undefined) {
