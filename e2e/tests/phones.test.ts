@@ -238,6 +238,31 @@ describe.each(systems)('ads on %s', (system) => {
     });
   });
 
+  it.each<{ format: 'appOpen' | 'banner'; line: string }>([
+    {
+      format: 'appOpen',
+      line: 'AppOpenAd failed to load: LoadAdError(code: 3, domain: phone.ads, message: No fill.)',
+    },
+    {
+      format: 'banner',
+      line: 'Inline adaptive banner failedToLoad: LoadAdError(code: 3, domain: phone.ads, message: No fill.)',
+    },
+  ])('logs a failed $format load and does not try again', async ({ format, line }) => {
+    await using(
+      system,
+      { phoneScript: { ads: { otherwise: { [format]: 'fail' } } } },
+      async ({ pair, page, phone }) => {
+        await logged(pair, line);
+        await cards(page).nth(0).waitFor();
+        expect(await requestsOf(phone, format)).toHaveLength(1);
+        expect(pair.console.filter((entry) => entry === line)).toHaveLength(1);
+        const banner = page.getByRole('img', { name: 'Banner ad' });
+        if (format === 'banner') expect(await banner.count()).toBe(0);
+        else await banner.waitFor();
+      },
+    );
+  });
+
   it('does not wait for an ads start that never finishes', async () => {
     await using(system, { phoneScript: { ads: { start: 'never' } } }, async ({ page, phone }) => {
       await golden(page).waitFor();
