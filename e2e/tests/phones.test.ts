@@ -612,19 +612,36 @@ describe.each(systems)('push messages on %s', (system) => {
         await phone.push('foreground', alertData('21', { title: 'Noted', msg: 'by the system' }));
         await dialog(page, 'Noted').waitFor();
         expect(await dialog(page, 'Quiet').count()).toBe(0);
-        expect(pushStates(pair)).toEqual([
-          '20 note_click',
-          '20 note_click',
-          '21 background_with_note',
-          '22 background_without_note',
-          '22 click_cancel',
-          '22 foreground',
-          '21 foreground',
-        ]);
+        await expect
+          .poll(() => pushStates(pair))
+          .toEqual([
+            '20 note_click',
+            '20 note_click',
+            '21 background_with_note',
+            '22 background_without_note',
+            '22 click_cancel',
+            '22 foreground',
+            '21 foreground',
+          ]);
       });
     } finally {
       xdg.remove();
     }
+  });
+
+  it('acts on every message without an id, reporting it as "null"', async () => {
+    await using(system, {}, async ({ pair, page, phone }) => {
+      await logged(pair, 'User granted permission');
+      const { id: _id, ...data } = alertData('x', { title: 'No id', msg: 'twice' });
+      for (let round = 0; round < 2; round++) {
+        await phone.push('foreground', data);
+        await dialog(page, 'No id').getByRole('button', { name: 'لغو' }).click();
+        await dialog(page, 'No id').waitFor({ state: 'detached' });
+      }
+      await expect
+        .poll(() => pushStates(pair))
+        .toEqual(['null foreground', 'null click_cancel', 'null foreground', 'null click_cancel']);
+    });
   });
 
   const malformed: ReadonlyArray<{ name: string; data: Record<string, string> }> = [
