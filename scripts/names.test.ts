@@ -93,6 +93,31 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
   ],
   ['field "persiantext" (app)', { kind: 'text', file: 'app/src/tools/update.ts', text: "'persiantext'" }],
   ['field "persiantext" (server)', { kind: 'text', file: 'server/src/scripts.ts', text: 'persiantext' }],
+  [
+    'menu entry "FeedBack"',
+    { kind: 'text', file: 'app/src/customDrawer/drawerIndex.ts', text: "'FeedBack'" },
+  ],
+  [
+    '`setdDrawerListArray`',
+    { kind: 'export', module: '@farlink/app/customDrawer/drawerIndex', name: 'setdDrawerListArray' },
+  ],
+  [
+    '`navigationtoScreen`',
+    {
+      kind: 'method',
+      module: '@farlink/app/customDrawer/homeDrawerState',
+      owner: '_HomeDrawerState',
+      name: 'navigationtoScreen',
+    },
+  ],
+  [
+    'dialog "New Update is Available. please Download"',
+    {
+      kind: 'text',
+      file: 'app/src/navigationHomeScreen.tsx',
+      text: "'New Update is Available. please Download'",
+    },
+  ],
 ];
 
 describe('names and texts kept as they are', () => {

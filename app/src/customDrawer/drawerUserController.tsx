@@ -91,8 +91,8 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
       const dy = event.clientY - current.startY;
       const slop = event.pointerType === 'mouse' ? dragSlop.mouse : dragSlop.touch;
       if (Math.abs(dx) < slop || Math.abs(dx) < Math.abs(dy)) return;
+      // From the press on: the main screen stays under the pointer, the slop included.
       current.dragging = true;
-      current.lastX = event.clientX;
       event.currentTarget.setPointerCapture(event.pointerId);
       event.currentTarget.classList.add('fl-drawer-dragging');
       tracker.current = new VelocityTracker();

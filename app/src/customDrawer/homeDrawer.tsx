@@ -1,23 +1,15 @@
 import { useRef } from 'react';
-import { platform } from '../platform/current';
 import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
-import type { Animation } from '../toolkit/animation';
 import { assetUrl } from '../toolkit/assets';
 import { Colors } from '../toolkit/color';
 import { useBuildContext } from '../toolkit/context';
 import { Curves } from '../toolkit/curves';
 import { useAnimatedElement } from '../toolkit/hooks';
 import { useMediaQuery } from '../toolkit/mediaQuery';
-import { ScreenState, useScreenState } from '../toolkit/screenState';
+import { useScreenState } from '../toolkit/screenState';
 import { DrawerIcon } from './drawerIcons';
-import { DrawerIndex, type DrawerList, setdDrawerListArray } from './drawerIndex';
-
-export interface HomeDrawerProps {
-  readonly selectedIndex: DrawerIndex;
-  /** The controller's `iconProgress`: 0 open … 1 closed. */
-  readonly iconProgress: Animation;
-  readonly onSelect: (index: DrawerIndex) => void;
-}
+import type { DrawerList } from './drawerIndex';
+import { type HomeDrawerProps, _HomeDrawerState } from './homeDrawerState';
 
 /** Height of an entry row and of its highlight bar. */
 export const entryHeight = 46;
@@ -27,23 +19,6 @@ const selectedBlue = Colors.blue;
 /** The logo's scale and turn at `v` = `iconProgress`: full size and upright when open. */
 export function logoTransform(v: number): { scale: number; degrees: number } {
   return { scale: 1 - 0.2 * v, degrees: 24 * Curves.fastOutSlowIn.transform(v) };
-}
-
-/** State of the panel: its entries, built once when it is first shown. */
-export class _HomeDrawerState extends ScreenState<HomeDrawerProps> {
-  entries: DrawerList[] = [];
-
-  constructor() {
-    super('_HomeDrawerState');
-  }
-
-  override initState(): void {
-    this.entries = setdDrawerListArray(platform().system.operatingSystem);
-  }
-
-  navigationtoScreen(index: DrawerIndex): void {
-    this.widget.onSelect(index);
-  }
 }
 
 /**
@@ -116,4 +91,4 @@ export function HomeDrawer(props: HomeDrawerProps) {
   );
 }
 
-export { DrawerIndex };
+export type { HomeDrawerProps };
