@@ -14,7 +14,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { buildSettings } from '@farlink/app/config/buildSettings';
 import { secure } from '@farlink/app/tools/secure';
-import { encipherResponse } from '@farlink/app/tools/secureEncipher';
+import { encipherResponse } from '@farlink/app/tools/testing/secureEncipher';
 import type { Report } from '../scripts/bench';
 import { openBenchWindow } from '@farlink/e2e/support/benchWindow';
 import { interleaved, median, ratio, spread } from './util';

@@ -18,6 +18,7 @@ import { httpConnection } from '@farlink/app/tools/httpConnection';
 import { Static } from '@farlink/app/tools/static';
 import { StorageManager } from '@farlink/app/tools/StorageManager';
 import { addressFixture, responseFixture } from '@farlink/app/tools/testing/cipherFixtures';
+import { setCandidateLists } from '@farlink/app/tools/testing/protocolPlatform';
 import type { Report } from '../scripts/bench';
 import { median, ms, timeRuns } from './util';
 
@@ -64,10 +65,6 @@ async function startBenchServer(proxyBody: string): Promise<{ base: string; clos
   };
 }
 
-function useCandidates(ipWindows: readonly string[]): void {
-  (Static as unknown as { ipWindows: readonly string[] }).ipWindows = ipWindows;
-}
-
 export async function run(report: Report): Promise<void> {
   const proxyBody = responseFixture(proxyListJson(proxyCount));
   const server = await startBenchServer(proxyBody);
@@ -82,7 +79,7 @@ export async function run(report: Report): Promise<void> {
     setPlatform(base);
     await StorageManager.init();
     const candidate = addressFixture(server.base);
-    useCandidates([candidate, candidate]);
+    setCandidateLists({ ipWindows: [candidate, candidate] });
     const con = httpConnection.con;
 
     const probeFields: FormFields = [

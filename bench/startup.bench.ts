@@ -13,10 +13,10 @@ import * as path from 'node:path';
 
 import { NodeHttpClient } from '@farlink/common/node/http';
 import type { FormFields } from '@farlink/common/ports';
-import { encipherAddress } from '@farlink/app/tools/secureEncipher';
 import { launchChromium } from '@farlink/e2e/support/browser';
 import { startHost } from '@farlink/host/index';
 import { preferencesFileName } from '@farlink/host/preferencesFile';
+import { candidateSettings, serverOnly } from '@farlink/server/candidates';
 import { startServer } from '@farlink/server/index';
 import { commonFields } from '@farlink/server/testing';
 import type { Report } from '../scripts/bench';
@@ -36,7 +36,7 @@ export async function run(report: Report): Promise<void> {
   server.store.seedDemo();
   const browser = await launchChromium();
   const http = new NodeHttpClient();
-  const candidates = await encipherAddress(server.baseUrl);
+  const candidates = candidateSettings(serverOnly(server.baseUrl));
 
   /** Round trips of the requests the sequence waits for, one after another, as the app makes them. */
   async function roundTrips(known: boolean): Promise<number> {
@@ -75,7 +75,7 @@ export async function run(report: Report): Promise<void> {
       stateDir,
       openWindow: false,
       logToStderr: false,
-      settings: { IP_WINDOWS: `${candidates},${candidates}`, IP: `${candidates},${candidates}`, AUX: '' },
+      settings: { ...candidates },
     });
     await page.goto(host.url);
     await page.waitForFunction(() => document.documentElement.dataset.route === '/HomeScreen', null, {

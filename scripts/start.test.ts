@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { formContentType } from '@farlink/common/formEncoding';
 import { tempDir, tinyAppDir } from '@farlink/host/testing';
 import { decipherAddress } from '@farlink/server/index';
+import { appNeedsBuild } from './start';
 
 const startScript = path.join(import.meta.dirname, 'start.ts');
 
@@ -17,11 +18,23 @@ interface Run {
   readonly exited: Promise<number | string | null>;
 }
 
+const root = path.resolve(import.meta.dirname, '..');
+
 const running = new Set<ChildProcess>();
+/** Process groups of the runs through npm, kept after npm has gone: what it started may outlive it. */
+const groups = new Set<number>();
 afterEach(() => {
   // A failed case must not leave its run behind.
   for (const child of running) child.kill('SIGKILL');
   running.clear();
+  for (const group of groups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // The whole group has ended.
+    }
+  }
+  groups.clear();
 });
 
 /** A loopback port that was free a moment ago. */
@@ -33,24 +46,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function start(stateDir: string, appDir: string, port: number): Run {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      startScript,
-      '--no-window',
-      '--state-dir',
-      stateDir,
-      '--app-dir',
-      appDir,
-      '--server-port',
-      String(port),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+/** Starts the script itself, or (`viaNpm`) the way a user does: `npm start` in a process group of its own. */
+function start(stateDir: string, appDir: string, port: number, viaNpm = false): Run {
+  const args = ['--no-window', '--state-dir', stateDir, '--app-dir', appDir, '--server-port', String(port)];
+  const child = viaNpm
+    ? spawn('npm', ['start', '--', ...args], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, ['--import', 'tsx', startScript, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
   running.add(child);
+  if (viaNpm) groups.add(child.pid!);
   child.once('exit', () => running.delete(child));
   let output = '';
   const waiters: Array<() => void> = [];
@@ -160,5 +165,81 @@ describe('npm start', () => {
     expect(await Promise.all(demo.livePorts.map(connects))).toEqual(demo.livePorts.map(() => true));
     again.child.kill('SIGTERM');
     expect(await again.exited, again.output()).toBe(0);
+  });
+});
+
+/** Polls until none of the ports accepts a connection or `withinMs` runs out; gives the ones still open. */
+async function openAfter(ports: readonly number[], withinMs: number): Promise<number[]> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const openNow = await Promise.all(ports.map(connects));
+    const left = ports.filter((_, i) => openNow[i]);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The processes a process started (the shell npm runs a script line with, or that line's own process). */
+function childrenOf(pid: number): number[] {
+  const out = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout;
+  return out.split(/\s+/).filter(Boolean).map(Number);
+}
+
+describe.skipIf(process.platform === 'win32')('stopping npm start', () => {
+  // A process manager, `timeout` or a closing terminal signals npm's own
+  // process (or the one npm started), not the whole process group as Ctrl-C does.
+  it.each([
+    ['npm', 'SIGTERM'],
+    ['npm', 'SIGHUP'],
+    ['npm', 'SIGKILL'],
+    ['the process npm started', 'SIGTERM'],
+    ['the process npm started', 'SIGHUP'],
+  ] as const)('%s sent %s: every port the run opened closes within 5 s', async (target, signal) => {
+    const stateDir = tempDir('start-npm');
+    const run = start(stateDir, tinyAppDir(), await freePort(), true);
+    const [, server] = await run.waitFor(/Reference server at (http:\/\/\S+)/);
+    const [, url] = await run.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+)\//);
+    const demo = JSON.parse(fs.readFileSync(path.join(stateDir, 'dev-server', 'demo.json'), 'utf8')) as {
+      livePorts: number[];
+    };
+    const ports = [Number(new URL(server!).port), Number(new URL(url!).port), ...demo.livePorts];
+    expect(await openAfter(ports, 0)).toEqual(ports);
+
+    const pid = target === 'npm' ? run.child.pid! : childrenOf(run.child.pid!)[0]!;
+    process.kill(pid, signal);
+    expect(await openAfter(ports, 5000), run.output()).toEqual([]);
+  });
+});
+
+/** An app folder of files with the given change times (seconds); each folder as new as its newest file. */
+function appFolder(files: Record<string, number>): string {
+  const dir = tempDir('start-app');
+  const folders = new Map<string, number>();
+  for (const [name, time] of Object.entries(files)) {
+    const file = path.join(dir, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, name);
+    fs.utimesSync(file, time, time);
+    const folder = path.dirname(file);
+    if (folder !== dir) folders.set(folder, Math.max(folders.get(folder) ?? 0, time));
+  }
+  for (const [folder, time] of folders) fs.utimesSync(folder, time, time);
+  return dir;
+}
+
+describe('whether npm start builds the app first', () => {
+  const sources = { 'index.html': 1000, 'src/main.ts': 1000, 'vite.config.ts': 1000 };
+  it.each([
+    ['no build yet', { ...sources }, true],
+    ['the build is newer than every source', { ...sources, 'dist/index.html': 2000 }, false],
+    [
+      'only build output is newer (the gallery build, after the browser tests)',
+      { ...sources, 'dist/index.html': 2000, 'dist-gallery/gallery.html': 3000, 'dist/assets/a.js': 3000 },
+      false,
+    ],
+    ['a source is newer', { ...sources, 'dist/index.html': 2000, 'src/main.ts': 3000 }, true],
+    ['a page is newer', { ...sources, 'dist/index.html': 2000, 'index.html': 3000 }, true],
+  ])('%s: %s', (_, files, expected) => {
+    expect(appNeedsBuild(appFolder(files))).toBe(expected);
   });
 });

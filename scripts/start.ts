@@ -7,12 +7,14 @@
  * proxies to ping, names this run's server in freshly enciphered candidate
  * lists (with one candidate that does not answer and fall-back pages, so
  * discovery has work to do), starts the desktop host and opens the app window.
- * Ctrl-C or closing the window ends everything.
+ * Ctrl-C or closing the window ends everything, and so does a signal
+ * (SIGINT, SIGTERM, SIGHUP) to npm or to this process, or the end of the
+ * process that started this one.
  *
  *   npm start [-- --platform android|ios|windows|macos|linux] [--no-window]
  *             [--server-port N] [--state-dir DIR] [--setting NAME=VALUE]...
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -20,7 +22,8 @@ import type { OperatingSystemName } from '@farlink/common/ports';
 import { startHost } from '@farlink/host/index';
 import { parseCommandLine } from '@farlink/host/main';
 import { hostDirs } from '@farlink/host/paths';
-import { defaultPort, encipherAddress, type RunningServer, startServer } from '@farlink/server/index';
+import { type CandidateSettings, candidateSettings } from '@farlink/server/candidates';
+import { defaultPort, type RunningServer, startServer } from '@farlink/server/index';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appRoot = path.join(root, 'app');
@@ -46,22 +49,30 @@ function newestChange(entry: string): number {
   return newest;
 }
 
-export function appNeedsBuild(): boolean {
-  const built = path.join(appDist, 'index.html');
+/** Build outputs (the app's and the gallery's) and installed packages: none of them is a source. */
+const notSources = /^(?:dist(?:-.*)?|node_modules)$/;
+
+/** Whether `dir`/dist is missing or older than the newest of the app's sources. */
+export function appNeedsBuild(dir: string = appRoot): boolean {
+  const built = path.join(dir, 'dist', 'index.html');
   if (!fs.existsSync(built)) return true;
-  // Everything of the app's own but its output counts: sources, pages, assets, configuration.
+  // Everything of the app's own but build output counts: sources, pages, assets, configuration.
   const sources = fs
-    .readdirSync(appRoot)
-    .filter((name) => name !== 'dist' && name !== 'node_modules')
-    .map((name) => path.join(appRoot, name));
-  return Math.max(...sources.map(newestChange)) > fs.statSync(built).mtimeMs;
+    .readdirSync(dir)
+    .filter((name) => !notSources.test(name))
+    .map((name) => path.join(dir, name));
+  return Math.max(0, ...sources.map(newestChange)) > fs.statSync(built).mtimeMs;
 }
 
-function buildApp(): Promise<void> {
+/** Runs the app's build; `started` gets a way to end it should the run stop meanwhile. */
+function buildApp(started: Array<() => Promise<unknown>>): Promise<void> {
   say('Building the app (app/dist is missing or older than its sources)…');
   return new Promise((resolve, reject) => {
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
     const child = spawn(process.execPath, [vite, 'build'], { cwd: appRoot, stdio: 'inherit' });
+    started.push(async () => {
+      if (child.exitCode === null) child.kill();
+    });
     child.once('error', reject);
     child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`The app build failed (${code})`)),
@@ -170,21 +181,85 @@ async function demoProxies(server: RunningServer, stateFile: string): Promise<ne
 // ---------------------------------------------------------------------------
 // Candidate lists of this run
 
-export async function candidateSettings(
-  server: RunningServer,
-  deadPort: number,
-): Promise<Record<string, string>> {
-  const silent = `http://127.0.0.1:${deadPort}/farlink/`;
+/**
+ * This run's lists: a candidate that does not answer before the server, and
+ * a fall-back page that is not there (404) before one that names the server,
+ * so that discovery has work to do.
+ */
+export function runCandidates(server: RunningServer, deadPort: number): CandidateSettings {
   server.store.setFallbackPage('farlink-dev', server.baseUrl, { lineBreaks: 'lf' });
-  const list = async (addresses: string[]) =>
-    (await Promise.all(addresses.map((a) => encipherAddress(a)))).join(',');
-  const stored = await list([silent, server.baseUrl]);
-  return {
-    IP: stored,
-    IP_WINDOWS: stored,
-    // One page that is not there (404) and one that names the server.
-    AUX: await list([`${server.origin}/pages/farlink-missing`, `${server.origin}/pages/farlink-dev`]),
-  };
+  return candidateSettings({
+    candidates: [`http://127.0.0.1:${deadPort}/farlink/`, server.baseUrl],
+    pages: [`${server.origin}/pages/farlink-missing`, `${server.origin}/pages/farlink-dev`],
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Stopping
+
+/** Whether a process of that id still exists (one we may not signal exists too). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A process's parent id and command line, as the system reports them. */
+function processInfo(pid: number): { readonly ppid: number; readonly command: string } | undefined {
+  const query =
+    process.platform === 'win32'
+      ? spawnSync(
+          'powershell.exe',
+          [
+            '-NoProfile',
+            '-NonInteractive',
+            '-Command',
+            `$p = Get-CimInstance Win32_Process -Filter "ProcessId=${pid}"; "$($p.ParentProcessId) $($p.Name)"`,
+          ],
+          { encoding: 'utf8', timeout: 15_000, windowsHide: true },
+        )
+      : spawnSync('ps', ['-o', 'ppid=', '-o', 'args=', '-p', String(pid)], {
+          encoding: 'utf8',
+          timeout: 5_000,
+        });
+  const match = /^\s*(\d+)\s+(.*)$/s.exec(query.stdout ?? '');
+  return match === null ? undefined : { ppid: Number(match[1]), command: match[2]!.trim() };
+}
+
+/**
+ * The processes whose end ends this run: the parent, and under `npm start`
+ * npm itself. npm runs a script line under a shell of its own (sh, cmd.exe)
+ * and hands a signal to that shell only; a shell that outlives npm (npm was
+ * killed, or hung up) keeps waiting for this process, so npm is watched
+ * too. Where the shell replaced itself with this process, the parent is npm.
+ */
+export function startedBy(): number[] {
+  const parent = process.ppid;
+  if (process.env.npm_lifecycle_event !== 'start') return [parent];
+  const shell = processInfo(parent);
+  if (shell === undefined || /^npm\b/.test(shell.command) || shell.ppid <= 1) return [parent];
+  return [parent, shell.ppid];
+}
+
+/**
+ * Calls `gone` once one of the processes has ended, or this one has been
+ * handed to a new parent. On POSIX systems an orphan gets a new parent id; on
+ * Windows the id stays and the process behind it is gone.
+ */
+export function watchProcesses(watched: readonly number[], gone: () => void, everyMs = 200): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent || !watched.every(alive)) {
+      clearInterval(timer);
+      gone();
+    }
+  }, everyMs);
+  // The run's servers keep it alive; the watch alone must not.
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 // ---------------------------------------------------------------------------
@@ -209,8 +284,9 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => void stop(signal));
   }
+  watchProcesses(startedBy(), () => void stop('the process that started this run ended'));
 
-  if (line.appDir === appDist && appNeedsBuild()) await buildApp();
+  if (line.appDir === appDist && appNeedsBuild()) await buildApp(started);
 
   const dirs = hostDirs(line.stateDir);
   const devDir = path.join(dirs.state, 'dev-server');
@@ -223,7 +299,7 @@ async function main(): Promise<void> {
   started.push(() =>
     Promise.all(listeners.map((listener) => new Promise((resolve) => listener.close(resolve)))),
   );
-  const settings = { ...(await candidateSettings(server, await unusedPort())), ...line.settings };
+  const settings = { ...runCandidates(server, await unusedPort()), ...line.settings };
 
   const host = await startHost({
     appDir: line.appDir,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@farlink/server/testing';
 import { buildSettings } from './config/buildSettings';
 import { setPlatform } from './platform/current';
@@ -8,10 +8,11 @@ import { createNodePlatform, type NodePlatform } from './platform/node/testPlatf
 import type { FormFields, HttpClient, OperatingSystemName } from '@farlink/common/ports';
 import { SplashScreenState, type SplashView, type UpdateDialogSpec } from './SplashScreenState';
 import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
-import { encipherAddress } from './tools/secureEncipher';
+import { installManualFrames } from './toolkit/ticker';
+import { encipherAddress } from './tools/testing/secureEncipher';
 import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
-import { setCandidateLists } from './tools/testing/protocolPlatform';
+import { resetRunState, setCandidateLists } from './tools/testing/protocolPlatform';
 
 const android = (androidId: string): AndroidDeviceRecord => ({
   version: { sdkInt: 34 },
@@ -105,17 +106,18 @@ describe('SplashScreenState', () => {
     return platform;
   }
 
-  async function run(platform: NodePlatform): Promise<Run> {
+  async function run(platform: NodePlatform, afterStart?: (state: SplashScreenState) => void): Promise<Run> {
     const events = eventsOf.get(platform) ?? [];
-    StorageManager.resetForTests();
-    SQLiteDbProvider.resetForTests();
+    resetRunState();
     Static.activeIP = '';
     Static.rewardPr = [];
     Static.news = [];
     await StorageManager.init();
     const view = new RecordingView(events);
     const state = new SplashScreenState(view, { shuffle: (items) => [...items] });
-    await state.loading();
+    const loading = state.loading();
+    afterStart?.(state);
+    await loading;
     return { platform, view, events, state };
   }
 
@@ -263,8 +265,7 @@ describe('SplashScreenState', () => {
     it('stays on the logo, saying why in the log, when the device gives no id', async () => {
       const platform = await startWithServer('android');
       const view = new RecordingView(eventsOf.get(platform) ?? []);
-      StorageManager.resetForTests();
-      SQLiteDbProvider.resetForTests();
+      resetRunState();
       await StorageManager.init();
       const state = new SplashScreenState(view, { shuffle: (items) => [...items] });
       state.build((work) => work());
@@ -275,5 +276,44 @@ describe('SplashScreenState', () => {
       expect(server.store.requests('users.php')).toHaveLength(0);
       expect(server.store.requests('ok.php')).toHaveLength(1);
     });
+  });
+
+  describe('as a screen state', () => {
+    it('starts loading once, after the first frame, and not at all when disposed before it', () => {
+      const frames = installManualFrames();
+      const shown = new SplashScreenState(new RecordingView([]));
+      const loading = vi.spyOn(shown, 'loading').mockResolvedValue();
+      shown.mount({});
+      expect(loading).not.toHaveBeenCalled();
+      frames.advance(16);
+      frames.advance(16);
+      expect(loading).toHaveBeenCalledTimes(1);
+      shown.dispose();
+
+      const gone = new SplashScreenState(new RecordingView([]));
+      const neverLoading = vi.spyOn(gone, 'loading').mockResolvedValue();
+      gone.mount({});
+      gone.dispose();
+      frames.advance(16);
+      expect(neverLoading).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['no forced update', false],
+      ['a forced update', true],
+    ])(
+      'with %s, neither navigates nor shows a dialog once the screen has gone',
+      async (_label, forceUpdate) => {
+        const platform = await startWithServer('linux', { uuid: 'desk-3' });
+        platform.preferences.store.setBool('isInstall', true);
+        server.store.setUpdate({ forceUpdate });
+        const { state, view, events } = await run(platform, (started) => started.dispose());
+        // The requests under way still finish; nothing follows them on screen.
+        expect(server.store.requests('version.php')).toHaveLength(1);
+        expect(events.some((event) => event.startsWith('route'))).toBe(false);
+        expect(view.dialog).toBeUndefined();
+        expect(state.outcome).toBe('running');
+      },
+    );
   });
 });

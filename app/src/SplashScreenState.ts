@@ -7,6 +7,8 @@ import { PreferenceKeys } from './tools/preferenceKeys';
 import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
 import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
+import { ScreenState } from './toolkit/screenState';
+import { frameTicker } from './toolkit/ticker';
 
 /** The one dialog the splash screen can show. */
 export interface UpdateDialogSpec {
@@ -36,12 +38,26 @@ export interface SplashOptions {
   readonly shuffle?: <T>(items: readonly T[]) => T[];
 }
 
+/** The splash screen takes no inputs. */
+export type SplashScreenProps = Record<string, never>;
+
+/** Runs `work` once, after the next frame has been drawn; the returned disposer cancels it. */
+function afterNextFrame(work: () => void): () => void {
+  const stop = frameTicker.subscribe(() => {
+    stop();
+    work();
+  });
+  return stop;
+}
+
 /**
  * State of the splash screen: runs the start-up sequence once, from server
  * discovery to the home screen. The screen only shows the logo; everything
- * the sequence does is here, so it runs without a DOM in tests.
+ * the sequence does is here, so it runs without a DOM in tests. Once the
+ * screen has gone (disposed) the sequence neither navigates nor shows a
+ * dialog: its requests already under way finish, nothing more.
  */
-export class SplashScreenState {
+export class SplashScreenState extends ScreenState<SplashScreenProps> {
   /** Set by the first step of `loading`, never cleared. */
   started = false;
   /** Where the run of `loading` stands, for the screen and for tests. */
@@ -52,15 +68,25 @@ export class SplashScreenState {
   constructor(
     private readonly view: SplashView,
     private readonly options: SplashOptions = {},
-  ) {}
+  ) {
+    super('SplashScreenState');
+  }
 
-  /** Called on every build; starts `loading` once, after the first frame. */
+  override initState(): void {
+    this.build((work) => this.register(afterNextFrame(work)));
+  }
+
+  /** Starts `loading` once, after the first frame; later calls do nothing. */
   build(scheduleAfterFrame: (work: () => void) => void): void {
     if (this.started) return;
     // The flag is set when loading begins; a second build before the frame must not schedule twice.
     if (this.loadingRun !== undefined) return;
     this.loadingRun = new Promise<void>((resolve) => {
       scheduleAfterFrame(() => {
+        if (this.isDisposed) {
+          resolve();
+          return;
+        }
         this.loading().then(resolve, (error: unknown) => {
           // The sequence shows nothing on such a failure; it stays on the logo and says why in the log.
           this.outcome = 'failed';
@@ -77,7 +103,7 @@ export class SplashScreenState {
 
   private set outcome(outcome: SplashOutcome) {
     this._outcome = outcome;
-    this.view.outcomeChanged?.(outcome);
+    if (!this.isDisposed) this.view.outcomeChanged?.(outcome);
   }
 
   /** Waits for the run started by `build` (tests and the benchmark use it). */
@@ -102,11 +128,7 @@ export class SplashScreenState {
     let id = await new deviceInfo().getId();
     if (id === '') id = buildSettings.fallbackDeviceId;
 
-    const installed = Static.isMobile()
-      ? await SQLiteDbProvider.db.isInstall(id)
-      : prefs.containsKey(PreferenceKeys.isInstall)
-        ? prefs.getBool(PreferenceKeys.isInstall) === true
-        : false;
+    const installed = await SQLiteDbProvider.installation.isInstalled(id);
 
     const con = httpConnection.con;
     if (!installed) {
@@ -133,13 +155,7 @@ export class SplashScreenState {
     httpConnection.con.sendUserInfo(id, specification).catch(() => {
       // The registration answer is ignored, failures included.
     });
-    if (Static.isMobile()) {
-      await SQLiteDbProvider.db.insert(id);
-    } else {
-      const prefs = StorageManager.sharedPreferences;
-      void prefs.setBool(PreferenceKeys.isInstall, true);
-      void prefs.setString(PreferenceKeys.deviceId, id);
-    }
+    await SQLiteDbProvider.installation.remember(id);
   }
 
   async startTime(): Promise<void> {
@@ -153,10 +169,12 @@ export class SplashScreenState {
       platform().log.log(`expcetion 2 {${errorText(error)}}`);
     }
     await platform().clock.delay(200);
+    if (this.isDisposed) return;
     if (this.view.replaceRoute('/HomeScreen')) this.outcome = 'home';
   }
 
   async _updateDialog(): Promise<void> {
+    if (this.isDisposed) return;
     this.outcome = 'update';
     this.view.showUpdateDialog({
       title: 'Update',

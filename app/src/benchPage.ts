@@ -8,12 +8,13 @@
  * Built with `vite build --mode bench` into app/dist-bench; the app's build
  * never carries it.
  */
+import { decodeBase64, decodeBase64Table } from '@farlink/common/base/base64';
 import type { FormFields, Platform, TcpConnectResult } from '@farlink/common/ports';
 import { discoverServer } from './discovery';
 import { createBridgePlatform } from './platform/bridge';
 import { platform, setPlatform } from './platform/current';
 import { httpConnection } from './tools/httpConnection';
-import { decodeBase64, decodeBase64Table, responseKeyBytes, secure } from './tools/secure';
+import { responseKeyBytes, secure } from './tools/secure';
 import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
 

@@ -54,6 +54,7 @@ import {
   useWillPop,
   ChangeNotifier,
 } from './toolkit';
+import { exposeDisposableTracker } from './toolkit/leakCheck';
 import { StorageManager } from './tools/StorageManager';
 import { ThemeService } from './tools/themes_service';
 
@@ -435,6 +436,10 @@ class PushedPageState extends ScreenState<{ depth: number }> {
   refuse = false;
   refused = 0;
 
+  constructor() {
+    super('PushedPageState');
+  }
+
   toggleRefuse(): void {
     this.setState(() => {
       this.refuse = !this.refuse;
@@ -653,6 +658,8 @@ declare global {
 async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
+  // A development page: every disposable is tracked, and the browser tests check for leaks.
+  exposeDisposableTracker();
   setPlatform(galleryPlatform());
   await StorageManager.init();
   const query = new URLSearchParams(location.search);

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import { type AppConfiguration, main } from './main';
 import { NavigationHomeScreen } from './navigationHomeScreen';
 import { navigatorKey } from './navigatorKey';
@@ -6,6 +7,7 @@ import { createBridgePlatform } from './platform/bridge';
 import { proxyAppTheme } from './proxyApp/proxyAppTheme';
 import { SplashScreen } from './splash';
 import { AppRoot } from './toolkit';
+import { exposeDisposableTracker } from './toolkit/leakCheck';
 import { ThemeService } from './tools/themes_service';
 
 /** Keeps the shown route on the document, with the time it was reached, for whoever watches the window. */
@@ -50,7 +52,7 @@ function showStartFailure(rootElement: HTMLElement, error: unknown): void {
   const message = document.createElement('p');
   message.className = 'fl-start-failure';
   message.setAttribute('role', 'alert');
-  message.textContent = `Farlink could not start: ${error instanceof Error ? error.message : String(error)}`;
+  message.textContent = `Farlink could not start: ${errorMessage(error)}`;
   rootElement.replaceChildren(message);
 }
 
@@ -67,4 +69,6 @@ async function bootstrap(): Promise<void> {
   }
 }
 
+// Browser tests ask for leak tracking before the first screen state exists.
+if (window.farlinkTrackDisposables === true) exposeDisposableTracker();
 void bootstrap();

@@ -5,6 +5,7 @@ import { MemoryPreferences } from './platform/memory/preferences';
 import { createNodePlatform } from './platform/node/testPlatform';
 import type { OperatingSystemName, Orientation, Platform, PreferencesStore } from '@farlink/common/ports';
 import { StorageManager } from './tools/StorageManager';
+import { resetRunState } from './tools/testing/protocolPlatform';
 
 interface Gate<T> {
   readonly promise: Promise<T>;
@@ -80,7 +81,7 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-afterEach(() => StorageManager.resetForTests());
+afterEach(() => resetRunState());
 
 describe('main', () => {
   it.each<[OperatingSystemName, string[]]>([

@@ -1,12 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useRef } from 'react';
 import { navigatorKey } from './navigatorKey';
 import {
   type SplashOutcome,
+  type SplashScreenProps,
   SplashScreenState,
   type SplashView,
   type UpdateDialogSpec,
 } from './SplashScreenState';
-import { assetUrl, type BuildContext, showAlertDialog, useBuildContext } from './toolkit';
+import { assetUrl, type BuildContext, showAlertDialog, useBuildContext, useScreenState } from './toolkit';
 
 /** Marks the start-up stage on the document, where the window's owner (and the browser tests) can see it. */
 function markOutcome(outcome: SplashOutcome): void {
@@ -34,14 +35,12 @@ function splashView(context: () => BuildContext): SplashView {
 }
 
 /** The first screen: the logo alone, centred, while the start-up sequence runs. */
-export function SplashScreen() {
+export function SplashScreen(props: SplashScreenProps) {
   const context = useBuildContext();
-  const [state] = useState(() => new SplashScreenState(splashView(() => context)));
-
-  useEffect(() => {
-    // loading() starts once, after the first frame has been drawn.
-    state.build((work) => requestAnimationFrame(() => work()));
-  }, [state]);
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  // Its initState starts loading() once, after the first frame has been drawn.
+  useScreenState(() => new SplashScreenState(splashView(() => contextRef.current)), props);
 
   return (
     <div

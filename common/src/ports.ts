@@ -18,14 +18,15 @@ import type {
   WindowsDeviceRecord,
 } from './deviceRecords';
 
-/** A function that releases what a subscription or a start registered. */
-export type Disposer = () => void;
+export type { Disposer } from './base/lifecycle';
+import type { Disposer } from './base/lifecycle';
+import type { SystemName } from './base/systemNames';
 
 // ---------------------------------------------------------------------------
 // Operating system
 
 /** The systems the app knows; anything else is reported as `other`. */
-export type OperatingSystemName = 'android' | 'ios' | 'windows' | 'macos' | 'linux' | 'other';
+export type OperatingSystemName = SystemName | 'other';
 
 export interface SystemInfo {
   /** The system the app runs on, fixed for the run. */
@@ -42,6 +43,13 @@ export type PreferenceValue = string | number | boolean;
  * An open key-value store. Reads are synchronous and see every earlier write
  * of the run at once; persistence of a write completes in the background, and
  * the returned promise tells when it is on disk (callers usually don't wait).
+ *
+ * Order: writes reach the backing store in the order they were made, and
+ * what it holds is always the state after some prefix of them, never a later
+ * write without an earlier one (a crash loses a tail of the writes, nothing
+ * else). This promise is the adapter's to keep: callers neither queue their
+ * writes nor wait for one before making the next, and adapters may fold a
+ * burst of writes into one write of the backing store.
  */
 export interface PreferencesStore {
   containsKey(key: string): boolean;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { OperatingSystemName } from '@farlink/common/ports';
-import { encipherAddress } from '@farlink/app/tools/secureEncipher';
 import { type RunningHost, startHost } from '@farlink/host/index';
 import { preferencesFileName } from '@farlink/host/preferencesFile';
+import { type CandidatePlan, candidateSettings, serverOnly } from '@farlink/server/candidates';
 import { type RunningServer, startServer } from '@farlink/server/index';
 import { launchChromium } from './browser';
 
@@ -14,12 +14,7 @@ export const appDist = path.resolve(import.meta.dirname, '..', '..', 'app', 'dis
 /** A base address on loopback where nothing listens: a candidate that never answers. */
 export const deadCandidate = 'http://127.0.0.1:9/farlink/';
 
-export interface CandidatePlan {
-  /** Plain base addresses of the desktop (and phone) candidate list. */
-  readonly candidates: readonly string[];
-  /** Plain addresses of the fall-back pages. */
-  readonly pages: readonly string[];
-}
+export type { CandidatePlan } from '@farlink/server/candidates';
 
 export interface AppPairOptions {
   /** Candidate lists, given the freshly started server; default: the server itself, twice. */
@@ -55,11 +50,6 @@ export interface AppPair {
   close(): Promise<void>;
 }
 
-async function enciphered(addresses: readonly string[]): Promise<string> {
-  const texts = await Promise.all(addresses.map((address) => encipherAddress(address)));
-  return texts.join(',');
-}
-
 /**
  * Starts a fresh reference server and desktop host on random loopback ports,
  * each with its own temporary data directory, and opens the app in Chromium.
@@ -72,13 +62,8 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
   if (ownServer) server.store.seedDemo();
   await options.prepareServer?.(server);
 
-  const plan = (await options.plan?.(server)) ?? { candidates: [server.baseUrl, server.baseUrl], pages: [] };
-  const settings: Record<string, string> = {
-    IP_WINDOWS: await enciphered(plan.candidates),
-    IP: await enciphered(plan.candidates),
-    AUX: await enciphered(plan.pages),
-    ...options.settings,
-  };
+  const plan = (await options.plan?.(server)) ?? serverOnly(server.baseUrl);
+  const settings: Record<string, string> = { ...candidateSettings(plan), ...options.settings };
 
   const ownState = options.stateDir === undefined;
   const stateDir = options.stateDir ?? mkdtempSync(path.join(tmpdir(), 'farlink-e2e-host-'));
@@ -98,6 +83,8 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
   const ownBrowser = options.browser === undefined;
   const browser = options.browser ?? (await launchChromium());
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // The app tracks its disposables, so a test can check that a screen left nothing behind.
+  await context.addInitScript(() => Object.assign(window, { farlinkTrackDisposables: true }));
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { encipherAddress } from '@farlink/app/tools/secureEncipher';
 import { type RunningHost, startHost } from '@farlink/host/index';
+import { candidateSettings } from '@farlink/server/candidates';
 import { launchChromium } from './browser';
 
 const appDir = path.resolve(import.meta.dirname, '..', '..', 'app');
@@ -47,7 +47,6 @@ export interface BenchWindowOptions {
 
 export async function openBenchWindow(options: BenchWindowOptions = {}): Promise<BenchWindow> {
   await buildBenchPage();
-  const candidates = await Promise.all((options.candidates ?? []).map((base) => encipherAddress(base)));
   const stateDir = mkdtempSync(path.join(tmpdir(), 'farlink-bench-host-'));
   const host = await startHost({
     appDir: benchDist,
@@ -55,7 +54,7 @@ export async function openBenchWindow(options: BenchWindowOptions = {}): Promise
     stateDir,
     openWindow: false,
     logToStderr: false,
-    settings: { IP_WINDOWS: candidates.join(','), IP: candidates.join(','), AUX: '' },
+    settings: { ...candidateSettings({ candidates: options.candidates ?? [], pages: [] }) },
   });
   const ownBrowser = options.browser === undefined;
   const browser = options.browser ?? (await launchChromium());

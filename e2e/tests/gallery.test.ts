@@ -6,6 +6,7 @@ import { type PaletteName, paletteNames, proxyAppTheme } from '@farlink/app/prox
 import { levelBlue, levelRedOrange, levelYellow } from '@farlink/app/proxyApp/UIview/satisfactionPercentView';
 import type { Color } from '@farlink/app/toolkit/color';
 import { launchChromium } from '../support/browser';
+import { undisposedOf } from '../support/leaks';
 import { type StaticServer, startStaticServer } from '../support/staticServer';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -290,10 +291,13 @@ describe('the component gallery', () => {
     const pushed = page.locator('[data-testid=pushed-page-1]');
     await page.locator('[data-testid=push-page]').click();
     await pushed.waitFor();
+    expect(await undisposedOf(page, 'PushedPageState')).toHaveLength(1);
     expect(await page.locator('[data-testid=gallery]').isVisible()).toBe(false);
     await page.keyboard.press('Escape');
     await pushed.waitFor({ state: 'detached' });
     expect(await page.locator('[data-testid=gallery]').isVisible()).toBe(true);
+    // The popped page's state was disposed with it.
+    expect(await undisposedOf(page, 'PushedPageState')).toEqual([]);
 
     await page.locator('[data-testid=push-page]').click();
     await page.locator('[data-testid=page-refuse]').click();
@@ -312,6 +316,8 @@ describe('the component gallery', () => {
     expect(await pushed.count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.locator('[data-testid=replaced-page]').waitFor({ state: 'detached' });
+    // Pushed, refused, popped, replaced: none of those pages left its state behind.
+    expect(await undisposedOf(page, 'PushedPageState')).toEqual([]);
 
     await page.keyboard.press('Escape');
     await page.locator('[data-testid=left-app]', { hasText: 'left the app: 1' }).waitFor();

@@ -7,6 +7,7 @@ import { buildSettings } from '@farlink/app/config/buildSettings';
 import { preferencesFileName } from '@farlink/host/preferencesFile';
 import { type AppPair, deadCandidate, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
+import { undisposedOf } from '../support/leaks';
 
 let browser: Browser;
 
@@ -46,6 +47,8 @@ describe('start-up', () => {
     const first = await startAppPair({ browser });
     try {
       await first.waitForRoute('/HomeScreen');
+      // The splash screen is gone, and with it its state and all it registered.
+      expect(await undisposedOf(first.page, 'SplashScreenState')).toEqual([]);
       const users = first.server.store.requests('users.php');
       expect(users).toHaveLength(1);
       const specification = field(users[0]!.fields, 'specification') ?? '';
@@ -166,6 +169,8 @@ describe('start-up', () => {
         });
         expect(await pair.route()).toBe('/');
         expect(await pair.page.locator('img[src$="assets/images/logo.png"]').isVisible()).toBe(true);
+        // The splash stays, and so do its state and its registry (the leak check sees them).
+        expect((await undisposedOf(pair.page, 'SplashScreenState')).length).toBeGreaterThan(0);
         expect(pair.server.store.requests()).toHaveLength(0);
       } finally {
         await pair.close();

@@ -17,7 +17,7 @@ import {
 import { deviceRecordFor, realOperatingSystem } from './deviceRecords';
 import { UrlLauncherService } from './launcher';
 import { HostLog } from './log';
-import { hostDirs } from './paths';
+import { hostDirs, makePrivateDirs } from './paths';
 import { PreferencesFile } from './preferencesFile';
 import { BadCall, Services } from './services';
 import { type CallOutcome, createSocketBridge } from './socketBridge';
@@ -141,8 +141,8 @@ function readAppPage(appDir: string, settingsJs: string): string | undefined {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dirs = hostDirs(options.stateDir);
+  makePrivateDirs(dirs);
   const log = new HostLog(dirs.state, options.logToStderr ?? true);
-  for (const dir of [dirs.config, dirs.data]) fs.mkdirSync(dir, { recursive: true });
   const preferences = await PreferencesFile.open(dirs.config, (line) => log.write(line));
   const operatingSystem = options.platform ?? realOperatingSystem();
 
@@ -179,6 +179,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       return { status: 400, message: 'Bad call: The call body must be a JSON object' };
     }
+    appWindow?.arrived();
     const operation = services.operations.get(operationName);
     if (operation === undefined) return { status: 404, message: 'No such operation' };
     try {
@@ -352,6 +353,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         startUrl,
         options.profileDir ?? path.join(dirs.state, 'browser-profile'),
         env,
+        dirs.state,
       );
       void appWindow.exited.then(() => {
         log.write('The app window closed');

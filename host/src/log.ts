@@ -9,7 +9,7 @@ export class HostLog {
     stateDir: string,
     private readonly toStderr = true,
   ) {
-    fs.mkdirSync(stateDir, { recursive: true });
+    fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     this.file = path.join(stateDir, 'farlink.log');
     this.stream = fs.createWriteStream(this.file, { flags: 'a', mode: 0o600 });
     this.stream.on('error', (error) => {

@@ -8,11 +8,12 @@
  * Serves the built app, opens its window, and ends when the window closes, the
  * app closes itself, or on Ctrl-C.
  */
+import { systemNames } from '@farlink/common/base/systemNames';
 import * as path from 'node:path';
 import type { OperatingSystemName } from '@farlink/common/ports';
 import { startHost } from './index';
 
-const platforms: readonly OperatingSystemName[] = ['android', 'ios', 'windows', 'macos', 'linux'];
+const platforms: readonly OperatingSystemName[] = systemNames;
 
 export interface CommandLine {
   platform?: OperatingSystemName;

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -58,4 +59,13 @@ export function hostDirs(
     state: path.posix.join(xdg('XDG_STATE_HOME', ['.local', 'state']), 'farlink'),
     data: path.posix.join(xdg('XDG_DATA_HOME', ['.local', 'share']), 'farlink'),
   };
+}
+
+/**
+ * Creates the host's directories (and any missing parents) readable by the
+ * user only: they hold the preferences, the log, the databases and the
+ * window's hand-over page. Directories that already exist keep their mode.
+ */
+export function makePrivateDirs(dirs: HostDirs): void {
+  for (const dir of [dirs.config, dirs.state, dirs.data]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 }

@@ -1,16 +1,17 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectToBridge } from '@farlink/app/platform/bridge/index';
 import { PreferencesFile, preferencesFileName } from './preferencesFile';
-import { tempDir } from './testing';
+import { tempDir, testHost } from './testing';
 
 const writer = path.join(import.meta.dirname, 'fixtures', 'preferencesWriter.ts');
 
-/** Runs the writer child until it has confirmed `writes` writes, then kills it with SIGKILL mid-loop. */
-function writeThenKill(dir: string, writes: number): Promise<number> {
+/** Runs the writer child until it has confirmed `writes` writes (or bursts), then kills it with SIGKILL mid-loop. */
+function writeThenKill(dir: string, writes: number, mode: 'single' | 'burst' = 'single'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, mode], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let confirmed = -1;
@@ -38,34 +39,43 @@ function readStore(dir: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(dir, preferencesFileName), 'utf8')) as Record<string, unknown>;
 }
 
-describe('preferences file', () => {
-  it('stays a valid store holding a prefix of the writes through repeated kill -9 mid-write', async () => {
-    const dir = tempDir('prefs-crash');
-    let lastConfirmed = -1;
-    for (const round of [1, 2, 3]) {
-      const confirmed = await writeThenKill(dir, 100);
-      expect(confirmed, `round ${round} continues after the last write`).toBeGreaterThan(lastConfirmed);
-      lastConfirmed = confirmed;
+/** Checks that the store holds a prefix of the writes: k0..kN without a gap, "last" at most one behind. */
+function expectPrefixOfWrites(store: Record<string, unknown>, confirmed: number): void {
+  const last = store.last as number;
+  // Nothing confirmed was lost...
+  expect(last).toBeGreaterThanOrEqual(confirmed);
+  // ...and what is there is a prefix of the writes.
+  const written = Object.keys(store)
+    .filter((key) => key.startsWith('k'))
+    .map((key) => Number(key.slice(1)))
+    .sort((a, b) => a - b);
+  expect(written).toEqual(written.map((_, i) => i));
+  expect(written.length - 1 - last).toBeGreaterThanOrEqual(0);
+  expect(written.length - 1 - last).toBeLessThanOrEqual(1);
+  for (const n of written) expect(store[`k${n}`]).toMatch(new RegExp(`^${n}:x+$`));
+}
 
-      const store = readStore(dir);
-      const last = store.last as number;
-      // Nothing confirmed was lost...
-      expect(last).toBeGreaterThanOrEqual(confirmed);
-      // ...and what is there is a prefix of the writes: k0..kN without a gap, "last" at most one behind.
-      const written = Object.keys(store)
-        .filter((key) => key.startsWith('k'))
-        .map((key) => Number(key.slice(1)))
-        .sort((a, b) => a - b);
-      expect(written).toEqual(written.map((_, i) => i));
-      expect(written.length - 1 - last).toBeGreaterThanOrEqual(0);
-      expect(written.length - 1 - last).toBeLessThanOrEqual(1);
-      for (const n of written) expect(store[`k${n}`]).toMatch(new RegExp(`^${n}:x+$`));
-    }
-    // A restart cleans up the dead writer's temp file and sees what the file holds.
-    const reopened = await PreferencesFile.open(dir, () => {});
-    expect(reopened.snapshot()).toEqual(readStore(dir));
-    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-  });
+describe('preferences file', () => {
+  it.each([
+    ['one write at a time', 'single', 100],
+    ['bursts of 100 numbered writes, none waiting for the one before', 'burst', 3],
+  ] as const)(
+    'stays a valid store holding a prefix of the writes through repeated kill -9 (%s)',
+    async (_, mode, writes) => {
+      const dir = tempDir('prefs-crash');
+      let lastConfirmed = -1;
+      for (const round of [1, 2, 3]) {
+        const confirmed = await writeThenKill(dir, writes, mode);
+        expect(confirmed, `round ${round} continues after the last write`).toBeGreaterThan(lastConfirmed);
+        lastConfirmed = confirmed;
+        expectPrefixOfWrites(readStore(dir), confirmed);
+      }
+      // A restart cleans up the dead writer's temp file and sees what the file holds.
+      const reopened = await PreferencesFile.open(dir, () => {});
+      expect(reopened.snapshot()).toEqual(readStore(dir));
+      expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    },
+  );
 
   it.each([
     ['text that is not JSON', 'not json at all'],
@@ -121,5 +131,100 @@ describe('preferences file', () => {
     await PreferencesFile.open(dir, () => {});
     expect(fs.existsSync(live)).toBe(true);
     expect(fs.existsSync(dead)).toBe(false);
+  });
+});
+
+describe('numbered changes of a window', () => {
+  it.each([
+    [
+      'a late call changes nothing that a newer one set',
+      [
+        [
+          'w',
+          [
+            [1, 'theme', 'Dark'],
+            [2, 'theme', 'Light'],
+          ],
+        ],
+        ['w', [[1, 'theme', 'Dark']]],
+      ],
+      { theme: 'Light' },
+    ],
+    [
+      'a lost call is made up for by the next, which carries its change',
+      [
+        [
+          'w',
+          [
+            [1, 'lastread', 3],
+            [2, 'deviceId', 'abc'],
+          ],
+        ],
+      ],
+      { lastread: 3, deviceId: 'abc' },
+    ],
+    [
+      'changes of one call apply in number order, whatever order they came in',
+      [
+        [
+          'w',
+          [
+            [2, 'a', 'second'],
+            [1, 'a', 'first'],
+            [3, 'b', true],
+          ],
+        ],
+      ],
+      { a: 'second', b: true },
+    ],
+    [
+      'each writer has numbers of its own',
+      [
+        ['one', [[5, 'a', 'from one']]],
+        ['two', [[1, 'b', 'from two']]],
+        ['two', [[2, 'a', undefined]]],
+      ],
+      { b: 'from two' },
+    ],
+  ] as const)('%s', async (_, calls, expected) => {
+    const dir = tempDir('prefs-numbered');
+    const store = await PreferencesFile.open(dir, () => {});
+    for (const [writerName, changes] of calls) await store.applyNumbered(writerName, changes);
+    expect(store.snapshot()).toEqual(expected);
+    expect(readStore(dir)).toEqual(expected);
+  });
+});
+
+describe('a burst of writes from the window through the bridge', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reaches the file in order with far fewer file writes than writes', async () => {
+    const stateDir = tempDir('state');
+    const host = await testHost({ stateDir });
+    try {
+      const store = await (
+        await connectToBridge({ origin: host.origin, token: host.token })
+      ).preferences.open();
+      // Every file write of the store opens one temp file and fsyncs it.
+      const opens = vi.spyOn(fs.promises, 'open');
+      const writes: Array<Promise<void>> = [];
+      for (let i = 0; i < 100; i++) {
+        writes.push(i % 2 === 0 ? store.setString(`k${i}`, `${i}`) : store.setInt('counter', i));
+      }
+      expect(store.getInt('counter')).toBe(99);
+      await Promise.all(writes);
+
+      const fileWrites = opens.mock.calls.filter(([file]) => String(file).endsWith('.tmp')).length;
+      expect(fileWrites).toBeGreaterThan(0);
+      expect(fileWrites).toBeLessThan(20);
+      const onDisk = readStore(stateDir);
+      expect(onDisk.counter).toBe(99);
+      // Keys enter the file in the order they were first written.
+      const order = Array.from({ length: 50 }, (_, n) => `k${2 * n}`);
+      order.splice(1, 0, 'counter');
+      expect(Object.keys(onDisk)).toEqual(order);
+    } finally {
+      await host.close();
+    }
   });
 });

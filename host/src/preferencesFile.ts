@@ -47,19 +47,35 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+/** One change of a writer: its sequence number, the key, and the value (undefined removes the key). */
+export type NumberedChange = readonly [seq: number, key: string, value: PreferenceValue | undefined];
+
 /**
  * The preferences of one user in one JSON file.
  *
  * Every change is applied in memory at once and then written as a whole new
  * file: temp file, fsync, rename over the old one, fsync of the directory.
- * Writes happen one at a time in the order of the changes (changes that arrive
- * while a write runs are folded into the next one), so the file on disk is
- * always some complete earlier state: a crash loses at most the changes that
- * had not been written yet, and never leaves half a file.
+ * Changes are applied in the order they arrive and one file is written at a
+ * time; changes that arrive while a file is being written are folded into the
+ * next one, so a burst costs one or two fsyncs, not one per change. The file
+ * on disk is therefore always a complete earlier state: a crash loses at most
+ * the changes not yet written, and never leaves half a file.
+ *
+ * A window numbers its changes (`applyNumbered`) and sends them without
+ * waiting for each answer, each call carrying every change not yet answered.
+ * Calls may then arrive out of order (separate HTTP connections); a change is
+ * applied only if its number is above the last one applied for that writer,
+ * so a late call never undoes a newer one, and one lost call never leaves a
+ * gap.
  */
 export class PreferencesFile {
   private writing = false;
-  private waiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  /** Changes applied in memory so far, and how many of them the file on disk holds. */
+  private applied = 0;
+  private durable = 0;
+  private waiters: Array<{ upTo: number; resolve: () => void; reject: (error: Error) => void }> = [];
+  /** The last change number applied, per writer. */
+  private readonly lastApplied = new Map<string, number>();
   private readonly tempFile: string;
 
   private constructor(
@@ -75,7 +91,7 @@ export class PreferencesFile {
    * logged, and the store starts empty.
    */
   static async open(dir: string, log: (line: string) => void): Promise<PreferencesFile> {
-    await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, preferencesFileName);
     await PreferencesFile.removeStaleTempFiles(dir);
     let text: string | undefined;
@@ -125,10 +141,36 @@ export class PreferencesFile {
 
   /** Sets (or, with undefined, removes) one key; resolves once a file holding the change is on disk. */
   set(key: string, value: PreferenceValue | undefined): Promise<void> {
+    this.apply(key, value);
+    return this.whenOnDisk(this.applied);
+  }
+
+  /**
+   * Applies, in number order, the changes of `writer` numbered above the last
+   * one applied for it; resolves once a file holding them all is on disk.
+   */
+  applyNumbered(writer: string, changes: readonly NumberedChange[]): Promise<void> {
+    let last = this.lastApplied.get(writer) ?? 0;
+    for (const [seq, key, value] of [...changes].sort((a, b) => a[0] - b[0])) {
+      if (seq <= last) continue;
+      this.apply(key, value);
+      last = seq;
+    }
+    this.lastApplied.set(writer, last);
+    // Changes applied by an earlier call may still be on their way to disk.
+    return this.whenOnDisk(this.applied);
+  }
+
+  private apply(key: string, value: PreferenceValue | undefined): void {
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
+    this.applied++;
+  }
+
+  private whenOnDisk(upTo: number): Promise<void> {
+    if (upTo <= this.durable) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      this.waiters.push({ resolve, reject });
+      this.waiters.push({ upTo, resolve, reject });
       if (!this.writing) void this.flushLoop();
     });
   }
@@ -136,13 +178,21 @@ export class PreferencesFile {
   private async flushLoop(): Promise<void> {
     this.writing = true;
     while (this.waiters.length > 0) {
-      const batch = this.waiters;
-      this.waiters = [];
+      const upTo = this.applied;
+      const text = JSON.stringify(this.snapshot());
+      let failure: Error | undefined;
       try {
-        await this.writeFile(JSON.stringify(this.snapshot()));
-        for (const waiter of batch) waiter.resolve();
+        await this.writeFile(text);
+        this.durable = upTo;
       } catch (error) {
-        for (const waiter of batch) waiter.reject(error as Error);
+        failure = error as Error;
+      }
+      // Waiters for changes made during the write wait for the next one.
+      const settled = this.waiters.filter((waiter) => waiter.upTo <= upTo);
+      this.waiters = this.waiters.filter((waiter) => waiter.upTo > upTo);
+      for (const waiter of settled) {
+        if (failure === undefined) waiter.resolve();
+        else waiter.reject(failure);
       }
     }
     this.writing = false;

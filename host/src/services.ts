@@ -19,7 +19,7 @@ import {
 } from '@farlink/common/bridge/protocol';
 import { writeClipboard } from './clipboard';
 import type { UrlLauncherService } from './launcher';
-import type { PreferencesFile } from './preferencesFile';
+import type { NumberedChange, PreferencesFile } from './preferencesFile';
 
 /** A call whose arguments are not what the operation takes: answered 400, nothing done. */
 export class BadCall extends Error {}
@@ -68,6 +68,43 @@ function sqlParams(args: Args) {
   }
 }
 
+function preferenceValue(value: unknown): PreferenceValue | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  ) {
+    return value;
+  }
+  throw new BadCall('"value" must be a text, number, truth value or null');
+}
+
+function writerId(args: Args): string {
+  const writer = args.writer;
+  if (typeof writer !== 'string' || writer === '' || writer.length > 64)
+    throw new BadCall('"writer" must be a text of 1 to 64 characters');
+  return writer;
+}
+
+/** `changes`: a list of [number, key, value or null], each number a positive integer. */
+function numberedChanges(args: Args): NumberedChange[] {
+  const changes = args.changes;
+  if (!Array.isArray(changes)) throw new BadCall('"changes" must be a list');
+  return changes.map((change: unknown) => {
+    if (
+      !Array.isArray(change) ||
+      change.length !== 3 ||
+      !Number.isSafeInteger(change[0]) ||
+      (change[0] as number) < 1 ||
+      typeof change[1] !== 'string'
+    ) {
+      throw new BadCall('every change must be [number, key, value]');
+    }
+    return [change[0] as number, change[1] as string, preferenceValue(change[2])] as const;
+  });
+}
+
 /** SQLite files are named by the app, but only inside the host's data directory. */
 const sqlFileName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
@@ -94,7 +131,7 @@ export class Services {
   readonly operations: ReadonlyMap<string, Operation>;
 
   constructor(private readonly context: ServiceContext) {
-    this.sql = new NodeSqlDatabaseService(context.dataDir);
+    this.sql = new NodeSqlDatabaseService(context.dataDir, { confined: true });
     this.operations = new Map<string, Operation>(Object.entries(this.table()));
   }
 
@@ -108,18 +145,10 @@ export class Services {
 
       'preferences/read': async () => context.preferences.snapshot(),
       'preferences/set': async (args) => {
-        const key = text(args, 'key');
-        const value = args.value;
-        if (value === null || value === undefined) {
-          await context.preferences.set(key, undefined);
-        } else if (
-          typeof value === 'string' ||
-          typeof value === 'boolean' ||
-          (typeof value === 'number' && Number.isFinite(value))
-        ) {
-          await context.preferences.set(key, value as PreferenceValue);
+        if (args.writer !== undefined) {
+          await context.preferences.applyNumbered(writerId(args), numberedChanges(args));
         } else {
-          throw new BadCall('"value" must be a text, number, truth value or null');
+          await context.preferences.set(text(args, 'key'), preferenceValue(args.value));
         }
         return null;
       },

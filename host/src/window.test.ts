@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempDir, testHost } from './testing';
 import { findBrowser, hasDisplay } from './window';
@@ -28,9 +29,12 @@ describe.skipIf(process.platform === 'win32')('the app window', () => {
     });
     await host.closed;
     const args = JSON.parse(fs.readFileSync(path.join(out, 'args.json'), 'utf8')) as string[];
+    const launchPage = args.find((arg) => arg.startsWith('--app=file:'));
+    expect(launchPage).toBeDefined();
+    // The window left without using its launch page: the page went with it.
+    expect(fs.existsSync(fileURLToPath(launchPage!.slice('--app='.length)))).toBe(false);
     expect(args).toEqual(
       expect.arrayContaining([
-        `--app=${host.url}`,
         `--user-data-dir=${profileDir}`,
         '--window-size=412,860',
         '--no-first-run',
@@ -42,6 +46,56 @@ describe.skipIf(process.platform === 'win32')('the app window', () => {
     // The host is gone with the window.
     await expect(fetch(host.url)).rejects.toThrow();
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'hands the window its token in a page only the user can read, and in no command line or environment',
+    async () => {
+      const out = tempDir('window');
+      const watch = net.createServer((socket) => socket.resume());
+      await new Promise<void>((resolve) => watch.listen(0, '127.0.0.1', resolve));
+      const stateDir = tempDir('state');
+      const host = await testHost({
+        openWindow: true,
+        stateDir,
+        browserPath: fakeBrowser(out),
+        profileDir: path.join(out, 'profile'),
+        env: {
+          ...process.env,
+          DISPLAY: ':farlink-test',
+          FAKE_BROWSER_OUT: out,
+          FAKE_BROWSER_MODE: 'stay',
+          FAKE_BROWSER_FOLLOW: '1',
+          FAKE_BROWSER_PORT: String((watch.address() as net.AddressInfo).port),
+        },
+      });
+      try {
+        await expect.poll(() => fs.existsSync(path.join(out, 'args.json')), { timeout: 10_000 }).toBe(true);
+        const carriers: string[] = [];
+        for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+          for (const part of ['cmdline', 'environ']) {
+            try {
+              if (fs.readFileSync(`/proc/${pid}/${part}`, 'latin1').includes(host.token))
+                carriers.push(`${pid}/${part}`);
+            } catch {
+              // gone meanwhile, or not ours to read
+            }
+          }
+        }
+        expect(carriers).toEqual([]);
+
+        const followedFile = path.join(out, 'followed.json');
+        await expect.poll(() => fs.existsSync(followedFile), { timeout: 10_000 }).toBe(true);
+        const followed = JSON.parse(fs.readFileSync(followedFile, 'utf8'));
+        expect(followed).toMatchObject({ target: host.url, status: 200, modes: { page: 0o600, dir: 0o700 } });
+        expect(path.dirname(path.dirname(followed.page))).toBe(stateDir);
+        // Used once the app made its first call with the token.
+        expect(fs.existsSync(path.dirname(followed.page))).toBe(false);
+      } finally {
+        await host.close();
+        await new Promise((resolve) => watch.close(resolve));
+      }
+    },
+  );
 
   it('closes the browser and every process it started when the host closes', async () => {
     const out = tempDir('window');

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -87,15 +88,70 @@ export function browserArguments(url: string, profileDir: string): string[] {
   return args;
 }
 
+const htmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A page that sends whoever opens it on to `target` at once, the fragment included. */
+export function launchPageDocument(target: string): string {
+  const attribute = target.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
+  const script = JSON.stringify(target).replace(/</g, '\\u003c');
+  return [
+    '<!doctype html>',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${attribute}">`,
+    '<title>Farlink</title>',
+    `<script>location.replace(${script});</script>`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * The start URL carries the launch token, and a browser's command line is
+ * readable by every local user (/proc/PID/cmdline). So the window is handed a
+ * file instead: a page only the user can read, in a fresh 0700 directory of
+ * the host's own, that sends the window on to the start URL. It is removed as
+ * soon as the app has arrived (its first call with the token), when the
+ * window closes, or when the process exits.
+ */
+export class LaunchPage {
+  /** The file: URL the browser is given. */
+  readonly url: string;
+  readonly file: string;
+  private readonly dir: string;
+  private readonly removeAtExit = () => this.remove();
+
+  constructor(parentDir: string, target: string) {
+    this.dir = fs.mkdtempSync(path.join(parentDir, 'launch-'));
+    this.file = path.join(this.dir, 'start.html');
+    fs.writeFileSync(this.file, launchPageDocument(target), { mode: 0o600, flag: 'wx' });
+    this.url = pathToFileURL(this.file).href;
+    process.once('exit', this.removeAtExit);
+  }
+
+  remove(): void {
+    process.off('exit', this.removeAtExit);
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
 /** An app window in a browser process of its own; `exited` resolves when the browser is gone. */
 export class AppWindow {
   readonly exited: Promise<void>;
   private readonly child: ChildProcess;
+  private readonly launchPage: LaunchPage;
   private done = false;
 
-  constructor(browserPath: string, url: string, profileDir: string, env: Env = process.env) {
-    fs.mkdirSync(profileDir, { recursive: true });
-    this.child = spawn(browserPath, browserArguments(url, profileDir), {
+  /** `url` carries the token: it reaches the browser only through a launch page in `handOverDir`. */
+  constructor(browserPath: string, url: string, profileDir: string, env: Env, handOverDir: string) {
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    this.launchPage = new LaunchPage(handOverDir, url);
+    this.child = spawn(browserPath, browserArguments(this.launchPage.url, profileDir), {
       // Its own process group, so closing reaches every helper process it starts.
       detached: process.platform !== 'win32',
       stdio: 'ignore',
@@ -104,17 +160,25 @@ export class AppWindow {
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => {
         this.done = true;
+        this.launchPage.remove();
         resolve();
       });
       this.child.once('error', () => {
         this.done = true;
+        this.launchPage.remove();
         resolve();
       });
     });
   }
 
+  /** The app is up in the window (it called with the token): the launch page has served. */
+  arrived(): void {
+    this.launchPage.remove();
+  }
+
   /** Ends the browser: a polite signal to its process group first, a kill if it lingers. */
   async close(graceMs = 5_000): Promise<void> {
+    this.launchPage.remove();
     if (this.done || this.child.pid === undefined) return;
     this.signal('SIGTERM');
     let timer: NodeJS.Timeout | undefined;

@@ -6,9 +6,9 @@ import { createNodePlatform, type NodePlatform } from '@farlink/app/platform/nod
 import type { OperatingSystemName } from '@farlink/common/ports';
 import { httpConnection } from '@farlink/app/tools/httpConnection';
 import { PreferenceKeys } from '@farlink/app/tools/preferenceKeys';
-import { SQLiteDbProvider } from '@farlink/app/tools/SQLiteDbProvider';
 import { Static } from '@farlink/app/tools/static';
 import { StorageManager } from '@farlink/app/tools/StorageManager';
+import { resetRunState, setCandidateLists } from '@farlink/app/tools/testing/protocolPlatform';
 import type { DemoSeed } from './demo';
 import { encipherAddress, scriptNames } from './index';
 import { startTestServer, type TestServer } from './testing';
@@ -29,8 +29,7 @@ const text = (body: Uint8Array) => new TextDecoder().decode(body);
 async function startApp(os: OperatingSystemName): Promise<void> {
   app = createNodePlatform({ os });
   setPlatform(app);
-  StorageManager.resetForTests();
-  SQLiteDbProvider.resetForTests();
+  resetRunState();
   await StorageManager.init();
 }
 
@@ -39,7 +38,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  SQLiteDbProvider.resetForTests();
+  resetRunState();
   await server.dispose();
 });
 
@@ -54,20 +53,14 @@ afterEach(() => {
 });
 
 describe('discovery', () => {
-  interface Lists {
-    ip: readonly string[];
-    ipWindows: readonly string[];
-    aux: readonly string[];
-  }
-  const lists = Static as unknown as Lists;
-  const saved: Lists = { ip: Static.ip, ipWindows: Static.ipWindows, aux: Static.aux };
-  afterEach(() => Object.assign(lists, saved));
+  let restore = () => {};
+  afterEach(() => restore());
 
   it('finds the server through a fall-back page once no stored candidate answers', async () => {
     const nothingThere = await encipherAddress('http://127.0.0.1:1/farlink/');
     server.store.setFallbackPage('missing', server.baseUrl, { status: 404 });
     server.store.setFallbackPage('named', server.baseUrl, { lineBreaks: 'crlf' });
-    Object.assign(lists, {
+    restore = setCandidateLists({
       ipWindows: [nothingThere, nothingThere],
       aux: [
         await encipherAddress(`${server.origin}/pages/missing`),
@@ -86,7 +79,7 @@ describe('discovery', () => {
   });
 
   it('a stored candidate naming the server is probed once and wins', async () => {
-    Object.assign(lists, { ipWindows: [await encipherAddress(server.baseUrl)], aux: [] });
+    restore = setCandidateLists({ ipWindows: [await encipherAddress(server.baseUrl)], aux: [] });
     Static.activeIP = initialActiveIP;
     const probesBefore = server.store.requests('ok.php').length;
     expect(await discoverServer()).toBe(true);

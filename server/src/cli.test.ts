@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { secure } from '@farlink/app/tools/secure';
-import { encipherAddress as appEncipherAddress } from '@farlink/app/tools/secureEncipher';
+import { encipherAddress as appEncipherAddress } from '@farlink/app/tools/testing/secureEncipher';
 import { ServerStore } from './store';
 import { rawRequest, tempDataDir } from './testing';
 

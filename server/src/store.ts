@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { type DemoOptions, type DemoSeed, seedDemo } from './demo';
@@ -328,8 +328,11 @@ export class ServerStore {
 
   /** Opens the store in `dataDir` (created when missing), creating the schema on first use. */
   static open(dataDir: string, options: StoreOptions = {}): ServerStore {
-    mkdirSync(dataDir, { recursive: true });
-    return new ServerStore(path.join(dataDir, databaseFileName), options);
+    // Only the operator reads the data: SQLite gives its WAL files the database file's mode.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(dataDir, databaseFileName);
+    closeSync(openSync(file, 'a', 0o600));
+    return new ServerStore(file, options);
   }
 
   private migrate(): void {

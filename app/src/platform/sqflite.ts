@@ -17,6 +17,8 @@ export interface OpenDatabaseOptions {
   readonly onUpgrade?: (db: Database, oldVersion: number, newVersion: number) => Promise<void>;
   /** The file has a newer schema; without a hook only the version number is set back. */
   readonly onDowngrade?: (db: Database, oldVersion: number, newVersion: number) => Promise<void>;
+  /** A file of a newer schema keeps its version number after `onDowngrade` instead of being set back. */
+  readonly keepNewerVersion?: boolean;
   /** After the version is settled. */
   readonly onOpen?: (db: Database) => Promise<void>;
   /** One open per path per process (default); false gives the caller a connection of its own. */
@@ -144,10 +146,11 @@ async function openAndSettle(
       // The schema change and its version number land together or not at all.
       await db.execute('BEGIN IMMEDIATE');
       try {
+        const newer = oldVersion > version;
         if (oldVersion === 0) await options.onCreate?.(db, version);
-        else if (oldVersion < version) await options.onUpgrade?.(db, oldVersion, version);
+        else if (!newer) await options.onUpgrade?.(db, oldVersion, version);
         else await options.onDowngrade?.(db, oldVersion, version);
-        await db.setVersion(version);
+        if (!(newer && options.keepNewerVersion === true)) await db.setVersion(version);
         await db.execute('COMMIT');
       } catch (error) {
         await db.execute('ROLLBACK').catch(() => {});

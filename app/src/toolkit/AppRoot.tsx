@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { RouteContext, ThemeContext } from './context';
 import { useNotifier } from './hooks';
 import { MediaQueryProvider } from './mediaQuery';
@@ -24,9 +25,8 @@ import {
 } from './theme';
 
 /** A theme mode that can change while the app runs (the user's theme choice). */
-export interface ThemeModeSource {
+export interface ThemeModeSource extends Listenable {
   readonly value: ThemeMode;
-  subscribe(listener: () => void): () => void;
 }
 
 export interface SystemBackOptions {
@@ -56,7 +56,7 @@ const noSubscription = () => () => {};
 function useThemeMode(mode: ThemeMode | ThemeModeSource): ThemeMode {
   const source = typeof mode === 'string' ? undefined : mode;
   const subscribe = useCallback(
-    (listener: () => void) => (source === undefined ? noSubscription() : source.subscribe(listener)),
+    (listener: () => void) => (source === undefined ? noSubscription() : source.addListener(listener)),
     [source],
   );
   return useSyncExternalStore(subscribe, () => (source === undefined ? (mode as ThemeMode) : source.value));

@@ -1,4 +1,5 @@
-import type { Disposer, Listenable } from './changeNotifier';
+import type { Listenable } from '@farlink/common/base/changeNotifier';
+import { type Disposer, markAsDisposed, trackDisposable } from '@farlink/common/base/lifecycle';
 import { type Curve, Curves, Interval } from './curves';
 import { frameTicker } from './ticker';
 
@@ -113,6 +114,7 @@ export class AnimationController implements Animation {
     this.currentValue = this.clamp(options.value ?? this.lowerBound);
     this.currentStatus = this.statusForValue();
     this.lastReportedStatus = this.currentStatus;
+    trackDisposable(this, `AnimationController ${this.debugLabel ?? ''}`.trim());
   }
 
   get value(): number {
@@ -216,6 +218,7 @@ export class AnimationController implements Animation {
   dispose(): void {
     this.stop();
     this.disposed = true;
+    markAsDisposed(this);
     this.valueListeners = [];
     this.statusListeners = [];
   }

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { Animation } from './animation';
-import type { ChangeNotifier, Listenable } from './changeNotifier';
+import type { ChangeNotifier, Listenable } from '@farlink/common/base/changeNotifier';
 import { RouteContext } from './context';
 import type { WillPopCallback } from './navigator';
 

@@ -1,9 +1,9 @@
+import type { ThemeMode } from '@farlink/common/base/themeMode';
 import { Color, Colors } from './color';
 
-export type Brightness = 'light' | 'dark';
+export type { ThemeMode };
 
-/** Which theme the app shows: always light, always dark, or the system's preference. */
-export type ThemeMode = 'light' | 'dark' | 'system';
+export type Brightness = 'light' | 'dark';
 
 export interface TextStyle {
   readonly fontSize: number;

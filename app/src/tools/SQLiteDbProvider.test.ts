@@ -10,6 +10,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/testPlat
 import type { OperatingSystemName, SqlConnection, SqlDatabaseService } from '@farlink/common/ports';
 import { SQLiteDbProvider } from './SQLiteDbProvider';
 import { StorageManager } from './StorageManager';
+import { resetRunState } from './testing/protocolPlatform';
 
 /** Wraps the real SQLite service and writes down every open and statement. */
 function recording(inner: SqlDatabaseService) {
@@ -46,8 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  SQLiteDbProvider.resetForTests();
-  StorageManager.resetForTests();
+  resetRunState();
 });
 
 async function start(system: OperatingSystemName = 'android', base?: Partial<NodePlatform>) {
@@ -139,6 +139,48 @@ describe('a first run on a phone', () => {
   });
 });
 
+describe('a file of a newer version', () => {
+  /** A file as a later version of the app might leave it: version 5, its own table, the shown ids moved elsewhere. */
+  function newerFile(withKeywordId: boolean): string {
+    const file = path.join(documentsDir, 'installation.db');
+    const newer = new BetterSqlite(file);
+    newer.exec('CREATE TABLE install (id INTEGER PRIMARY KEY,key TEXT)');
+    newer.prepare('INSERT INTO install (id, key) VALUES (0, ?)').run('registered-key');
+    if (withKeywordId) {
+      newer.exec('CREATE TABLE keyword_id (id TEXT PRIMARY KEY)');
+      newer.prepare('INSERT INTO keyword_id (id) VALUES (?)').run('n0');
+    }
+    newer.exec('CREATE TABLE later_feature (id INTEGER PRIMARY KEY, note TEXT)');
+    newer.prepare('INSERT INTO later_feature (note) VALUES (?)').run('kept');
+    newer.pragma('user_version = 5');
+    newer.close();
+    return file;
+  }
+
+  it.each([
+    ['without keyword_id', false, []],
+    ['with keyword_id', true, [{ id: 'n0' }]],
+  ])('%s keeps its data and version, and every table the app uses works', async (_, withKeywordId, shown) => {
+    const file = newerFile(withKeywordId);
+    await start('android');
+    const db = SQLiteDbProvider.db;
+    expect(await db.getKey()).toBe('registered-key');
+    expect(await db.isInstall('registered-key')).toBe(true);
+    expect(await db.isKeywordExist('n1')).toBe(false);
+    await db.insertKeyWord('n1');
+    expect(await db.isKeywordExist('n1')).toBe(true);
+
+    const stored = readFile(file);
+    expect(stored.version).toBe(5);
+    expect(stored.tables.map((t) => t.name)).toEqual(['install', 'keyword_id', 'later_feature']);
+    expect(stored.install).toEqual([{ id: 0, key: 'registered-key' }]);
+    expect(stored.keywords).toEqual([...shown, { id: 'n1' }]);
+    const check = new BetterSqlite(file, { readonly: true });
+    expect(check.prepare('SELECT note FROM later_feature').all()).toEqual([{ note: 'kept' }]);
+    check.close();
+  });
+});
+
 describe('a file of an earlier version', () => {
   it('gains keyword_id when it has only install, and the stored key survives', async () => {
     const file = path.join(documentsDir, 'installation.db');
@@ -170,7 +212,7 @@ describe('a file of an earlier version', () => {
   it('is opened without any schema statement when already at version 3', async () => {
     await start('android');
     await SQLiteDbProvider.db.insert('k');
-    SQLiteDbProvider.resetForTests();
+    resetRunState();
     const { sql } = await start('android');
     expect(await SQLiteDbProvider.db.getKey()).toBe('k');
     expect(sql.statements).toEqual(['PRAGMA user_version', 'SELECT key as key_a FROM install']);

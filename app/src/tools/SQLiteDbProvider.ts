@@ -2,6 +2,7 @@ import { buildSettings } from '../config/buildSettings';
 import { platform } from '../platform/current';
 import { type Database, openDatabase } from '../platform/sqflite';
 import { PreferenceKeys } from './preferenceKeys';
+import { runState } from './runState';
 import { Static } from './static';
 import { StorageManager } from './StorageManager';
 
@@ -13,9 +14,72 @@ export const installationDbVersion = 3;
 
 const createInstall = 'CREATE TABLE install (id INTEGER PRIMARY KEY,key TEXT)';
 const createKeywordId = 'CREATE TABLE keyword_id (id TEXT PRIMARY KEY)';
+/** A file of a newer version may lack what this version uses; these add only what is missing. */
+const ensureTables = [
+  'CREATE TABLE IF NOT EXISTS install (id INTEGER PRIMARY KEY,key TEXT)',
+  'CREATE TABLE IF NOT EXISTS keyword_id (id TEXT PRIMARY KEY)',
+];
 const selectKey = 'SELECT key as key_a FROM install';
 const storeKey = 'INSERT OR REPLACE Into install (id, key) VALUES (0, ?)';
 const storeKeyword = 'INSERT OR REPLACE Into keyword_id (id) VALUES (?)';
+
+/**
+ * Where this installation keeps whether it registered and under which key:
+ * the installation database on phones, the "isInstall" and "deviceId"
+ * preferences on desktop. `SQLiteDbProvider.installation` picks the one of the
+ * running platform.
+ */
+export interface InstallationStore {
+  /** True when this installation has registered (on phones: under `id`). */
+  isInstalled(id: string): Promise<boolean>;
+  /** Records the registration under `id`. */
+  remember(id: string): Promise<void>;
+  /** The installation key every request carries as "token"; a fall-back key before registration. */
+  key(): Promise<string>;
+}
+
+/** Phones: the one row of table `install`. */
+class DatabaseInstallation implements InstallationStore {
+  constructor(private readonly provider: SQLiteDbProvider) {}
+
+  isInstalled(id: string): Promise<boolean> {
+    return this.provider.isInstall(id);
+  }
+
+  async remember(id: string): Promise<void> {
+    await this.provider.insert(id);
+  }
+
+  async key(): Promise<string> {
+    const rows = await (await this.provider.database).rawQuery(selectKey);
+    const first = rows[0];
+    if (first !== undefined) return String(first.key_a);
+    return buildSettings.unregisteredMobileKey;
+  }
+}
+
+/** Desktop: the installed state does not depend on the id; the key is the id it registered under. */
+class PreferencesInstallation implements InstallationStore {
+  async isInstalled(): Promise<boolean> {
+    return StorageManager.sharedPreferences.getBool(PreferenceKeys.isInstall) === true;
+  }
+
+  async remember(id: string): Promise<void> {
+    const preferences = StorageManager.sharedPreferences;
+    // Nobody waits for preference writes; the store keeps them in order.
+    void preferences.setBool(PreferenceKeys.isInstall, true);
+    void preferences.setString(PreferenceKeys.deviceId, id);
+  }
+
+  async key(): Promise<string> {
+    return (
+      StorageManager.sharedPreferences.getString(PreferenceKeys.deviceId) ??
+      buildSettings.unregisteredDesktopKey
+    );
+  }
+}
+
+const preferencesInstallation = new PreferencesInstallation();
 
 /**
  * The installation database, and the one place that tells which installation
@@ -24,8 +88,7 @@ const storeKeyword = 'INSERT OR REPLACE Into keyword_id (id) VALUES (?)';
  */
 export class SQLiteDbProvider {
   private static instance: SQLiteDbProvider | undefined;
-  /** The open database; once set it stays for the rest of the run. */
-  private static _database: Database | undefined;
+  private readonly onDatabase = new DatabaseInstallation(this);
 
   private constructor() {}
 
@@ -40,12 +103,18 @@ export class SQLiteDbProvider {
    * it; the one-open-per-path rule of the open hands both the same database.
    */
   get database(): Promise<Database> {
-    const open = SQLiteDbProvider._database;
+    const run = runState();
+    const open = run.database;
     if (open !== undefined) return Promise.resolve(open);
     return this.initDB().then((db) => {
-      SQLiteDbProvider._database = db;
+      run.database = db;
       return db;
     });
+  }
+
+  /** Where the running platform keeps its installation state, read at each use. */
+  static get installation(): InstallationStore {
+    return Static.isMobile() ? SQLiteDbProvider.db.onDatabase : preferencesInstallation;
   }
 
   async initDB(): Promise<Database> {
@@ -60,6 +129,8 @@ export class SQLiteDbProvider {
         await db.execute(createKeywordId);
       },
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+      onDowngrade: (db) => this._onDowngrade(db),
+      keepNewerVersion: true,
       onOpen: async () => {},
     });
   }
@@ -71,20 +142,19 @@ export class SQLiteDbProvider {
     }
   }
 
+  /**
+   * A file written by a newer version of the app: its data stays, and it
+   * keeps its version number, so that newer version does not run its
+   * upgrade again over tables it already made; the tables this version uses
+   * are added where missing.
+   */
+  async _onDowngrade(db: Database): Promise<void> {
+    for (const statement of ensureTables) await db.execute(statement);
+  }
+
   /** The installation key every request carries as "token". */
   async getKey(): Promise<string> {
-    if (Static.isMobile()) {
-      const rows = await (await this.database).rawQuery(selectKey);
-      const first = rows[0];
-      if (first !== undefined) return String(first.key_a);
-      return buildSettings.unregisteredMobileKey;
-    }
-    const preferences = StorageManager.sharedPreferences;
-    if (preferences.containsKey(PreferenceKeys.deviceId)) {
-      const stored = preferences.getString(PreferenceKeys.deviceId);
-      if (stored !== undefined) return stored;
-    }
-    return buildSettings.unregisteredDesktopKey;
+    return SQLiteDbProvider.installation.key();
   }
 
   /** True when the stored installation key equals `key`. */
@@ -106,13 +176,5 @@ export class SQLiteDbProvider {
   async isKeywordExist(id: string): Promise<boolean> {
     const rows = await (await this.database).query('keyword_id', { where: 'id = ?', whereArgs: [id] });
     return rows.length > 0;
-  }
-
-  /** Forgets the shared instance and closes its database, so a test can start a fresh run. */
-  static resetForTests(): void {
-    const open = SQLiteDbProvider._database;
-    SQLiteDbProvider._database = undefined;
-    SQLiteDbProvider.instance = undefined;
-    if (open !== undefined) void open.close().catch(() => {});
   }
 }

@@ -5,8 +5,9 @@ import { MemoryPreferences } from '../platform/memory/preferences';
 import { createNodePlatform } from '../platform/node/testPlatform';
 import { PreferenceKeys } from './preferenceKeys';
 import { StorageManager } from './StorageManager';
+import { resetRunState } from './testing/protocolPlatform';
 
-afterEach(() => StorageManager.resetForTests());
+afterEach(() => resetRunState());
 
 describe('StorageManager', () => {
   it('has no store before init and refuses to be read', () => {

@@ -13,6 +13,7 @@ import { FixedDeviceInfo } from '../platform/memory/deviceInfo';
 import { createNodePlatform } from '../platform/node/testPlatform';
 import type { DeviceInfoService, OperatingSystemName } from '@farlink/common/ports';
 import { deviceInfo } from './deviceInfo';
+import { resetRunState } from './testing/protocolPlatform';
 
 const android: AndroidDeviceRecord = {
   version: {
@@ -98,7 +99,7 @@ function use(system: OperatingSystemName, service: DeviceInfoService = new Fixed
   return node;
 }
 
-afterEach(() => deviceInfo.resetForTests());
+afterEach(() => resetRunState());
 
 describe('initPlatformState', () => {
   it.each<[OperatingSystemName, string]>([
@@ -270,5 +271,20 @@ describe('getId', () => {
   it('hands an empty id back as it is', async () => {
     use('android', new FixedDeviceInfo({ android: { ...android, androidId: '' } }));
     expect(await new deviceInfo().getId()).toBe('');
+  });
+});
+
+describe('after a platform change', () => {
+  it('describes the device of the new platform, as getId does', async () => {
+    use('android');
+    await new deviceInfo().initPlatformState();
+
+    const other: AndroidDeviceRecord = { ...android, model: 'Other 1', androidId: 'other-id' };
+    use('android', new FixedDeviceInfo({ android: other }));
+    const info = new deviceInfo();
+    expect(await info.getId()).toBe('other-id');
+    const description = await info.initPlatformState();
+    expect(description).toContain('model: Other 1 \n');
+    expect(description).toContain('androidId: other-id \n');
   });
 });

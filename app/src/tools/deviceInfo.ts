@@ -37,12 +37,13 @@ export function describePairs(pairs: DevicePairs): string {
 
 /** Which device identifies this installation, and how the device describes itself to the server. */
 export class deviceInfo {
-  private static plugin: DeviceInfoService | undefined;
-
-  /** The device-information reader of the descriptions, created on first use. */
+  /**
+   * The device-information reader of the descriptions: the current
+   * platform's, read at each use, so the description and `getId` always
+   * follow the same platform.
+   */
   static get deviceInfoPlugin(): DeviceInfoService {
-    deviceInfo.plugin ??= platform().deviceInfo;
-    return deviceInfo.plugin;
+    return platform().deviceInfo;
   }
 
   /**
@@ -178,10 +179,5 @@ export class deviceInfo {
       ['variantId', data.variantId],
       ['machineId', data.machineId],
     ];
-  }
-
-  /** Forgets the description reader, so a test can set another platform. */
-  static resetForTests(): void {
-    deviceInfo.plugin = undefined;
   }
 }

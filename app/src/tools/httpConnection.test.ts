@@ -180,6 +180,15 @@ describe('request form', () => {
     expect(field(server.requests[1]!, 'push_id')).toBe(sent);
   });
 
+  it.each([
+    ['a small id', 12, '12'],
+    ['the largest exact id', Number.MAX_SAFE_INTEGER, '9007199254740991'],
+    ['an id of 1e21', 1e21, '1000000000000000000000'],
+  ])('votes on %s with its decimal digits', async (_case, id, sent) => {
+    await con.rate(id, 'our', 'plus');
+    expect(field(server.requests[0]!, 'id')).toBe(sent);
+  });
+
   it('percent-encodes "[" and "\\" of "rnd", spaces as "+", and UTF-8 beyond ASCII', async () => {
     await startRun({
       overrides: { random: new ScriptedRandom(['[', '\\', 'Y', 'y', '^', '`'].map(drawFor)) },

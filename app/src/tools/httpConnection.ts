@@ -66,9 +66,10 @@ function textOrUndefined(body: Uint8Array): string | undefined {
   }
 }
 
-/** An id of any kind as the form carries it: integers as decimal digits, an absent id as "null". */
+/** An id of any kind as the form carries it: integers as decimal digits (never "1e+21"), an absent id as "null". */
 function idText(id: unknown): string {
-  return id === undefined || id === null ? 'null' : String(id);
+  if (id === undefined || id === null) return 'null';
+  return typeof id === 'number' && Number.isInteger(id) ? BigInt(id).toString() : String(id);
 }
 
 /**
@@ -218,7 +219,7 @@ export class httpConnection {
   /** A vote on a proxy; the response is the caller's to read. */
   rate(id: number, type: string, vote: string): Promise<HttpResponse> {
     return this.post('rate.php', [
-      ['id', String(id)],
+      ['id', idText(id)],
       ['type', type],
       ['vote', vote],
     ]);

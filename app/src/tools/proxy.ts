@@ -27,7 +27,8 @@ export class Proxy {
    */
   static fromMap(json: unknown): Proxy {
     const map = RecordReader.of(json);
-    const id = map.integer('id');
+    // The id goes back to the server as decimal text (votes), so it must be held exactly.
+    const id = map.safeInteger('id');
     const address = map.text('address');
     const secret = map.text('secret');
     const port = map.text('port');

@@ -60,6 +60,18 @@ export class RecordReader {
     throw new ParseError(`"${key}" must be a JSON integer, got ${got}`);
   }
 
+  /**
+   * A JSON integer of at most 2^53 - 1 either way: the values a double holds
+   * exactly, so the decimal digits sent back are the ones the server sent.
+   */
+  safeInteger(key: string): number {
+    const value = this.integer(key);
+    if (Number.isSafeInteger(value)) return value;
+    throw new ParseError(
+      `"${key}" must be a JSON integer of at most ${Number.MAX_SAFE_INTEGER} either way, got number ${value}`,
+    );
+  }
+
   /** A JSON string. */
   text(key: string): string {
     const value = this.value(key, 'a JSON string');

@@ -41,6 +41,17 @@ describe('Proxy records', () => {
     expect(proxies[0]).not.toHaveProperty('generation');
   });
 
+  it.each([
+    ['the largest exact integer', '9007199254740991', 9007199254740991],
+    ['the smallest exact integer', '-9007199254740991', -9007199254740991],
+    ['zero', '0', 0],
+  ])('keeps an id of %s exactly', (_case, digits, id) => {
+    const [proxy] = con.parseProxy(
+      `[{"id":${digits},"address":"a","secret":"s","port":"1","percent":5,"generation":"g"}]`,
+    );
+    expect(proxy?.id).toBe(id);
+  });
+
   it('reads an empty list as an empty list', () => {
     expect(con.parseProxy('[]')).toEqual([]);
   });
@@ -63,6 +74,21 @@ describe('Proxy records', () => {
       '"percent" must be a JSON integer, got number 87.5',
     ],
     ['"id" as a text', { ...goodProxy, id: '3' }, '"id" must be a JSON integer, got string'],
+    [
+      '"id" of 1e21',
+      { ...goodProxy, id: 1e21 },
+      '"id" must be a JSON integer of at most 9007199254740991 either way, got number 1e+21',
+    ],
+    [
+      '"id" just above the exact range',
+      { ...goodProxy, id: 2 ** 53 },
+      '"id" must be a JSON integer of at most',
+    ],
+    [
+      '"id" just below the exact range',
+      { ...goodProxy, id: -(2 ** 53) },
+      '"id" must be a JSON integer of at most',
+    ],
     [
       '"generation" missing',
       without(goodProxy, 'generation'),

@@ -1,9 +1,9 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../config/buildSettings';
 import fixture from './__fixtures__/ciphers.json';
-import { CipherError, decipherResponse, decodeBase64, secure } from './secure';
-import { encipherAddress, encipherResponse, encodeBase64, randomFirstBlock } from './secureEncipher';
+import { CipherError, decipherResponse, secure } from './secure';
+import { encipherAddress, encipherResponse, randomFirstBlock } from './testing/secureEncipher';
 
 // Vectors made with node:crypto by scripts/make-cipher-fixtures.ts.
 
@@ -175,22 +175,4 @@ describe('enciphering (checked by node:crypto)', () => {
     await expect(encipherResponse('[]', new Uint8Array(16).fill(0x80))).rejects.toThrow(/below 0x80/);
     await expect(encipherResponse('[]', new Uint8Array(15))).rejects.toThrow(/16 bytes/);
   });
-});
-
-describe('Base64', () => {
-  it('decodes and encodes every length 0–64 like Node does', () => {
-    for (let length = 0; length <= 64; length++) {
-      const bytes = randomBytes(length);
-      const text = bytes.toString('base64');
-      expect(encodeBase64(bytes)).toBe(text);
-      expect(Buffer.from(decodeBase64(text)!)).toEqual(bytes);
-    }
-  });
-
-  it.each(['A', 'AB', 'ABC', 'AB=C', '====', 'A===', 'AB==AB==', 'AB\r\nCD==', ' ABC', 'AB-_', 'ABCé'])(
-    'rejects %j',
-    (text) => {
-      expect(decodeBase64(text)).toBeUndefined();
-    },
-  );
 });

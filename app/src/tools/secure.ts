@@ -1,3 +1,4 @@
+import { decodeBase64 } from '@farlink/common/base/base64';
 import { buildSettings } from '../config/buildSettings';
 
 /**
@@ -11,8 +12,9 @@ import { buildSettings } from '../config/buildSettings';
  *   result is taken from the first "[" at index 13 or later.
  *
  * Both run on WebCrypto, which browsers and Node share, so every platform uses
- * the same code. The app only deciphers; the enciphering side lives in
- * ./secureEncipher so that an app bundle leaves it out.
+ * the same code. The app only deciphers; the enciphering side, which only
+ * tests, benchmarks and browser tests need, is the oracle in
+ * ./testing/secureEncipher, so that an app bundle leaves it out.
  */
 
 /** Which check of the input failed. */
@@ -92,105 +94,6 @@ export function importAesKey(
     key.catch(() => importedKeys.delete(id));
   }
   return key;
-}
-
-// ---------------------------------------------------------------------------
-// Base64 (RFC 4648, standard alphabet, padded, no line breaks)
-
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** Set in a table entry for a byte outside the alphabet; survives the OR of four entries. */
-const outside = 1 << 24;
-/** The sextet of each byte, already shifted for its place among four characters. */
-const place0 = new Int32Array(256).fill(outside);
-const place1 = new Int32Array(256).fill(outside);
-const place2 = new Int32Array(256).fill(outside);
-const place3 = new Int32Array(256).fill(outside);
-for (let i = 0; i < 64; i++) {
-  const code = base64Alphabet.charCodeAt(i);
-  place0[code] = i << 18;
-  place1[code] = i << 12;
-  place2[code] = i << 6;
-  place3[code] = i;
-}
-
-/** The engine's own decoder (`Uint8Array.fromBase64`), where there is one. */
-type NativeBase64 = (text: string) => Uint8Array<ArrayBuffer>;
-const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeBase64 }).fromBase64;
-
-/**
- * Decodes padded Base64; undefined when the text is not exactly that (a
- * length that is not a multiple of four, a character outside the alphabet,
- * padding anywhere but at the end, white space). The engine's own decoder
- * does it where there is one, many times faster than any loop here; the
- * table decoder serves elsewhere (Node before version 25).
- */
-export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
-  return nativeFromBase64 === undefined
-    ? decodeBase64Table(text)
-    : decodeBase64Native(text, nativeFromBase64);
-}
-
-function paddingOf(text: string): number {
-  const length = text.length;
-  if (text.charCodeAt(length - 1) !== 61 /* = */) return 0;
-  return text.charCodeAt(length - 2) === 61 ? 2 : 1;
-}
-
-/**
- * The native decoder refuses characters outside the alphabet and misplaced
- * padding, but skips ASCII white space and takes unpadded input. The length
- * checks refuse both: with a length that is a multiple of four, any white
- * space leaves fewer bytes than the text's length promises.
- */
-export function decodeBase64Native(text: string, decode: NativeBase64): Uint8Array<ArrayBuffer> | undefined {
-  const length = text.length;
-  if (length % 4 !== 0) return undefined;
-  if (length === 0) return new Uint8Array(0);
-  let bytes: Uint8Array<ArrayBuffer>;
-  try {
-    bytes = decode.call(Uint8Array, text);
-  } catch {
-    return undefined;
-  }
-  return bytes.length === (length / 4) * 3 - paddingOf(text) ? bytes : undefined;
-}
-
-/**
- * Decodes padded Base64 with tables. The text is first copied to bytes
- * natively (any non-ASCII character shows up as a length mismatch), then
- * decoded four bytes at a time with one check of all the bad-character flags
- * at the end, which keeps the hot loop branch-free.
- */
-export function decodeBase64Table(text: string): Uint8Array<ArrayBuffer> | undefined {
-  const length = text.length;
-  if (length % 4 !== 0) return undefined;
-  if (length === 0) return new Uint8Array(0);
-  const source = new Uint8Array(length);
-  const copied = utf8Encoder.encodeInto(text, source);
-  if (copied.read !== length || copied.written !== length) return undefined;
-
-  const padding = paddingOf(text);
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  const whole = padding === 0 ? length : length - 4;
-  let flags = 0;
-  let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const v =
-      place0[source[i]!]! | place1[source[i + 1]!]! | place2[source[i + 2]!]! | place3[source[i + 3]!]!;
-    flags |= v;
-    out[o] = v >> 16;
-    out[o + 1] = v >> 8;
-    out[o + 2] = v;
-    o += 3;
-  }
-  if (padding > 0) {
-    const third = padding === 1 ? place2[source[whole + 2]!]! : 0;
-    const v = place0[source[whole]!]! | place1[source[whole + 1]!]! | third;
-    flags |= v;
-    out[o] = v >> 16;
-    if (padding === 1) out[o + 1] = v >> 8;
-  }
-  return (flags & outside) === 0 ? out : undefined;
 }
 
 // ---------------------------------------------------------------------------

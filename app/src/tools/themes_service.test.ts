@@ -3,6 +3,7 @@ import { setPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node/testPlatform';
 import { SystemClock } from '../platform/memory/common';
 import { StorageManager } from './StorageManager';
+import { resetRunState } from './testing/protocolPlatform';
 import { ThemeService } from './themes_service';
 
 class FixedClock extends SystemClock {
@@ -23,7 +24,7 @@ let platform: NodePlatform;
 async function start(time: Date, stored?: string): Promise<void> {
   platform = { ...createNodePlatform(), clock: new FixedClock(time) };
   setPlatform(platform);
-  StorageManager.resetForTests();
+  resetRunState();
   await StorageManager.init();
   if (stored !== undefined) await StorageManager.sharedPreferences.setString('selectedThemes', stored);
   ThemeService.appThemeMode.value = 'light';
@@ -83,7 +84,7 @@ describe('ThemeService.setTheme', () => {
   ])('%s switches the running app to %s at once and stores the text unchanged', (choice, mode) => {
     ThemeService.appThemeMode.value = mode === 'dark' ? 'light' : 'dark';
     const seen: string[] = [];
-    const stop = ThemeService.appThemeMode.subscribe(() => seen.push(ThemeService.appThemeMode.value));
+    const stop = ThemeService.appThemeMode.addListener(() => seen.push(ThemeService.appThemeMode.value));
     new ThemeService().setTheme(choice);
     stop();
     expect(seen).toEqual([mode]);

@@ -1,40 +1,10 @@
+import { ValueNotifier } from '@farlink/common/base/changeNotifier';
+import type { ThemeMode } from '@farlink/common/base/themeMode';
 import { platform } from '../platform/current';
 import { PreferenceKeys } from './preferenceKeys';
 import { StorageManager } from './StorageManager';
 
-/** The theme mode the app shows: light, dark, or the system's own preference. */
-export type ThemeMode = 'light' | 'dark' | 'system';
-
-/**
- * The running app's theme mode. The app root listens to it, so a change
- * switches every open screen at once.
- */
-export class ThemeModeHolder {
-  private mode: ThemeMode;
-  private readonly listeners: Array<() => void> = [];
-
-  constructor(initial: ThemeMode) {
-    this.mode = initial;
-  }
-
-  get value(): ThemeMode {
-    return this.mode;
-  }
-
-  set value(mode: ThemeMode) {
-    if (mode === this.mode) return;
-    this.mode = mode;
-    for (const listener of this.listeners.slice()) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
-  }
-}
+export type { ThemeMode };
 
 /**
  * The user's theme choice ("Auto", "Light" or "Dark", kept under
@@ -42,8 +12,11 @@ export class ThemeModeHolder {
  * make one wherever it is needed.
  */
 export class ThemeService {
-  /** The mode of the running app; the entry point gives it to the app root. */
-  static readonly appThemeMode = new ThemeModeHolder('light');
+  /**
+   * The mode of the running app; the entry point gives it to the app root,
+   * which listens to it, so a change switches every open screen at once.
+   */
+  static readonly appThemeMode = new ValueNotifier<ThemeMode>('light');
 
   /** The mode for the stored choice; absent or unknown texts count as "Auto". */
   get theme(): ThemeMode {

@@ -63,21 +63,8 @@ export type WireSqlValue =
 // ---------------------------------------------------------------------------
 // Base64 that works in browsers and Node alike
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { base64ToBytes, encodeBase64 as bytesToBase64 } from '../base/base64';
+import { base64ToBytes, encodeBase64 as bytesToBase64 } from '../base/base64';
 
 export function encodeSqlValue(value: SqlValue): WireSqlValue {
   if (typeof value === 'bigint') return { $bigint: value.toString() };

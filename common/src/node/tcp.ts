@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as net from 'node:net';
 import type { TcpConnectResult, TcpConnector, TcpFailureKind } from '../ports';
 
@@ -22,44 +23,111 @@ function failureKind(code: string | undefined): TcpFailureKind {
   }
 }
 
-/** TCP connect timing with node:net; the socket is destroyed as soon as it connects. */
+/** Descriptors kept free for everything else the process holds: files, the host's own sockets, pipes. */
+const reservedDescriptors = 64;
+/** Where the descriptor limit cannot be read (not Linux): the smallest soft limit common systems start with. */
+const assumedDescriptorLimit = 256;
+
+/** The process's open-file limit as Linux reports it, or undefined elsewhere. */
+export function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(limits, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const soft = /^Max open files\s+(\S+)/m.exec(text)?.[1];
+  if (soft === undefined) return undefined;
+  return soft === 'unlimited' ? Number.POSITIVE_INFINITY : Number(soft) || undefined;
+}
+
+/**
+ * How many connects may be open at once: half the descriptors left after a
+ * reserve, so a batch of pings never starves the process (or itself) of
+ * descriptors, and at least a few so small limits still make progress.
+ */
+export function connectsInFlight(limit = descriptorLimit() ?? assumedDescriptorLimit): number {
+  const usable = Number.isFinite(limit) ? limit : 1 << 16;
+  return Math.max(4, Math.floor((usable - reservedDescriptors) / 2));
+}
+
+export interface NodeTcpConnectorOptions {
+  /** Connects open at once; the rest wait their turn. Default: sized from the descriptor limit. */
+  readonly maxInFlight?: number;
+}
+
+/**
+ * TCP connect timing with node:net; the socket is destroyed as soon as it
+ * connects. Connects beyond `maxInFlight` wait in a queue, and each one's
+ * time-out and stopwatch start only when its own connect starts, so a ping
+ * measured at the end of a long batch reads the same as one at its head.
+ */
 export class NodeTcpConnector implements TcpConnector {
+  readonly maxInFlight: number;
+  private inFlight = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(options: NodeTcpConnectorOptions = {}) {
+    this.maxInFlight = Math.max(1, Math.floor(options.maxInFlight ?? connectsInFlight()));
+  }
+
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       return Promise.resolve({ ok: false, kind: 'invalid', message: `Invalid port ${port}` });
     }
     return new Promise<TcpConnectResult>((resolve) => {
-      const started = performance.now();
-      let done = false;
-      let socket: net.Socket;
-      const finish = (result: TcpConnectResult) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        socket.destroy();
-        resolve(result);
+      const start = () => {
+        this.inFlight++;
+        this.attempt(host, port, timeoutMs, resolve);
       };
-      const timer = setTimeout(
-        () =>
-          finish({
-            ok: false,
-            kind: 'timeout',
-            message: `Connect to ${host}:${port} timed out after ${timeoutMs} ms`,
-          }),
-        timeoutMs,
-      );
-      try {
-        socket = net.connect({ host, port });
-      } catch (error) {
-        socket = new net.Socket();
-        const err = error as NodeJS.ErrnoException;
-        finish({ ok: false, kind: failureKind(err.code), message: err.message });
-        return;
-      }
-      socket.once('connect', () => finish({ ok: true, elapsedMs: performance.now() - started }));
-      socket.once('error', (error: NodeJS.ErrnoException) =>
-        finish({ ok: false, kind: failureKind(error.code), message: error.message }),
-      );
+      if (this.inFlight < this.maxInFlight) start();
+      else this.waiting.push(start);
     });
+  }
+
+  /** Frees a slot once the socket's descriptor is really closed, and starts the next waiting connect. */
+  private release(): void {
+    this.inFlight--;
+    this.waiting.shift()?.();
+  }
+
+  private attempt(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    resolve: (result: TcpConnectResult) => void,
+  ) {
+    const started = performance.now();
+    let done = false;
+    let socket: net.Socket | undefined;
+    const finish = (result: TcpConnectResult) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket?.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(
+      () =>
+        finish({
+          ok: false,
+          kind: 'timeout',
+          message: `Connect to ${host}:${port} timed out after ${timeoutMs} ms`,
+        }),
+      timeoutMs,
+    );
+    try {
+      socket = net.connect({ host, port });
+    } catch (error) {
+      const err = error as NodeJS.ErrnoException;
+      finish({ ok: false, kind: failureKind(err.code), message: err.message });
+      this.release();
+      return;
+    }
+    socket.once('close', () => this.release());
+    socket.once('connect', () => finish({ ok: true, elapsedMs: performance.now() - started }));
+    socket.once('error', (error: NodeJS.ErrnoException) =>
+      finish({ ok: false, kind: failureKind(error.code), message: error.message }),
+    );
   }
 }

@@ -65,10 +65,19 @@ class OrderedSender {
 
 // ---------------------------------------------------------------------------
 
-/** The whole store is read once at open; every change goes to the host in order and is on disk when its promise settles. */
+/**
+ * The whole store is read once at open; every change goes to the host at
+ * once, without waiting for the answers to earlier ones, and is on disk when
+ * its promise settles.
+ *
+ * Calls may overtake each other on the way (separate HTTP connections), so
+ * the changes are numbered and each call carries every change the host has
+ * not yet confirmed (the latest one per key). The host applies only numbers
+ * above the last it applied for this writer: the file sees the changes in
+ * the order they were made, a late call changes nothing, and a lost call is
+ * made up for by the next one. The host folds a burst into one file write.
+ */
 export class BridgePreferences implements PreferencesService {
-  private readonly sender = new OrderedSender();
-
   private pendingRead: Promise<Record<string, PreferenceValue>> | undefined;
 
   constructor(private readonly client: BridgeClient) {}
@@ -93,11 +102,39 @@ export class BridgePreferences implements PreferencesService {
     } catch (error) {
       throw new PreferencesError(`The preferences store cannot be opened: ${(error as Error).message}`);
     }
-    return new MapPreferencesStore(Object.entries(values), (key, value) =>
-      this.sender
-        .send(() => this.client.call<null>('preferences/set', { key, value: value ?? null }))
-        .then(() => {}),
-    );
+    return new NumberedWriter(this.client, writerName()).store(values);
+  }
+}
+
+/** A name for this window's writer, unique among the host's windows. */
+function writerName(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+class NumberedWriter {
+  private last = 0;
+  /** Changes the host has not confirmed, the latest per key, in number order. */
+  private readonly unconfirmed = new Map<string, readonly [seq: number, value: PreferenceValue | null]>();
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly writer: string,
+  ) {}
+
+  store(values: Record<string, PreferenceValue>): MapPreferencesStore {
+    return new MapPreferencesStore(Object.entries(values), (key, value) => this.send(key, value ?? null));
+  }
+
+  private async send(key: string, value: PreferenceValue | null): Promise<void> {
+    const seq = ++this.last;
+    // Deleted first so the map stays in number order.
+    this.unconfirmed.delete(key);
+    this.unconfirmed.set(key, [seq, value]);
+    const changes = [...this.unconfirmed].map(([name, [number, change]]) => [number, name, change]);
+    await this.client.call<null>('preferences/set', { writer: this.writer, changes });
+    for (const [name, [number]] of this.unconfirmed) {
+      if (number <= seq) this.unconfirmed.delete(name);
+    }
   }
 }
 

@@ -4,6 +4,7 @@
  * the start URL's fragment; `createBridgePlatform` takes it from there and
  * removes it from the address bar.
  */
+import { systemNames } from '@farlink/common/base/systemNames';
 import {
   StaticConnectivity,
   SystemClock,
@@ -30,7 +31,7 @@ import type { SystemInfoReply } from '@farlink/common/bridge/protocol';
 
 export { BridgeClient } from './client';
 
-const knownSystems: readonly OperatingSystemName[] = ['android', 'ios', 'windows', 'macos', 'linux'];
+const knownSystems: readonly OperatingSystemName[] = systemNames;
 /** Where the token is kept for the tab, so reloading the window keeps working. */
 const tokenStorageKey = 'farlink.bridgeToken';
 

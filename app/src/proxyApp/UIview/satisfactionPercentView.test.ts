@@ -20,6 +20,14 @@ beforeEach(() => {
   frames = installManualFrames();
 });
 
+/** A gauge state for `percent`, made the way its view makes it; `start` also runs initState. */
+function gaugeState(percent: number, start = false): _WaveViewState {
+  const state = new _WaveViewState();
+  if (start) state.mount({ percent });
+  else state.widget = { percent };
+  return state;
+}
+
 function wave(percent: number, offset: number, b = 0): WavePoints {
   const points = new WavePoints();
   computeWave(points, offset, percent, b);
@@ -128,7 +136,7 @@ describe('_WaveViewState', () => {
     [70, levelBlue],
     [100, levelBlue],
   ])('colours %s %% as %s', (percent, color) => {
-    expect(new _WaveViewState(percent).getColor()).toBe(color);
+    expect(gaugeState(percent).getColor()).toBe(color);
   });
 
   it('uses the exact level colours', () => {
@@ -138,8 +146,7 @@ describe('_WaveViewState', () => {
   });
 
   it('runs level controller A back and forth and wave controller B round, 2000 ms each', () => {
-    const state = new _WaveViewState(50);
-    state.initState();
+    const state = gaugeState(50, true);
     const a: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < 6; i++) {
@@ -154,12 +161,12 @@ describe('_WaveViewState', () => {
   });
 
   it('recomputes both waves on every tick of B, reading the percentage anew, before drawing', () => {
-    const state = new _WaveViewState(50);
+    const state = gaugeState(50);
     const drawn: Array<[number, number]> = [];
     state.onDraw = () => drawn.push([state.wave1.length, state.wave2.length]);
-    state.initState();
+    state.mount({ percent: 50 });
     frames.advance(16);
-    state.percent = 100;
+    state.update({ percent: 100 });
     frames.advance(16);
     expect(drawn).toEqual([
       [85, 145],
@@ -172,8 +179,7 @@ describe('_WaveViewState', () => {
   });
 
   it('stops both controllers when disposed', () => {
-    const state = new _WaveViewState(10);
-    state.initState();
+    const state = gaugeState(10, true);
     expect(frameTicker.activeCount).toBe(2);
     state.dispose();
     expect(frameTicker.activeCount).toBe(0);

@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { type Animation, AnimationController, CurvedAnimation } from '../../toolkit/animation';
 import { assetUrl } from '../../toolkit/assets';
 import { Color } from '../../toolkit/color';
 import { useTheme } from '../../toolkit/context';
 import { Curves } from '../../toolkit/curves';
+import { ScreenState, useScreenState } from '../../toolkit/screenState';
 import { type CustomClipper, fittedCornerRadius, type Offset, Path, type Size } from '../../toolkit/path';
 import { proxyAppTheme } from '../proxyAppTheme';
 
@@ -103,12 +104,18 @@ export class WaveClipper implements CustomClipper<WaveClipper> {
   }
 }
 
+export interface SatisfactionPercentViewProps {
+  /** The satisfaction percentage, 0 to 100 in normal use. */
+  readonly percent: number;
+}
+
 /**
  * The gauge's state: controller A swings the level back and forth (and
- * drives the drawing), controller B moves the waves; both 2000 ms.
+ * drives the drawing), controller B moves the waves; both 2000 ms and both
+ * disposed with the state. The percentage is read from `widget` on every
+ * tick, so a new one shows at the next frame.
  */
-export class _WaveViewState {
-  percent: number;
+export class _WaveViewState extends ScreenState<SatisfactionPercentViewProps> {
   controllerA: AnimationController | undefined;
   controllerB: AnimationController | undefined;
   /** Controller A through ease-in-out; each of its ticks redraws. */
@@ -117,16 +124,16 @@ export class _WaveViewState {
   readonly wave2Offset = 60;
   readonly wave1 = new WavePoints();
   readonly wave2 = new WavePoints();
-  /** Called on every tick of A, after the waves are up to date. */
+  /** Called on every tick of A, after the waves are up to date; the view paints here. */
   onDraw: (() => void) | undefined;
 
-  constructor(percent: number) {
-    this.percent = percent;
+  constructor() {
+    super('_WaveViewState');
   }
 
-  initState(): void {
-    const a = new AnimationController({ duration: 2000, debugLabel: 'level' });
-    const b = new AnimationController({ duration: 2000, debugLabel: 'wave' });
+  override initState(): void {
+    const a = this.register(new AnimationController({ duration: 2000, debugLabel: 'level' }));
+    const b = this.register(new AnimationController({ duration: 2000, debugLabel: 'wave' }));
     this.controllerA = a;
     this.controllerB = b;
     a.addStatusListener((status) => {
@@ -136,6 +143,10 @@ export class _WaveViewState {
     b.addListener(() => this.computeWaves());
     this.curvedA = new CurvedAnimation({ parent: a, curve: Curves.easeInOut });
     this.curvedA.addListener(() => this.onDraw?.());
+    this.register(() => {
+      this.onDraw = undefined;
+    });
+    this.computeWaves();
     void b.repeat();
     void a.forward();
   }
@@ -143,33 +154,20 @@ export class _WaveViewState {
   /** Recomputes both point lists for controller B's current value. */
   computeWaves(): void {
     const b = this.controllerB?.value ?? 0;
-    computeWave(this.wave1, this.wave1Offset, this.percent, b);
-    computeWave(this.wave2, this.wave2Offset, this.percent, b);
+    computeWave(this.wave1, this.wave1Offset, this.widget.percent, b);
+    computeWave(this.wave2, this.wave2Offset, this.widget.percent, b);
   }
 
   getColor(): Color {
-    if (this.percent > 69) return levelBlue;
-    if (this.percent >= 30) return levelYellow;
+    const percent = this.widget.percent;
+    if (percent > 69) return levelBlue;
+    if (percent >= 30) return levelYellow;
     return levelRedOrange;
   }
 
   getPercent(): number {
-    return this.percent;
+    return this.widget.percent;
   }
-
-  dispose(): void {
-    this.controllerA?.dispose();
-    this.controllerB?.dispose();
-    this.controllerA = undefined;
-    this.controllerB = undefined;
-    this.curvedA = undefined;
-    this.onDraw = undefined;
-  }
-}
-
-export interface SatisfactionPercentViewProps {
-  /** The satisfaction percentage, 0 to 100 in normal use. */
-  readonly percent: number;
 }
 
 /** The gradients of the two wave layers for one level colour: [wave 1, wave 2]. */
@@ -192,12 +190,9 @@ function waveGradients(context: CanvasRenderingContext2D, color: Color): [Canvas
  */
 export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
   const theme = useTheme();
-  const [state] = useState(() => new _WaveViewState(props.percent));
-  state.percent = props.percent;
+  const state = useScreenState(() => new _WaveViewState(), props);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const color = state.getColor();
-  const colorRef = useRef(color);
-  colorRef.current = color;
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -215,6 +210,7 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
 
     const draw = () => {
       const value = state.curvedA?.value ?? 0;
+      const levelColor = state.getColor();
       const next1 = new WaveClipper(value, state.wave1);
       const next2 = new WaveClipper(value, state.wave2);
       const reclip =
@@ -222,12 +218,12 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
         clipper2 === undefined ||
         next1.shouldReclip(clipper1) ||
         next2.shouldReclip(clipper2) ||
-        gradientColor !== colorRef.current;
+        gradientColor !== levelColor;
       clipper1 = next1;
       clipper2 = next2;
       if (!reclip) return;
-      if (gradients === undefined || gradientColor !== colorRef.current) {
-        gradientColor = colorRef.current;
+      if (gradients === undefined || gradientColor !== levelColor) {
+        gradientColor = levelColor;
         gradients = waveGradients(context, gradientColor);
       }
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -249,12 +245,12 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
       }
       context.restore();
     };
-    state.initState();
     state.onDraw = draw;
-    state.computeWaves();
     draw();
     canvas.dataset.drawn = 'true';
-    return () => state.dispose();
+    return () => {
+      if (state.onDraw === draw) state.onDraw = undefined;
+    };
   }, [state]);
 
   const white = proxyAppTheme.getWhite(theme).css;
@@ -263,7 +259,7 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
   return (
     <div
       className="fl-gauge"
-      data-percent={props.percent}
+      data-percent={state.getPercent()}
       data-color={color.css}
       style={{ position: 'relative', width, height, flex: 'none' }}
     >

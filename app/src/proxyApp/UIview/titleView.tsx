@@ -1,5 +1,5 @@
 import type { Animation } from '../../toolkit/animation';
-import type { Listenable } from '../../toolkit/changeNotifier';
+import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { useTheme } from '../../toolkit/context';
 import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';

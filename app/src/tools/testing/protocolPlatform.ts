@@ -1,13 +1,13 @@
 /**
  * Sets up a run for the request-class and discovery tests: a Node platform of
  * real parts (HTTP, SQLite in a temporary directory), the preferences store
- * opened, the installation database and the candidate lists reset.
+ * opened and the state of the run fresh.
  */
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/testPlatform';
 import type { OperatingSystemName, Platform, RandomSource } from '@farlink/common/ports';
-import { SQLiteDbProvider } from '../SQLiteDbProvider';
-import { Static } from '../static';
+import { buildSettings } from '../../config/buildSettings';
+import { buildCandidates, type CandidateLists, RunState, replaceRunState, runState } from '../runState';
 import { StorageManager } from '../StorageManager';
 
 export interface RunOptions {
@@ -22,10 +22,24 @@ export async function startRun(options: RunOptions = {}): Promise<TestPlatform> 
   const base = createNodePlatform({ os: options.os ?? 'linux' });
   const current = { ...base, ...options.overrides } as TestPlatform;
   setPlatform(current);
-  StorageManager.resetForTests();
-  SQLiteDbProvider.resetForTests();
+  resetRunState();
   await StorageManager.init();
   return current;
+}
+
+/**
+ * Starts the global state of a fresh run: no preferences store open, the
+ * installation database closed and forgotten, no news and no golden proxies.
+ * Where the servers are (the candidate lists and the active address) stays
+ * as the test set it; the restore of `setCandidateLists` puts the build's
+ * back. Every test that starts a run calls this (through `startRun` or
+ * directly).
+ */
+export function resetRunState(): void {
+  const next = new RunState(runState().candidates);
+  next.activeIP = runState().activeIP;
+  const previous = replaceRunState(next);
+  if (previous.database !== undefined) void previous.database.close().catch(() => {});
 }
 
 /** Draws the given numbers in turn, starting over at the end. */
@@ -47,24 +61,14 @@ export function drawFor(character: string): number {
   return (character.charCodeAt(0) - 89 + 0.5) / 33;
 }
 
-interface CandidateLists {
-  ip: readonly string[];
-  ipWindows: readonly string[];
-  aux: readonly string[];
-}
-
-const initialActiveIP = Static.activeIP;
-
 /**
  * Points the stored candidate lists at test servers. The lists are fixed for
  * a real run; tests replace them and put the build's lists back afterwards.
  */
 export function setCandidateLists(lists: Partial<CandidateLists>): () => void {
-  const target = Static as unknown as CandidateLists;
-  const saved: CandidateLists = { ip: Static.ip, ipWindows: Static.ipWindows, aux: Static.aux };
-  Object.assign(target, lists);
+  runState().candidates = { ...runState().candidates, ...lists };
   return () => {
-    Object.assign(target, saved);
-    Static.activeIP = initialActiveIP;
+    runState().candidates = buildCandidates;
+    runState().activeIP = buildSettings.initialActiveIP;
   };
 }

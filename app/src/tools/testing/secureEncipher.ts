@@ -1,9 +1,13 @@
-import { addressKeyBytes, decipherResponse, importAesKey, responseKeyBytes } from './secure';
+import { encodeBase64 } from '@farlink/common/base/base64';
+import { addressKeyBytes, decipherResponse, importAesKey, responseKeyBytes } from '../secure';
 
 /**
- * The enciphering halves of the two ciphers, for the reference server, the
- * tools that prepare address lists, and tests. The app itself never enciphers
- * and does not import this module.
+ * Test oracle: the enciphering halves of the two ciphers, written on the same
+ * WebCrypto calls as the app's deciphering, so that a text made here and read
+ * back by `secure` checks the app's side against the cipher's definition.
+ * Tests, benchmarks and browser tests use it; nothing that ships does. The app
+ * never enciphers, and the reference server has its own node:crypto ciphers
+ * (server/src/ciphers.ts), which its tests hold against this oracle.
  */
 
 const blockSize = 16;
@@ -13,37 +17,6 @@ function subtle(): SubtleCrypto {
   const api = globalThis.crypto?.subtle;
   if (api === undefined) throw new Error('WebCrypto (crypto.subtle) is not available here');
   return api;
-}
-
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Padded Base64 (RFC 4648, standard alphabet) of the bytes. */
-export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
-  const whole = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk +=
-      base64Alphabet[n >> 18]! +
-      base64Alphabet[(n >> 12) & 63]! +
-      base64Alphabet[(n >> 6) & 63]! +
-      base64Alphabet[n & 63]!;
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
-  }
-  const rest = bytes.length - whole;
-  if (rest === 1) {
-    const n = bytes[whole]! << 16;
-    chunk += `${base64Alphabet[n >> 18]!}${base64Alphabet[(n >> 12) & 63]!}==`;
-  } else if (rest === 2) {
-    const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
-    chunk += `${base64Alphabet[n >> 18]!}${base64Alphabet[(n >> 12) & 63]!}${base64Alphabet[(n >> 6) & 63]!}=`;
-  }
-  parts.push(chunk);
-  return parts.join('');
 }
 
 /** PKCS#7: 1 to 16 bytes, each holding the pad's length. */

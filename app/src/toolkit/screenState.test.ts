@@ -1,41 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from './changeNotifier';
 import { ScreenState } from './screenState';
-
-describe('ChangeNotifier', () => {
-  it('tells every listener, in order, and counts the notifications', () => {
-    const notifier = new ChangeNotifier();
-    const heard: string[] = [];
-    notifier.addListener(() => heard.push('a'));
-    notifier.addListener(() => heard.push('b'));
-    notifier.notifyListeners();
-    notifier.notifyListeners();
-    expect(heard).toEqual(['a', 'b', 'a', 'b']);
-    expect(notifier.version).toBe(2);
-  });
-
-  it('skips a listener that an earlier one removed during the same notification', () => {
-    const notifier = new ChangeNotifier();
-    const second = vi.fn();
-    let removeSecond = () => {};
-    notifier.addListener(() => removeSecond());
-    removeSecond = notifier.addListener(second);
-    notifier.notifyListeners();
-    expect(second).not.toHaveBeenCalled();
-  });
-
-  it('goes quiet once disposed', () => {
-    const notifier = new ChangeNotifier();
-    const listener = vi.fn();
-    notifier.addListener(listener);
-    notifier.dispose();
-    notifier.notifyListeners();
-    notifier.addListener(listener)();
-    notifier.notifyListeners();
-    expect(listener).not.toHaveBeenCalled();
-    expect(notifier.hasListeners).toBe(false);
-  });
-});
 
 interface ListInputs {
   readonly type: string;
@@ -82,5 +46,38 @@ describe('ScreenState', () => {
     state.update({ type: 'our', refreshCount: 0 });
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(state.log).not.toContain('reload our 0');
+  });
+});
+
+class TimerState extends ScreenState<{ readonly id: number }> {
+  readonly released: string[] = [];
+  override initState(): void {
+    this.register(() => this.released.push('subscription'));
+    this.register({ dispose: () => this.released.push('controller') });
+    this.setState();
+  }
+}
+
+describe('the registry of a screen state', () => {
+  it('disposes what the state registered, once, when the state goes', () => {
+    const state = new TimerState();
+    // A change made in initState is drawn by the view right after mounting.
+    expect(state.mount({ id: 1 })).toBe(true);
+    state.dispose();
+    state.dispose();
+    expect(state.released).toEqual(['subscription', 'controller']);
+    expect(state.mount({ id: 1 })).toBe(false);
+  });
+
+  it.each([
+    ['the same object', (w: { id: number }) => w, false],
+    ['equal inputs', (w: { id: number }) => ({ ...w }), false],
+    ['changed inputs', (w: { id: number }) => ({ id: w.id + 1 }), true],
+  ])('on %s asks for a new drawing: %s', (_label, next, redraw) => {
+    const state = new TimerState();
+    const first = { id: 1 };
+    state.mount(first);
+    expect(state.update(next(first))).toBe(redraw);
+    state.dispose();
   });
 });

@@ -1,5 +1,4 @@
-/** A function that undoes a subscription. */
-export type Disposer = () => void;
+import type { Disposer } from './lifecycle';
 
 /** Something that tells listeners it changed. */
 export interface Listenable {
@@ -54,5 +53,25 @@ export class ChangeNotifier implements Listenable {
   dispose(): void {
     this.disposed = true;
     this.listeners = [];
+  }
+}
+
+/** One value that tells its listeners when it changes (to a different value). */
+export class ValueNotifier<T> extends ChangeNotifier {
+  private current: T;
+
+  constructor(initial: T) {
+    super();
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
   }
 }

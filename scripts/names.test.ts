@@ -1,0 +1,123 @@
+/**
+ * Names and texts that look like slips but are fixed: by the wire protocol,
+ * by the app's established texts and log lines, or by the layout of its
+ * sources. A tidy-minded rename of one of them breaks the server's answers
+ * being understood, the logs others grep for, or the file others look for.
+ * docs/architecture.md lists them, with those not built yet.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const repo = path.resolve(import.meta.dirname, '..');
+
+type Kept =
+  /** A class or function exported under exactly this name. */
+  | { readonly kind: 'export'; readonly module: string; readonly name: string }
+  /** A method of an exported class. */
+  | { readonly kind: 'method'; readonly module: string; readonly owner: string; readonly name: string }
+  /** A source file of exactly this name (case included). */
+  | { readonly kind: 'file'; readonly file: string }
+  /** A text that occurs letter for letter in the file. */
+  | { readonly kind: 'text'; readonly file: string; readonly text: string };
+
+const kept: ReadonlyArray<readonly [string, Kept]> = [
+  ['`devrypt`', { kind: 'method', module: '@farlink/app/tools/secure', owner: 'secure', name: 'devrypt' }],
+  [
+    '`PushState`',
+    {
+      kind: 'method',
+      module: '@farlink/app/tools/httpConnection',
+      owner: 'httpConnection',
+      name: 'PushState',
+    },
+  ],
+  [
+    '`sendFeedBack`',
+    {
+      kind: 'method',
+      module: '@farlink/app/tools/httpConnection',
+      owner: 'httpConnection',
+      name: 'sendFeedBack',
+    },
+  ],
+  [
+    '`load_app`',
+    {
+      kind: 'method',
+      module: '@farlink/app/SplashScreenState',
+      owner: 'SplashScreenState',
+      name: 'load_app',
+    },
+  ],
+  [
+    'class `httpConnection`',
+    { kind: 'export', module: '@farlink/app/tools/httpConnection', name: 'httpConnection' },
+  ],
+  ['class `secure`', { kind: 'export', module: '@farlink/app/tools/secure', name: 'secure' }],
+  ['class `deviceInfo`', { kind: 'export', module: '@farlink/app/tools/deviceInfo', name: 'deviceInfo' }],
+  [
+    'class `proxyAppTheme`',
+    { kind: 'export', module: '@farlink/app/proxyApp/proxyAppTheme', name: 'proxyAppTheme' },
+  ],
+  ['file `themes_service`', { kind: 'file', file: 'app/src/tools/themes_service.ts' }],
+  ['log "expcetion 2 {" (discovery)', { kind: 'text', file: 'app/src/discovery.ts', text: 'expcetion 2 {' }],
+  [
+    'log "expcetion 2 {" (splash)',
+    { kind: 'text', file: 'app/src/SplashScreenState.ts', text: 'expcetion 2 {' },
+  ],
+  ['log "expcetion 1 "', { kind: 'text', file: 'app/src/discovery.ts', text: 'expcetion 1 ' }],
+  ['preference "lastread"', { kind: 'text', file: 'app/src/tools/preferenceKeys.ts', text: "'lastread'" }],
+  ['preference "proxynot"', { kind: 'text', file: 'app/src/tools/preferenceKeys.ts', text: "'proxynot'" }],
+  [
+    'dialog "Please Waite..."',
+    { kind: 'text', file: 'app/src/toolkit/dialogs.tsx', text: "'Please Waite...'" },
+  ],
+  [
+    'dialog "Your version too old please update"',
+    { kind: 'text', file: 'app/src/SplashScreenState.ts', text: 'Your version too old please update' },
+  ],
+  [
+    'statement "INSERT OR REPLACE Into install"',
+    {
+      kind: 'text',
+      file: 'app/src/tools/SQLiteDbProvider.ts',
+      text: 'INSERT OR REPLACE Into install (id, key) VALUES (0, ?)',
+    },
+  ],
+  [
+    'column alias "key_a"',
+    { kind: 'text', file: 'app/src/tools/SQLiteDbProvider.ts', text: 'SELECT key as key_a FROM install' },
+  ],
+  ['field "persiantext" (app)', { kind: 'text', file: 'app/src/tools/update.ts', text: "'persiantext'" }],
+  ['field "persiantext" (server)', { kind: 'text', file: 'server/src/scripts.ts', text: 'persiantext' }],
+];
+
+describe('names and texts kept as they are', () => {
+  it.each(kept)('%s', async (_, entry) => {
+    switch (entry.kind) {
+      case 'export': {
+        const module = (await import(entry.module)) as Record<string, unknown>;
+        expect(typeof module[entry.name], `${entry.module} exports ${entry.name}`).toBe('function');
+        expect((module[entry.name] as { name: string }).name).toBe(entry.name);
+        break;
+      }
+      case 'method': {
+        const module = (await import(entry.module)) as Record<string, { prototype: Record<string, unknown> }>;
+        const owner = module[entry.owner];
+        expect(owner, `${entry.module} exports ${entry.owner}`).toBeDefined();
+        expect(typeof owner!.prototype[entry.name], `${entry.owner}.${entry.name}`).toBe('function');
+        break;
+      }
+      case 'file': {
+        // Listing the folder compares the case too, also where the file system does not.
+        const names = readdirSync(path.join(repo, path.dirname(entry.file)));
+        expect(names).toContain(path.basename(entry.file));
+        break;
+      }
+      case 'text':
+        expect(readFileSync(path.join(repo, entry.file), 'utf8')).toContain(entry.text);
+        break;
+    }
+  });
+});
