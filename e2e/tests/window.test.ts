@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
-import { encipherAddress } from '@farlink/app/tools/secureEncipher';
+import { encipherAddress } from '@farlink/app/tools/testing/secureEncipher';
 import { startHost } from '@farlink/host/index';
 import { startServer } from '@farlink/server/index';
 import { appDist } from '../support/appPair';

@@ -75,6 +75,8 @@ describe('preferences file', () => {
       expect(reopened.snapshot()).toEqual(readStore(dir));
       expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     },
+    // Three child processes with hundreds of fsyncs each: room for a busy machine.
+    60_000,
   );
 
   it.each([
