@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
 import { defaultMaxBodyBytes } from './index';
@@ -288,9 +288,9 @@ function garbage(label: string, length: number): Buffer {
 }
 
 /** Writes raw bytes on a fresh connection and collects what comes back until the server closes it. */
-function rawExchange(bytes: Buffer | string, { abort = false } = {}): Promise<string> {
+function rawExchange(bytes: Buffer | string, { abort = false, port = server.port } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(server.port, '127.0.0.1');
+    const socket = net.connect(port, '127.0.0.1');
     const parts: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => parts.push(chunk));
     socket.on('error', reject);
@@ -349,5 +349,99 @@ describe('garbage', () => {
       { abort: true },
     );
     await alive();
+  });
+});
+
+/** One form POST as raw HTTP/1.1 bytes, with a Content-Length body. */
+function rawPost(script: string, fields: FormFields): string {
+  const body = encodeForm(fields);
+  return `POST /farlink/${script} HTTP/1.1\r\nHost: x\r\nContent-Type: ${formContentType}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+}
+
+const statuses = (answer: string) =>
+  [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => Number(match[1]));
+
+describe('pipelined requests followed by bytes that are not HTTP', () => {
+  const probe = rawPost('ok.php', [
+    ['var', '15'],
+    ['platform', 'linux'],
+  ]);
+  const chunkedStart =
+    'POST /farlink/feedback.php HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n' +
+    `Content-Type: ${formContentType}\r\n\r\n`;
+
+  it.each<[string, (vote: string) => string, number[]]>([
+    ['a vote, then garbage', (vote) => `${vote}garbage garbage\r\n\r\n`, [200, 400]],
+    ['a vote, a probe, then garbage', (vote) => `${vote}${probe}\x01\x02\r\n\r\n`, [200, 200, 400]],
+    [
+      'a vote, then a chunked body with a broken chunk size',
+      (vote) => `${vote}${chunkedStart}zz\r\nvar=15\r\n`,
+      [200, 400],
+    ],
+  ])('%s: every complete request is answered, in order, before the 400', async (name, bytes, expected) => {
+    const token = `pipelined ${name}`;
+    const proxy = server.store.proxies('my')[0]!;
+    const vote = rawPost('rate.php', [
+      ...commonFields(token),
+      ['id', String(proxy.id)],
+      ['type', 'my'],
+      ['vote', 'plus'],
+    ]);
+    const answer = await rawExchange(bytes(vote));
+    expect(statuses(answer)).toEqual(expected);
+    expect(answer).toMatch(/\r\n\r\nSuccessfullyHTTP\/1\.1 /);
+    expect(server.store.votes().filter((v) => v.token === token)).toHaveLength(1);
+    expect(server.store.requests('rate.php').at(-1)!.status).toBe(200);
+  });
+});
+
+describe('the log', () => {
+  let logged: TestServer;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    logged = await startTestServer({ quiet: false, logTo: (line) => lines.push(line) });
+    logged.store.seedDemo();
+  });
+
+  afterAll(async () => {
+    await logged.dispose();
+  });
+
+  it('notes a client that breaks off its body in one line, without a stack trace', async () => {
+    lines.length = 0;
+    await rawExchange(
+      `POST /farlink/feedback.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${formContentType}\r\nContent-Length: 5000\r\n\r\nvar=15&feed=`,
+      { abort: true, port: logged.port },
+    );
+    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/broke off/));
+    // Let anything else the break-off would log arrive too.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/ POST \/farlink\/feedback\.php body broke off after 12 of 5000 bytes/);
+    expect(lines[0]).not.toMatch(/[\r\n]/);
+  });
+
+  it.each([
+    ['CR LF', '1\r\n2030-01-01T00:00:00.000Z POST /farlink/ok.php 200'],
+    ['LF', '1\n2030-01-01T00:00:00.000Z POST /farlink/ok.php 200'],
+    ['CR', '1\r2030-01-01T00:00:00.000Z POST /farlink/ok.php 200'],
+    ['a line separator', '1\u20282030-01-01T00:00:00.000Z POST /farlink/ok.php 200'],
+    ['a next-line character', '1\u00852030-01-01T00:00:00.000Z POST /farlink/ok.php 200'],
+  ])('a field value with %s that the answer echoes stays inside its own log line', async (_name, id) => {
+    lines.length = 0;
+    const response = await logged.post('rate.php', [
+      ...commonFields(),
+      ['id', id],
+      ['type', 'my'],
+      ['vote', 'plus'],
+    ]);
+    expect(response.status).toBe(400);
+    expect(response.body).toContain(id);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/[\r\n\u0085\u2028\u2029]/);
+    expect(lines[0]).toMatch(
+      / POST \/farlink\/rate\.php 400 "Field \\"id\\" must be a decimal integer; got \\"1\\(r|n|u)/,
+    );
   });
 });

@@ -142,8 +142,27 @@ export function drawFirstBlock(key: Buffer, random: RandomBytes = randomBytes): 
   throw new Error(`No usable first block in ${maxDraws} draws; is the random source stuck?`);
 }
 
-export function encipherResponseWith(key: Buffer, json: string, random: RandomBytes = randomBytes): string {
+/**
+ * Response cipher of a JSON text (or its UTF-8 bytes), under a first block
+ * drawn for this answer alone; the Base64 text as ASCII bytes, ready to send.
+ */
+export function encipherResponseBytesWith(
+  key: Buffer,
+  json: string | Uint8Array,
+  random: RandomBytes = randomBytes,
+): Buffer {
   const b0 = drawFirstBlock(key, random);
   const cipher = createCipheriv('aes-256-cbc', key, b0);
-  return Buffer.concat([b0, cipher.update(json, 'utf8'), cipher.final()]).toString('base64');
+  const body = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+  const base64 = Buffer.concat([b0, cipher.update(body), cipher.final()]).toString('base64');
+  // Base64 is ASCII: latin1 copies its characters byte for byte, without a UTF-8 pass.
+  return Buffer.from(base64, 'latin1');
+}
+
+export function encipherResponseWith(
+  key: Buffer,
+  json: string | Uint8Array,
+  random: RandomBytes = randomBytes,
+): string {
+  return encipherResponseBytesWith(key, json, random).toString('latin1');
 }

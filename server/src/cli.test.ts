@@ -82,6 +82,12 @@ describe('the command line', () => {
     ['an unknown option', ['list-proxies', '--colour'], 2, /Unknown option '--colour'/],
     ['a proxy that is not there', ['remove-proxy', '999'], 1, /No proxy with id 999/],
     ['an unknown command', ['frobnicate'], 2, /unknown command "frobnicate"/],
+    [
+      'a request log that keeps no rows',
+      ['start', '--port', '0', '--request-log-rows', '0'],
+      2,
+      /request-log-rows must be an integer from 1/,
+    ],
   ])('refuses %s with a clear message and a non-zero exit', async (_name, args, code, message) => {
     const before = withStore((store) => store.proxies());
     const result = await run(...args);
@@ -102,8 +108,11 @@ describe('the command line', () => {
     expect(deciphered).toMatchObject({ code: 0, stdout: 'http://127.0.0.1:8615/pages/a\n' });
   });
 
-  it('starts a server that answers and stops on SIGTERM', async () => {
-    const child: ChildProcess = spawn(tsx, [cli, 'start', '--port', '0', '--quiet'], { cwd: root, env });
+  it('starts a server that answers and stops on SIGTERM, its request log bounded by the environment', async () => {
+    const child: ChildProcess = spawn(tsx, [cli, 'start', '--port', '0', '--quiet'], {
+      cwd: root,
+      env: { ...env, FARLINK_SERVER_REQUEST_LOG_ROWS: '2' },
+    });
     try {
       const baseUrl = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -114,12 +123,18 @@ describe('the command line', () => {
         });
         child.once('exit', (code) => reject(new Error(`server exited early with ${code}: ${out}`)));
       });
-      const answer = await rawRequest(`${baseUrl}ok.php`, {
-        method: 'POST',
-        headers: [['Content-Type', 'application/x-www-form-urlencoded']],
-        body: 'var=15&platform=linux',
-      });
-      expect(answer.body).toBe('ok!');
+      for (const rnd of ['a', 'b', 'c']) {
+        const answer = await rawRequest(`${baseUrl}ok.php`, {
+          method: 'POST',
+          headers: [['Content-Type', 'application/x-www-form-urlencoded']],
+          body: `var=15&platform=linux&rnd=${rnd}`,
+        });
+        expect(answer.body).toBe('ok!');
+      }
+      expect(withStore((store) => store.requests().map((r) => r.fields.at(-1)))).toEqual([
+        ['rnd', 'b'],
+        ['rnd', 'c'],
+      ]);
     } finally {
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

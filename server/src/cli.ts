@@ -18,6 +18,7 @@ import {
   startServer,
 } from './index';
 import {
+  defaultRequestLogRows,
   type LineBreaks,
   type ListType,
   lineBreakKinds,
@@ -124,28 +125,35 @@ const dataOption: Options = { data: { type: 'string' } };
 const commands: Record<string, Command> = {
   start: {
     summary: 'run the server until interrupted',
-    usage: '[--port N] [--host H] [--data DIR] [--base-path /farlink/] [--quiet]',
+    usage: '[--port N] [--host H] [--data DIR] [--base-path /farlink/] [--request-log-rows N] [--quiet]',
     details: [
-      `--port       port to listen on (env FARLINK_SERVER_PORT, default ${defaultPort}; 0 picks a free one)`,
-      `--host       address to listen on (env FARLINK_SERVER_HOST, default ${defaultHost})`,
-      '--base-path  path the scripts live under (default /farlink/)',
-      '--quiet      no log line per request',
+      `--port              port to listen on (env FARLINK_SERVER_PORT, default ${defaultPort}; 0 picks a free one)`,
+      `--host              address to listen on (env FARLINK_SERVER_HOST, default ${defaultHost})`,
+      '--base-path         path the scripts live under (default /farlink/)',
+      `--request-log-rows  newest requests kept in the request log (env FARLINK_SERVER_REQUEST_LOG_ROWS, default ${defaultRequestLogRows})`,
+      '--quiet             no log line per request',
       'Keys: env FARLINK_ADDRESS_KEY and FARLINK_RESPONSE_KEY, default the app build defaults.',
     ].join('\n'),
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
       'base-path': { type: 'string' },
+      'request-log-rows': { type: 'string' },
       quiet: { type: 'boolean' },
     },
     usesData: true,
     async run(values) {
       const portText = text(values, 'port') ?? env.FARLINK_SERVER_PORT;
+      const rowsText = text(values, 'request-log-rows') ?? env.FARLINK_SERVER_REQUEST_LOG_ROWS;
       const server = await startServer({
         dataDir: text(values, 'data') ?? defaultDataDir(),
         port: portText === undefined || portText === '' ? defaultPort : integer(portText, 'port', 0, 65535),
         host: text(values, 'host') ?? (env.FARLINK_SERVER_HOST || defaultHost),
         basePath: text(values, 'base-path') ?? defaultBasePath,
+        requestLogRows:
+          rowsText === undefined || rowsText === ''
+            ? defaultRequestLogRows
+            : integer(rowsText, 'request-log-rows', 1, Number.MAX_SAFE_INTEGER),
         quiet: values.quiet === true,
         addressKeyPhrase: addressKey(),
         responseKey: responseKey(),

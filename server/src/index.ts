@@ -1,5 +1,6 @@
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import {
   addressKeyFromPhrase,
@@ -10,8 +11,9 @@ import {
   encipherAddressWith,
   type RandomBytes,
 } from './ciphers';
+import { CipherPool } from './cipherPool';
 import { BadRequest, checkFormContentType, Form, parseForm } from './forms';
-import { runScript, scripts } from './scripts';
+import { ListAnswers, runScript, scripts } from './scripts';
 import { type FallbackPage, ServerStore } from './store';
 
 export type { CipherKeys, RandomBytes } from './ciphers';
@@ -40,6 +42,12 @@ export interface ServerOptions {
   readonly maxBodyBytes?: number;
   /** Source of the response cipher's first blocks; tests may fix it. */
   readonly random?: RandomBytes;
+  /** Rows of the request log kept (the newest). Default `defaultRequestLogRows`. */
+  readonly requestLogRows?: number;
+  /** Worker threads that encipher list answers; 0 enciphers on the main thread. Default up to 4. */
+  readonly cipherThreads?: number;
+  /** Where log lines go when not quiet; default stderr. */
+  readonly logTo?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -92,13 +100,25 @@ export function pageBody(keys: CipherKeys, page: FallbackPage): string {
 
 interface Reply {
   readonly status: number;
-  readonly body: string;
+  readonly body: string | Uint8Array;
   readonly contentType?: string;
   readonly headers?: Record<string, string>;
 }
 
+/**
+ * A text from a request, quoted for a log line: control characters (CR and
+ * LF above all) and the Unicode line separators are escaped, so that what a
+ * client sends can never start a line of its own in the log.
+ */
+export function quoted(text: string): string {
+  return JSON.stringify(text).replace(
+    /[\u007f-\u009f\u2028\u2029]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function send(res: http.ServerResponse, reply: Reply): void {
-  const body = Buffer.from(reply.body, 'utf8');
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
   res.writeHead(reply.status, {
     'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8',
     'Content-Length': String(body.length),
@@ -113,13 +133,25 @@ const drainLimit = 1024 * 1024;
 
 const tooLarge = (limit: number) => new BadRequest(413, `Request body exceeds ${limit} bytes`);
 
+/** The client went away (or broke the framing) before its body was complete: there is no one to answer. */
+class BodyBrokenOff extends Error {
+  override readonly name = 'BodyBrokenOff';
+  constructor(
+    readonly received: number,
+    readonly declared: string | undefined,
+  ) {
+    super(`body broke off after ${received}${declared === undefined ? '' : ` of ${declared}`} bytes`);
+  }
+}
+
 /**
  * Reads a request body up to `limit` bytes. A larger one is refused with 413
  * as soon as that is known (declared length or bytes counted); nothing of it
  * is kept.
  */
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? '0');
+  const declaredText = req.headers['content-length'];
+  const declared = Number(declaredText ?? '0');
   if (declared > limit) return Promise.reject(tooLarge(limit));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -135,9 +167,13 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
       chunks.length = 0;
       reject(tooLarge(limit));
     };
+    const brokenOff = () => {
+      if (!req.complete) reject(new BodyBrokenOff(size, declaredText));
+    };
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', brokenOff);
+    req.on('close', brokenOff);
   });
 }
 
@@ -179,12 +215,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
   const quiet = options.quiet ?? true;
   const host = options.host ?? defaultHost;
-  const store = ServerStore.open(options.dataDir);
-  const context = { store, keys, random: options.random };
+  const store = ServerStore.open(options.dataDir, { requestLogRows: options.requestLogRows });
+  const context = { store, keys, random: options.random, lists: new ListAnswers() };
+  const ciphers = new CipherPool(
+    keys.response,
+    options.cipherThreads ?? Math.min(4, Math.max(1, availableParallelism() - 1)),
+    options.random,
+  );
   const failures = new Map<string, Reply>();
+  const logTo = options.logTo ?? ((line: string) => process.stderr.write(`${line}\n`));
   const log = (line: string) => {
-    if (!quiet) process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+    if (!quiet) logTo(`${new Date().toISOString()} ${line}`);
   };
+
+  /** A request on a connection and its answer, until the answer is written out or given up. */
+  interface Exchange {
+    readonly req: http.IncomingMessage;
+    readonly answered: Promise<void>;
+    /** The parse error that ended the connection while this request's body was still coming. */
+    clientError?: Error;
+  }
+  const exchanges = new WeakMap<Socket, Set<Exchange>>();
+
+  function track(req: http.IncomingMessage, res: http.ServerResponse): Exchange {
+    const answered = new Promise<void>((resolve) => {
+      res.once('finish', resolve);
+      res.once('close', resolve);
+    });
+    const exchange: Exchange = { req, answered };
+    const socket = req.socket;
+    const open = exchanges.get(socket) ?? new Set<Exchange>();
+    exchanges.set(socket, open);
+    open.add(exchange);
+    answered.then(() => open.delete(exchange));
+    return exchange;
+  }
 
   async function route(req: http.IncomingMessage): Promise<Reply> {
     const target = req.url ?? '';
@@ -221,8 +286,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       try {
         const answer = runScript(script, form, context);
-        store.recordRequest(name, form.fields, answer.status);
-        return answer;
+        const reply =
+          answer.encipher === undefined
+            ? answer
+            : { ...answer, body: await ciphers.encipher(answer.encipher) };
+        store.recordRequest(name, form.fields, reply.status);
+        return reply;
       } catch (error) {
         if (error instanceof BadRequest) store.recordRequest(name, form.fields, error.status);
         throw error;
@@ -232,11 +301,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return { status: 404, body: 'Not found' };
   }
 
-  async function respond(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  async function respond(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    exchange: Exchange,
+  ): Promise<void> {
     let reply: Reply;
     try {
       reply = await route(req);
     } catch (error) {
+      if (error instanceof BodyBrokenOff) {
+        const cause = exchange.clientError === undefined ? '' : ` (${quoted(exchange.clientError.message)})`;
+        log(`${req.method} ${req.url} ${error.message}${cause}`);
+        res.destroy();
+        return;
+      }
       if (error instanceof BadRequest) {
         reply = { status: error.status, body: error.message };
       } else {
@@ -247,19 +326,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const drained = await drain(req, drainLimit);
     if (res.destroyed || res.writableEnded) return;
     send(res, drained ? reply : { ...reply, headers: { ...reply.headers, Connection: 'close' } });
-    log(`${req.method} ${req.url} ${reply.status}${reply.status >= 400 ? ` ${reply.body}` : ''}`);
+    log(
+      `${req.method} ${req.url} ${reply.status}${reply.status >= 400 && typeof reply.body === 'string' ? ` ${quoted(reply.body)}` : ''}`,
+    );
   }
 
   const server = http.createServer((req, res) => {
-    respond(req, res).catch((error: unknown) => {
-      log(`${req.method} ${req.url} could not be answered: ${String(error)}`);
+    respond(req, res, track(req, res)).catch((error: unknown) => {
+      log(`${req.method} ${req.url} could not be answered: ${quoted(String(error))}`);
       res.destroy();
     });
   });
-  server.on('clientError', (error, socket) => {
-    log(`client error: ${error.message}`);
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (error, socket: Socket) => {
+    const open = [...(exchanges.get(socket) ?? [])];
+    // Only the last request can still be incomplete; its own handler logs
+    // the break-off, with this error as the cause, in one line.
+    const incomplete = open.find((exchange) => !exchange.req.complete);
+    if (incomplete !== undefined) incomplete.clientError = error;
+    else log(`client error: ${quoted(error.message)}`);
+    // Answers go out in request order: every complete request before this
+    // one is answered first, and only then the refusal and the close.
+    const earlier = open.filter((exchange) => exchange.req.complete).map((exchange) => exchange.answered);
+    Promise.all(earlier).then(() => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
   });
 
   try {
@@ -272,6 +363,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     store.close();
+    await ciphers.close();
     throw error;
   }
 
@@ -299,7 +391,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           store.close();
-          resolve();
+          ciphers.close().then(() => resolve());
         });
         server.closeAllConnections();
       });

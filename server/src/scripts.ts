@@ -1,6 +1,7 @@
-import { type CipherKeys, encipherResponseWith, type RandomBytes } from './ciphers';
+import { sharedJson } from './cipherPool';
+import type { CipherKeys, RandomBytes } from './ciphers';
 import { BadRequest, type Form } from './forms';
-import type { ProxyRecord, ServerStore } from './store';
+import type { ListType, ProxyRecord, ServerStore } from './store';
 
 /**
  * One handler per server script. A handler checks every field before it
@@ -12,12 +13,19 @@ export interface ScriptContext {
   readonly store: ServerStore;
   readonly keys: CipherKeys;
   readonly random?: RandomBytes;
+  /** The lists' JSON texts kept between answers; without it every answer reads its list afresh. */
+  readonly lists?: ListAnswers;
 }
 
 export interface Answer {
   readonly status: number;
   readonly body: string;
   readonly contentType: string;
+  /**
+   * A JSON text (UTF-8) whose response cipher is the body. The server
+   * enciphers it once the script's transaction is over, off the main thread.
+   */
+  readonly encipher?: SharedArrayBuffer;
 }
 
 const plain = (body: string, status = 200): Answer => ({
@@ -70,10 +78,49 @@ function proxyJson(proxy: ProxyRecord) {
   };
 }
 
-function enciphered(context: ScriptContext, proxies: ProxyRecord[]): Answer {
-  return plain(
-    encipherResponseWith(context.keys.response, JSON.stringify(proxies.map(proxyJson)), context.random),
-  );
+function listJson(store: ServerStore, list: ListType): SharedArrayBuffer {
+  return sharedJson(Buffer.from(JSON.stringify(store.proxies(list).map(proxyJson)), 'utf8'));
+}
+
+/**
+ * Each list's JSON text (UTF-8), kept until the store reports that the
+ * proxies changed. Only the JSON is kept, never an enciphered answer: every
+ * answer is enciphered afresh under a first block of its own, since CBC under
+ * a repeated vector would show which leading proxies two versions of a list
+ * share.
+ */
+export class ListAnswers {
+  private readonly kept = new Map<ListType, { readonly version: string; readonly json: SharedArrayBuffer }>();
+
+  json(store: ServerStore, list: ListType): SharedArrayBuffer {
+    const version = store.proxiesVersion();
+    const kept = this.kept.get(list);
+    if (kept !== undefined && kept.version === version) return kept.json;
+    const json = listJson(store, list);
+    this.kept.set(list, { version, json });
+    return json;
+  }
+}
+
+function enciphered(context: ScriptContext, list: ListType): Answer {
+  const json = context.lists?.json(context.store, list) ?? listJson(context.store, list);
+  return { ...plain(''), encipher: json };
+}
+
+/**
+ * A proxy id: a decimal integer of 1 or more, of any length. One beyond what
+ * any proxy can have names no proxy (undefined), like any other unused id.
+ */
+function proxyId(form: Form): number | undefined {
+  const value = form.text('id');
+  if (!/^-?[0-9]+$/.test(value)) {
+    throw new BadRequest(400, `Field "id" must be a decimal integer; got "${value}"`);
+  }
+  if (value.startsWith('-') || /^0+$/.test(value)) {
+    throw new BadRequest(400, `Field "id" must be 1 or more; got ${value}`);
+  }
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : undefined;
 }
 
 export interface Script {
@@ -124,24 +171,24 @@ export const scripts: Readonly<Record<string, Script>> = {
     token: true,
     handle(form, context) {
       const type = form.oneOf('type', listTypesShown);
-      return enciphered(context, context.store.proxies(type));
+      return enciphered(context, type);
     },
   },
 
   'reward.php': {
     token: true,
-    handle: (_form, context) => enciphered(context, context.store.proxies('golden')),
+    handle: (_form, context) => enciphered(context, 'golden'),
   },
 
   'rate.php': {
     token: true,
     handle(form, { store }, { token }) {
-      const id = form.integer('id', 1, Number.MAX_SAFE_INTEGER);
+      const id = proxyId(form);
       const type = form.oneOf('type', listTypesShown);
       const vote = form.oneOf('vote', ['plus', 'minus'] as const);
-      const proxy = store.proxy(id);
-      if (proxy === undefined || proxy.list !== type) {
-        throw new BadRequest(404, `No proxy ${id} in the "${type}" list`);
+      const proxy = id === undefined ? undefined : store.proxy(id);
+      if (id === undefined || proxy === undefined || proxy.list !== type) {
+        throw new BadRequest(404, `No proxy ${form.text('id').replace(/^0+/, '')} in the "${type}" list`);
       }
       return plain(
         store.vote({ token, proxyId: id, type, vote }) === 'recorded' ? 'Successfully' : 'duplicate',

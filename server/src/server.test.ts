@@ -1,9 +1,12 @@
+import { rmSync } from 'node:fs';
 import * as net from 'node:net';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FormFields } from '@farlink/common/ports';
 import { secure } from '@farlink/app/tools/secure';
 import type { DemoSeed } from './demo';
 import { startServer } from './index';
+import { ServerStore } from './store';
 import { commonFields, rawRequest, startTestServer, type TestServer, tempDataDir } from './testing';
 
 let server: TestServer;
@@ -216,6 +219,19 @@ describe('votes', () => {
     expect(server.store.votes()).toEqual([]);
   });
 
+  it.each(['1234567890123456', '9007199254740993', '9'.repeat(40), '0001234567890123456'])(
+    'a vote on the id %s, an integer no proxy has, gets the same 404 as any other',
+    async (id) => {
+      const response = await server.post(
+        'rate.php',
+        withRnd([...commonFields('alpha'), ['id', id], ['type', 'my'], ['vote', 'plus']]),
+      );
+      expect(response.status).toBe(404);
+      expect(response.body).toBe(`No proxy ${id.replace(/^0+/, '')} in the "my" list`);
+      expect(server.store.votes()).toEqual([]);
+    },
+  );
+
   it('removing a proxy removes its votes, and its id is not handed to a new one', async () => {
     const proxy = seed.our[0]!;
     await vote('alpha', proxy.id, 'our', 'plus');
@@ -224,6 +240,61 @@ describe('votes', () => {
     const added = server.store.addProxy({ list: 'our', address: '127.0.0.1', secret: 's', port: 2 });
     // The golden proxy was the last one the demo added.
     expect(added.id).toBeGreaterThan(seed.golden[0]!.id);
+  });
+});
+
+describe('list answers kept between requests', () => {
+  const listIds = async (type: 'my' | 'our') => {
+    const response = await server.post('test.php', withRnd([...commonFields(), ['type', type]]));
+    return ((await proxyList(response.body)) as Array<{ id: number }>).map((proxy) => proxy.id);
+  };
+  const added = { list: 'my', address: '10.0.0.1', secret: 'ab'.repeat(16), port: 443 } as const;
+
+  it.each<[string, (store: ServerStore) => void]>([
+    ['a proxy is added', (store) => store.addProxy(added)],
+    ['a proxy is removed', (store) => store.removeProxy(store.proxies('my')[0]!.id)],
+    ['the demo content replaces the lists', (store) => store.seedDemo()],
+    [
+      'another process on the same file adds a proxy',
+      (store) => {
+        // A second connection stands for the operator's command line.
+        const other = ServerStore.open(path.dirname(store.path));
+        try {
+          other.addProxy(added);
+        } finally {
+          other.close();
+        }
+      },
+    ],
+  ])('the next answer shows the change when %s', async (_name, change) => {
+    expect(await listIds('my')).toEqual(seed.my.map((proxy) => proxy.id));
+    expect(await listIds('our')).toEqual(seed.our.map((proxy) => proxy.id));
+    change(server.store);
+    const expected = server.store.proxies('my').map((proxy) => proxy.id);
+    expect(expected).not.toEqual(seed.my.map((proxy) => proxy.id));
+    expect(await listIds('my')).toEqual(expected);
+    expect(await listIds('our')).toEqual(server.store.proxies('our').map((proxy) => proxy.id));
+  });
+
+  it('enciphers every answer afresh: two answers of the same list differ from the first block on', async () => {
+    const fields = withRnd([...commonFields(), ['type', 'my']]);
+    const [first, second] = [await server.post('test.php', fields), await server.post('test.php', fields)];
+    const firstBlock = (body: string) => Buffer.from(body, 'base64').subarray(0, 16);
+    expect(firstBlock(first.body).equals(firstBlock(second.body))).toBe(false);
+    expect(await proxyList(first.body)).toEqual(await proxyList(second.body));
+  });
+
+  it.each([0, 1])('reads the same on %i enciphering threads', async (cipherThreads) => {
+    const other = await startTestServer({ cipherThreads });
+    try {
+      const seeded = other.store.seedDemo();
+      const response = await other.post('test.php', withRnd([...commonFields(), ['type', 'our']]));
+      expect(((await proxyList(response.body)) as Array<{ id: number }>).map((proxy) => proxy.id)).toEqual(
+        seeded.our.map((proxy) => proxy.id),
+      );
+    } finally {
+      await other.dispose();
+    }
   });
 });
 
@@ -307,6 +378,53 @@ describe('what the server keeps', () => {
       ['rate.php', 400],
     ]);
     expect(server.store.requests('ok.php')[0]!.fields).toEqual(probe);
+  });
+
+  it('keeps only the newest requests in its log, as many as it is told', async () => {
+    const bounded = await startTestServer({ requestLogRows: 3 });
+    const rnd = (request: { fields: Array<[string, string]> }) => Object.fromEntries(request.fields).rnd;
+    try {
+      for (const value of ['a', 'b', 'c', 'd', 'e']) {
+        await bounded.post('ok.php', [
+          ['var', '15'],
+          ['platform', 'linux'],
+          ['rnd', value],
+        ]);
+      }
+      expect(bounded.store.requests().map(rnd)).toEqual(['c', 'd', 'e']);
+    } finally {
+      await bounded.dispose();
+    }
+  });
+
+  it('trims a longer log to a smaller bound at the next request', async () => {
+    const dataDir = tempDataDir();
+    const fields = (rnd: string): Array<[string, string]> => [
+      ['var', '15'],
+      ['platform', 'linux'],
+      ['rnd', rnd],
+    ];
+    const first = await startTestServer({ dataDir });
+    for (const value of ['a', 'b', 'c', 'd']) await first.post('ok.php', fields(value));
+    await first.dispose();
+    const second = await startTestServer({ dataDir, requestLogRows: 2 });
+    try {
+      expect(second.store.requests()).toHaveLength(4);
+      await second.post('ok.php', fields('e'));
+      expect(second.store.requests().map((r) => Object.fromEntries(r.fields).rnd)).toEqual(['d', 'e']);
+    } finally {
+      await second.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([0, -1, 1.5])('refuses a request log bound of %s', (requestLogRows) => {
+    const dataDir = tempDataDir();
+    try {
+      expect(() => ServerStore.open(dataDir, { requestLogRows })).toThrow(/at least one row/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps everything across a restart on the same data directory', async () => {

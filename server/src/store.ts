@@ -298,7 +298,15 @@ export interface StoreOptions {
   readonly now?: () => number;
   /** Origin used for the links of demo content (news links, ad images). */
   readonly linkOrigin?: string;
+  /** How many rows of the request log are kept; older ones are dropped as new ones come in. */
+  readonly requestLogRows?: number;
 }
+
+/**
+ * Enough for every request of a long test run or weeks of a busy server's
+ * history, and still only tens of MB on disk.
+ */
+export const defaultRequestLogRows = 100_000;
 
 export class ServerStore {
   readonly path: string;
@@ -306,11 +314,24 @@ export class ServerStore {
   linkOrigin: string;
   private readonly db: Database.Database;
   private readonly now: () => number;
+  private readonly requestLogRows: number;
+  /**
+   * Bumped by every write of this connection to the proxies. Together with
+   * SQLite's data_version (which moves on commits of other connections, such
+   * as the operator's command line) it tells when a list answer kept in
+   * memory is out of date.
+   */
+  private proxyWrites = 0;
 
   private constructor(file: string, options: StoreOptions) {
     this.path = file;
     this.now = options.now ?? Date.now;
     this.linkOrigin = options.linkOrigin ?? 'http://127.0.0.1:8615';
+    this.requestLogRows = options.requestLogRows ?? defaultRequestLogRows;
+    check(
+      Number.isSafeInteger(this.requestLogRows) && this.requestLogRows >= 1,
+      'the request log must keep at least one row',
+    );
     this.db = new Database(file);
     try {
       this.db.pragma('journal_mode = WAL');
@@ -421,6 +442,7 @@ export class ServerStore {
     const percent = input.percent ?? 50;
     check(Number.isInteger(percent) && percent >= 0 && percent <= 100, 'percent must be an integer 0–100');
     const generation = input.generation ?? '1';
+    this.proxyWrites++;
     const result = this.db
       .prepare(
         'INSERT INTO proxies (list, address, secret, port, percent, generation) VALUES (?, ?, ?, ?, ?, ?)',
@@ -440,6 +462,7 @@ export class ServerStore {
   /** Removes a proxy and its votes; false when there was none with that id. */
   removeProxy(id: number): boolean {
     checkId(id, 'proxy');
+    this.proxyWrites++;
     return this.db.prepare('DELETE FROM proxies WHERE id = ?').run(id).changes > 0;
   }
 
@@ -450,6 +473,15 @@ export class ServerStore {
         ? this.db.prepare('SELECT * FROM proxies ORDER BY id').all()
         : this.db.prepare('SELECT * FROM proxies WHERE list = ? ORDER BY id').all(list);
     return (rows as Row[]).map(asProxy);
+  }
+
+  /**
+   * Changes whenever the proxies may have changed, by this process or another
+   * one on the same file; equal values mean the lists are as they were.
+   */
+  proxiesVersion(): string {
+    const dataVersion = this.db.prepare('PRAGMA data_version').pluck().get() as number;
+    return `${dataVersion}:${this.proxyWrites}`;
   }
 
   proxy(id: number): ProxyRecord | undefined {
@@ -623,13 +655,21 @@ export class ServerStore {
   // -------------------------------------------------------------------------
   // Request log
 
+  /** Logs a script request; only the newest `requestLogRows` rows are kept. */
   recordRequest(script: string, fields: Fields, status: number): void {
-    this.db
-      .prepare('INSERT INTO requests (script, fields, status, at) VALUES (?, ?, ?, ?)')
-      .run(script, JSON.stringify(fields), status, this.now());
+    this.transaction(() => {
+      const { lastInsertRowid } = this.db
+        .prepare('INSERT INTO requests (script, fields, status, at) VALUES (?, ?, ?, ?)')
+        .run(script, JSON.stringify(fields), status, this.now());
+      // Ids only grow (a new row takes the largest id + 1), so the rows to
+      // drop are those at least `requestLogRows` below the newest.
+      this.db
+        .prepare('DELETE FROM requests WHERE id <= ?')
+        .run(BigInt(lastInsertRowid) - BigInt(this.requestLogRows));
+    });
   }
 
-  /** Every script request (or those of one script), in the order they arrived. */
+  /** The script requests still in the log (or those of one script), in the order they arrived. */
   requests(script?: string): RecordedRequest[] {
     const rows =
       script === undefined
@@ -667,6 +707,7 @@ export class ServerStore {
    */
   seedDemo(options: DemoOptions = {}): DemoSeed {
     return this.transaction(() => {
+      this.proxyWrites++;
       this.db.exec('DELETE FROM proxies; DELETE FROM news; DELETE FROM ads;');
       return seedDemo(this, options);
     });
