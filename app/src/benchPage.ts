@@ -182,6 +182,16 @@ const bench = {
     return { waited, shown, failed };
   },
   activeIP: (): string => Static.activeIP,
+  /** Blocks the main thread for `ms` in one task and gives the long tasks seen for it: proof the observer works. */
+  async blockFor(ms: number): Promise<number[]> {
+    const start = performance.now();
+    while (performance.now() - start < ms) {
+      // Busy on purpose.
+    }
+    const end = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return longTasksBetween(start, end);
+  },
 };
 
 // Globals the bench reads; `farlinkBenchReady` settles once the page is ready (or with why it is not).
