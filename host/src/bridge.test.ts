@@ -3,9 +3,13 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxCallBytes, operations } from '@farlink/common/bridge/protocol';
 import type { RunningHost } from './index';
+import { UrlLauncherService } from './launcher';
+import { PreferencesFile } from './preferencesFile';
+import { Services } from './services';
 import { fileWithin, settingsScript } from './staticFiles';
-import { rawRequest, testHost, tinyAppDir } from './testing';
+import { rawRequest, tempDir, testHost, tinyAppDir } from './testing';
 import { webPageDocument } from './webPage';
 
 describe('bridge refusals', () => {
@@ -48,6 +52,8 @@ describe('bridge refusals', () => {
       () => ({ Host: `evil.example:${new URL(host.origin).port}`, 'X-Farlink-Token': host.token }),
     ],
     ['no Host', () => ({ 'X-Farlink-Token': host.token })],
+    // The socket refuses a handshake without Origin; a POST that changes something must not slip past that.
+    ['no Origin', () => ({ Host: hostHeader, 'X-Farlink-Token': host.token })],
   ])('refuses a call with %s: 403 and nothing done', async (_, headers) => {
     const reply = await rawRequest(host.origin, '/bridge/preferences/set', {
       headers: { 'Content-Type': 'application/json', ...headers() },
@@ -96,11 +102,136 @@ describe('bridge refusals', () => {
     ['a key that is not a text', '/bridge/preferences/set', '{"key":1,"value":true}', 400],
   ])('answers %s with an error status', async (_, pathName, callBody, status) => {
     const reply = await rawRequest(host.origin, pathName, {
-      headers: { Host: hostHeader, 'X-Farlink-Token': host.token },
+      headers: { Host: hostHeader, Origin: host.origin, 'X-Farlink-Token': host.token },
       body: callBody,
     });
     expect(reply.status).toBe(status);
   });
+});
+
+describe('a call body over the cap', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await testHost();
+  });
+  afterAll(() => host.close());
+
+  /** A preferences write whose body is just past the cap, sent whole (its length declared) or in chunks. */
+  function oversizedCall(chunked: boolean): Promise<{ status: number; text: string; connection?: string }> {
+    const filler = 'x'.repeat(maxCallBytes);
+    const body = JSON.stringify({ key: 'touched', value: filler });
+    return new Promise((resolve, reject) => {
+      const req = http.request(new URL('/bridge/preferences/set', host.origin), {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Origin: host.origin,
+          'X-Farlink-Token': host.token,
+          ...(chunked ? { 'Transfer-Encoding': 'chunked' } : { 'Content-Length': Buffer.byteLength(body) }),
+        },
+        agent: false,
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            connection: res.headers.connection,
+          }),
+        );
+      });
+      req.on('error', reject);
+      if (chunked) {
+        for (let at = 0; at < body.length; at += 1024 * 1024) req.write(body.slice(at, at + 1024 * 1024));
+        req.end();
+      } else req.end(body);
+    });
+  }
+
+  it.each([
+    ['declared', false],
+    ['sent in chunks', true],
+  ])(
+    'answers 413 with a short text and closes (%s), stores nothing and keeps serving',
+    async (_, chunked) => {
+      const reply = await oversizedCall(chunked);
+      expect(reply).toEqual({
+        status: 413,
+        text: `Call body larger than ${maxCallBytes} bytes\n`,
+        connection: 'close',
+      });
+      expect(fs.existsSync(path.join(path.dirname(host.logFile), 'prefs.json'))).toBe(false);
+      const info = await rawRequest(host.origin, '/bridge/system/info', {
+        headers: { Host: new URL(host.origin).host, 'X-Farlink-Token': host.token },
+        body: '{}',
+      });
+      expect(info.status).toBe(200);
+    },
+  );
+});
+
+describe('the operation table', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await testHost();
+  });
+  afterAll(() => host.close());
+
+  const headers = () => ({
+    Host: new URL(host.origin).host,
+    Origin: host.origin,
+    'X-Farlink-Token': host.token,
+  });
+
+  it('is what the host answers: every declared operation and nothing else', async () => {
+    const services = new Services({
+      operatingSystem: 'linux',
+      dataDir: tempDir('data'),
+      preferences: await PreferencesFile.open(tempDir('config'), () => {}),
+      deviceRecords: async () => ({}),
+      launcher: new UrlLauncherService({}),
+      log: () => {},
+      requestClose: () => {},
+    });
+    expect([...services.operations.keys()].sort()).toEqual(Object.keys(operations).sort());
+    // Over the wire too: a body that is a list is refused by an operation the host has (400, nothing done), while
+    // a name it lacks is 404.
+    for (const name of [...Object.keys(operations), 'tcp/connect', 'system/format']) {
+      const reply = await rawRequest(host.origin, `/bridge/${name}`, { headers: headers(), body: '[]' });
+      expect([name, reply.status]).toEqual([name, name in operations ? 400 : 404]);
+    }
+  });
+
+  it.each([
+    ['no targets', [], []],
+    [
+      'targets the host refuses at once',
+      [{ host: '', port: 80, timeoutMs: 100 }, null, { host: '127.0.0.1', port: 0, timeoutMs: 100 }],
+      [0, 1, 2],
+    ],
+  ])(
+    'streams a ping batch with %s over POST: one line per item, then the end',
+    async (_, targets, indexes) => {
+      const reply = await rawRequest(host.origin, '/bridge/tcp/connectMany', {
+        headers: headers(),
+        body: JSON.stringify({ targets }),
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+      const lines = reply.text
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      expect(lines.at(-1)).toEqual({ end: true });
+      const items = lines.slice(0, -1) as Array<{ item: { index: number; result: unknown } }>;
+      expect(items.map((line) => line.item.index).sort()).toEqual(indexes);
+      for (const { item } of items) {
+        expect(item.result).toEqual({ ok: false, kind: 'invalid', message: expect.any(String) });
+      }
+    },
+  );
 });
 
 describe('the relay refuses what is not http or https', () => {
@@ -131,7 +262,7 @@ describe('the relay refuses what is not http or https', () => {
     for (const operation of ['http/get', 'http/postForm']) {
       const args = operation === 'http/get' ? { url, headers: [] } : { url, fields: [] };
       const reply = await rawRequest(host.origin, `/bridge/${operation}`, {
-        headers: { Host: new URL(host.origin).host, 'X-Farlink-Token': host.token },
+        headers: { Host: new URL(host.origin).host, Origin: host.origin, 'X-Farlink-Token': host.token },
         body: JSON.stringify(args),
       });
       expect(reply.status).toBe(200);

@@ -238,6 +238,29 @@ describe('TCP connect timing', () => {
   });
 });
 
+describe('a ping batch answered by POST', () => {
+  const item = (index: number) => JSON.stringify({ item: { index, result: { ok: true, elapsedMs: index } } });
+  it.each([
+    ['ends with the end marker', `${item(0)}\n${item(1)}\n{"end":true}\n`, [0, 1], undefined],
+    [
+      'ends with the error that ended it',
+      `${item(0)}\n{"error":{"name":"PlatformError","message":"gone","code":"x"}}\n`,
+      [0],
+      { name: 'PlatformError', code: 'x', message: 'gone' },
+    ],
+    ['breaks off before its end', item(0), [], { name: 'PlatformError', code: 'bridge' }],
+    ['breaks off after a line', `${item(0)}\n`, [0], { name: 'PlatformError', code: 'bridge' }],
+    ['has a line that is not JSON', `${item(0)}\n{\n${item(1)}\n`, [0], { code: 'bridge' }],
+  ])('hands over each item and %s', async (_, body, indexes, failure) => {
+    const client = new BridgeClient('http://127.0.0.1:9', 't', async () => new Response(body), null);
+    const seen: number[] = [];
+    const done = client.stream('tcp/connectMany', { targets: [] }, (entry) => seen.push(entry.index));
+    if (failure === undefined) await done;
+    else await expect(done).rejects.toMatchObject(failure);
+    expect(seen).toEqual(indexes);
+  });
+});
+
 describe('the other ports through the bridge', () => {
   it('keeps preferences across a restart of the host, with reads seeing writes at once', async () => {
     const stateDir = tempDir('state');

@@ -11,11 +11,14 @@ import type {
   TcpConnectResult,
 } from '@farlink/common/ports';
 import {
+  type AnswerOf,
   bytesToBase64,
+  type ConnectTarget,
   decodeSqlValue,
   encodeSqlValue,
-  type HttpReply,
-  type SystemInfoReply,
+  failureCodes,
+  type OperationName,
+  type operations,
 } from '@farlink/common/bridge/protocol';
 import { writeClipboard } from './clipboard';
 import type { UrlLauncherService } from './launcher';
@@ -24,8 +27,20 @@ import type { NumberedChange, PreferencesFile } from './preferencesFile';
 /** A call whose arguments are not what the operation takes: answered 400, nothing done. */
 export class BadCall extends Error {}
 
+/** What a call brings: any JSON object, checked by the operation itself. */
 export type Args = Readonly<Record<string, unknown>>;
-export type Operation = (args: Args) => Promise<unknown>;
+/** One operation as the transports run it; a streaming one hands each item to `emit` before it resolves. */
+export type Operation = (args: Args, emit: (item: unknown) => void) => Promise<unknown>;
+
+/**
+ * The host's side of every operation the wire declares, no more and no fewer:
+ * a unary one resolves with its value, a streaming one emits its items.
+ */
+export type HostOperations = {
+  readonly [N in OperationName]: (typeof operations)[N]['streaming'] extends true
+    ? (args: Args, emit: (item: AnswerOf<N>) => void) => Promise<void>
+    : (args: Args) => Promise<AnswerOf<N>>;
+};
 
 export function text(args: Args, name: string): string {
   const value = args[name];
@@ -132,13 +147,13 @@ export class Services {
 
   constructor(private readonly context: ServiceContext) {
     this.sql = new NodeSqlDatabaseService(context.dataDir, { confined: true });
-    this.operations = new Map<string, Operation>(Object.entries(this.table()));
+    this.operations = new Map<string, Operation>(Object.entries(this.table()) as Array<[string, Operation]>);
   }
 
-  private table(): Record<string, Operation> {
+  private table(): HostOperations {
     const context = this.context;
     return {
-      'system/info': async (): Promise<SystemInfoReply> => ({
+      'system/info': async () => ({
         operatingSystem: context.operatingSystem,
         documentsDirectory: context.dataDir,
       }),
@@ -153,7 +168,7 @@ export class Services {
         return null;
       },
 
-      'http/postForm': async (args): Promise<HttpReply> => {
+      'http/postForm': async (args) => {
         const response = await this.http.postForm(
           text(args, 'url'),
           pairs(args, 'fields'),
@@ -161,7 +176,7 @@ export class Services {
         );
         return { status: response.status, body: bytesToBase64(response.body) };
       },
-      'http/get': async (args): Promise<HttpReply> => {
+      'http/get': async (args) => {
         const response = await this.http.get(
           text(args, 'url'),
           pairs(args, 'headers'),
@@ -170,8 +185,17 @@ export class Services {
         return { status: response.status, body: bytesToBase64(response.body) };
       },
 
-      'tcp/connect': async (args) =>
-        this.tcp.connect(text(args, 'host'), Number(args.port), Number(args.timeoutMs)),
+      // Each result goes out as soon as it is known, so a slow target never holds back a fast one.
+      'tcp/connectMany': async (args, emit) => {
+        const targets = args.targets;
+        if (!Array.isArray(targets)) throw new BadCall('"targets" must be a list');
+        await Promise.all(
+          targets.map(async (raw: unknown, index) => {
+            const target = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<ConnectTarget>;
+            emit({ index, result: await this.connect(target.host, target.port, target.timeoutMs) });
+          }),
+        );
+      },
 
       'device/read': async (args) => {
         const system = text(args, 'system') as keyof DeviceRecords;
@@ -185,7 +209,10 @@ export class Services {
 
       'clipboard/write': async (args) => {
         if (!(await writeClipboard(text(args, 'text'), process.platform, context.env ?? process.env))) {
-          throw new PlatformError('No clipboard program (wl-copy, xclip, xsel) took the text', 'clipboard');
+          throw new PlatformError(
+            'No clipboard program (wl-copy, xclip, xsel) took the text',
+            failureCodes.clipboard,
+          );
         }
         return null;
       },
@@ -236,7 +263,7 @@ export class Services {
    * A ping; never fails. An empty or missing host is refused here, because
    * Node would quietly connect to localhost for it.
    */
-  connect(host: unknown, port: unknown, timeoutMs: unknown): Promise<TcpConnectResult> {
+  private connect(host: unknown, port: unknown, timeoutMs: unknown): Promise<TcpConnectResult> {
     if (typeof host !== 'string' || host.trim() === '') {
       return Promise.resolve({ ok: false, kind: 'invalid', message: `Invalid host ${JSON.stringify(host)}` });
     }

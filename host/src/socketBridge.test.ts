@@ -4,8 +4,9 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
 import { BridgeClient, type BridgeSocket, type FetchFunction } from '@farlink/app/platform/bridge/client';
-import { socketPath } from '@farlink/common/bridge/protocol';
+import { socketPath, type UnaryOperationName } from '@farlink/common/bridge/protocol';
 import type { RunningHost } from './index';
 import { testHost } from './testing';
 
@@ -19,6 +20,10 @@ function closeServer(server: net.Server): Promise<void> {
   if (server instanceof http.Server) server.closeAllConnections();
   return new Promise((resolve) => server.close(() => resolve()));
 }
+
+/** A call by a name the compiler does not check: the cases send undeclared operations and odd bodies too. */
+const callByName = (client: BridgeClient, operation: string, args: object) =>
+  client.call(operation as UnaryOperationName, args as never);
 
 const ownHost = (host: RunningHost) => new URL(host.origin).host;
 const socketUrl = (host: RunningHost) => `ws://${ownHost(host)}${socketPath}`;
@@ -245,8 +250,8 @@ describe('calls over the socket', () => {
     const args = JSON.parse(JSON.stringify(body).replace('UPSTREAM', upstreamBase)) as object;
     const overHttp = new BridgeClient(host.origin, host.token, undefined, null);
     const { client, socket, posts } = await socketClient(host);
-    const viaSocket = await outcome(() => client.call(operation, args));
-    expect(viaSocket).toEqual(await outcome(() => overHttp.call(operation, args)));
+    const viaSocket = await outcome(() => callByName(client, operation, args));
+    expect(viaSocket).toEqual(await outcome(() => callByName(overHttp, operation, args)));
     // It did go over the socket, and the socket is still up.
     expect(posts).toEqual([]);
     expect(socket.readyState).toBe(WebSocket.OPEN);
@@ -257,9 +262,9 @@ describe('calls over the socket', () => {
     ['a body that is a list', { id: 1, path: 'system/info', body: [] }, { id: 1, ok: false, status: 400 }],
     ['no path', { id: 2, body: {} }, { id: 2, ok: false, status: 404 }],
     [
-      'a ping batch (those go by POST)',
-      { id: 3, path: 'tcp/connectMany', body: { targets: [] } },
-      { id: 3, ok: false, status: 404 },
+      'a ping batch whose targets are not a list',
+      { id: 3, path: 'tcp/connectMany', body: { targets: 1 } },
+      { id: 3, ok: false, status: 400 },
     ],
   ])('answers a call with %s with an error status and keeps the socket', async (_, call, expected) => {
     const socket = openSocket(host);
@@ -270,6 +275,51 @@ describe('calls over the socket', () => {
     expect(await replies.next()).toMatchObject(expected);
     socket.send(JSON.stringify({ id: 9, path: 'system/info', body: {} }));
     expect(await replies.next()).toMatchObject({ id: 9, ok: true });
+    socket.close();
+  });
+
+  it('streams a ping batch under its id, one message per result and then the end, and keeps the socket', async () => {
+    const socket = openSocket(host);
+    const replies = answers(socket);
+    await opened(socket);
+    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    const listening = Number(new URL(upstreamBase).port);
+    const targets = [
+      { host: '', port: 80, timeoutMs: 1_000 },
+      { host: '127.0.0.1', port: listening, timeoutMs: 5_000 },
+    ];
+    socket.send(JSON.stringify({ id: 4, path: 'tcp/connectMany', body: { targets } }));
+    const first = await replies.next();
+    const second = await replies.next();
+    expect([first, second].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)))).toEqual([
+      {
+        id: 4,
+        ok: true,
+        item: { index: 0, result: { ok: false, kind: 'invalid', message: expect.any(String) } },
+      },
+      { id: 4, ok: true, item: { index: 1, result: { ok: true, elapsedMs: expect.any(Number) } } },
+    ]);
+    expect(await replies.next()).toEqual({ id: 4, ok: true, end: true });
+    socket.send(JSON.stringify({ id: 5, path: 'system/info', body: {} }));
+    expect(await replies.next()).toMatchObject({ id: 5, ok: true });
+    socket.close();
+  });
+
+  it('pings through the adapter over the socket, sending nothing by POST', async () => {
+    const { client, socket, posts } = await socketClient(host);
+    const tcp = new BridgeTcpConnector(client);
+    const listening = Number(new URL(upstreamBase).port);
+    const results = await Promise.all([
+      tcp.connect('127.0.0.1', listening, 5_000),
+      tcp.connect('', listening, 5_000),
+      tcp.connect('127.0.0.1', listening, 5_000),
+    ]);
+    expect(results).toEqual([
+      { ok: true, elapsedMs: expect.any(Number) },
+      { ok: false, kind: 'invalid', message: expect.any(String) },
+      { ok: true, elapsedMs: expect.any(Number) },
+    ]);
+    expect(posts).toEqual([]);
     socket.close();
   });
 
@@ -410,7 +460,7 @@ describe('calls over the socket', () => {
     await client.call('system/info');
     scripted.onopen?.({});
     expect(JSON.parse(scripted.sent[0] ?? '')).toEqual({ type: 'hello', token: host.token });
-    const call = outcome(() => client.call(operation, {}));
+    const call = outcome(() => callByName(client, operation, {}));
     expect(JSON.parse(scripted.sent[1] ?? '')).toEqual({ id: 1, path: operation, body: {} });
     scripted.onclose?.({ code });
     const result = await call;
@@ -421,6 +471,58 @@ describe('calls over the socket', () => {
       expect(result).toEqual({
         error: { type: 'PlatformError', name: 'PlatformError', code: 'bridge', message: expect.any(String) },
       });
+      expect(posts).toEqual(['/bridge/system/info']);
+    }
+  });
+
+  it.each([
+    // Nothing of the answer came: a batch of pings changes nothing, so it is simply sent again.
+    ['before any result came', 0, 'posted'],
+    // Results already went to the caller; sending again would hand them over twice.
+    ['after a result came', 1, 'failed'],
+  ])('when the socket drops during a ping batch %s, the batch is %s', async (_, itemsFirst, expected) => {
+    const posts: string[] = [];
+    const scripted = new ScriptedSocket();
+    const client = new BridgeClient(
+      host.origin,
+      host.token,
+      (input) => {
+        posts.push(new URL(input).pathname);
+        return Promise.resolve(
+          new Response(
+            input.endsWith('/tcp/connectMany')
+              ? `${JSON.stringify({ item: { index: 0, result: 'by POST' } })}\n{"end":true}\n`
+              : JSON.stringify({ value: 'by POST' }),
+          ),
+        );
+      },
+      () => scripted,
+    );
+    await client.call('system/info');
+    scripted.onopen?.({});
+    const items: unknown[] = [];
+    const call = outcome(() =>
+      client.stream('tcp/connectMany', { targets: [{ host: 'a', port: 1, timeoutMs: 1 }] }, (item) =>
+        items.push(item.result),
+      ),
+    );
+    expect(JSON.parse(scripted.sent[1] ?? '')).toMatchObject({ id: 1, path: 'tcp/connectMany' });
+    for (let i = 0; i < itemsFirst; i++) {
+      scripted.onmessage?.({
+        data: JSON.stringify({ id: 1, ok: true, item: { index: 0, result: 'by socket' } }),
+      });
+    }
+    scripted.onclose?.({ code: 1006 });
+    const result = await call;
+    if (expected === 'posted') {
+      expect(result).toEqual({ value: undefined });
+      expect(items).toEqual(['by POST']);
+      expect(posts).toEqual(['/bridge/system/info', '/bridge/tcp/connectMany']);
+    } else {
+      expect(result).toEqual({
+        error: { type: 'PlatformError', name: 'PlatformError', code: 'bridge', message: expect.any(String) },
+      });
+      expect(items).toEqual(['by socket']);
       expect(posts).toEqual(['/bridge/system/info']);
     }
   });

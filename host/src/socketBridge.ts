@@ -3,6 +3,8 @@
  * Host and Origin (a browser always sends Origin here, so one that is missing
  * is refused too); the first message must be the hello with this launch's
  * token. Until then nothing a socket sends is done: anything else closes it.
+ * A streaming call is answered by one message per item under its id, then one
+ * with the end marker (or the error).
  */
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -13,18 +15,14 @@ import {
   socketPath,
   socketRefusedCode,
 } from '@farlink/common/bridge/protocol';
-
-/** How a call ended, shared by both transports: 200 with a reply, or an error status with a text. */
-export type CallOutcome =
-  | { readonly status: 200; readonly reply: { value: unknown } | { error: unknown } }
-  | { readonly status: number; readonly message: string };
+import type { Dispatch } from './calls';
 
 export interface SocketBridgeOptions {
   readonly allowedHost: (host: string | undefined) => boolean;
   readonly allowedOrigin: (origin: string | undefined) => boolean;
   readonly tokenMatches: (given: unknown) => boolean;
-  /** Parses the body and runs `<service>/<operation>`, exactly as a POST would. */
-  readonly dispatch: (operation: string, body: unknown) => Promise<CallOutcome>;
+  /** Runs `<service>/<operation>` on the body, exactly as a POST would. */
+  readonly dispatch: Dispatch;
   readonly log: (line: string) => void;
 }
 
@@ -91,18 +89,20 @@ export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
         return answer({ id, ok: false, status: 404, error: 'No such operation' });
       }
       const path = fields.path;
-      options.dispatch(path, fields.body ?? {}).then(
-        (outcome) =>
-          answer(
-            'reply' in outcome
-              ? { id, ok: true, ...(outcome.reply as { value: unknown }) }
-              : { id, ok: false, status: outcome.status, error: outcome.message },
-          ),
-        (error: unknown) => {
-          options.log(`Bridge call ${path} failed: ${String(error)}`);
-          answer({ id, ok: false, status: 500, error: 'Host failure' });
-        },
-      );
+      options
+        .dispatch(path, fields.body ?? {}, (item) => answer({ id, ok: true, item }))
+        .then(
+          (outcome) =>
+            answer(
+              'reply' in outcome
+                ? { id, ok: true, ...outcome.reply }
+                : { id, ok: false, status: outcome.status, error: outcome.message },
+            ),
+          (error: unknown) => {
+            options.log(`Bridge call ${path} failed: ${String(error)}`);
+            answer({ id, ok: false, status: 500, error: 'Host failure' });
+          },
+        );
     });
     // A message over the cap or a broken frame: ws closes the socket itself; this keeps it from counting as unhandled.
     ws.on('error', () => {});

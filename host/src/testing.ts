@@ -20,7 +20,7 @@ export async function testHost(options: Partial<HostOptions> = {}): Promise<Runn
   return startHost({ appDir: tinyAppDir(), stateDir: tempDir('state'), logToStderr: false, ...options });
 }
 
-/** A bridge call as the app makes it, with the headers overridable to play a foreign caller. */
+/** One bridge call by POST, as the window makes it (token and the host's own Origin), answered as text. */
 export async function rawCall(
   host: RunningHost,
   operation: string,
@@ -29,7 +29,12 @@ export async function rawCall(
 ): Promise<{ status: number; text: string }> {
   const response = await fetch(`${host.origin}/bridge/${operation}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Farlink-Token': host.token, ...headers },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Farlink-Token': host.token,
+      Origin: host.origin,
+      ...headers,
+    },
     body: JSON.stringify(body),
   });
   return { status: response.status, text: await response.text() };

@@ -1,43 +1,40 @@
 /**
- * The wire form of the desktop bridge, shared by the app's bridge adapter and
- * the host that answers it.
+ * The wire of the desktop bridge, shared by the app's bridge adapter and the
+ * host that answers it: every operation with its arguments and answer, the
+ * typed errors as they travel, the failure codes, and the two transports.
  *
- * A call is `POST /bridge/<service>/<operation>` with a JSON object body and
- * the launch token in the `X-Farlink-Token` header. The host answers 200 with
- * `{ "value": … }` or, when the operation itself failed, `{ "error": … }`
- * naming one of the typed port errors; a refused call gets 403 and nothing is
- * done. Bytes travel as Base64 text.
+ * POST: a call is `POST /bridge/<service>/<operation>` with a JSON object
+ * body and the launch token in the `X-Farlink-Token` header; an operation
+ * that changes something must also come with the host's own Origin. The host
+ * answers 200 with `{ "value": … }` or, when the operation itself failed,
+ * `{ "error": … }` naming one of the typed port errors; a refused call gets
+ * 403 and nothing is done. A streaming operation is answered 200 with one
+ * JSON line per item (`{ "item": … }`), then `{ "end": true }` or the
+ * `{ "error": … }` that ended it. Bytes travel as Base64 text.
+ *
+ * WebSocket: the same calls, each a message with an id; see below.
  */
 
-import type { SqlValue } from '../ports';
+import type { DeviceRecords } from '../deviceRecords';
+import {
+  HttpNetworkError,
+  HttpTimeoutError,
+  PlatformError,
+  PreferencesError,
+  SqlError,
+  UnsupportedError,
+} from '../errors';
+import type { FormFields, HeaderList, PreferenceValue, SqlValue, TcpConnectResult } from '../ports';
 
 export const tokenHeader = 'X-Farlink-Token';
 export const bridgePrefix = '/bridge/';
-/** Many pings in one request, answered as one JSON line per finished ping. */
-export const connectManyPath = '/bridge/tcp/connectMany';
 /** The in-app web page; the address to show goes in the `url` query field. */
 export const webPagePath = '/webpage';
 /** Largest call body the host reads. */
 export const maxCallBytes = 16 * 1024 * 1024;
 
-export type ErrorName =
-  | 'HttpNetworkError'
-  | 'HttpTimeoutError'
-  | 'PlatformError'
-  | 'SqlError'
-  | 'PreferencesError'
-  | 'UnsupportedError'
-  | 'Error';
-
-export interface WireError {
-  readonly name: ErrorName;
-  readonly message: string;
-  readonly url?: string;
-  readonly timeoutMs?: number;
-  readonly code?: string;
-}
-
-export type WireReply = { readonly value: unknown } | { readonly error: WireError };
+// ---------------------------------------------------------------------------
+// The operations
 
 export interface SystemInfoReply {
   readonly operatingSystem: string;
@@ -56,9 +53,196 @@ export interface ConnectTarget {
   readonly timeoutMs: number;
 }
 
+/** One finished ping of a batch; `index` is its place in the batch's `targets`. */
+export interface ConnectResultItem {
+  readonly index: number;
+  readonly result: TcpConnectResult;
+}
+
 /** SQL values that JSON cannot carry as they are travel tagged. */
 export type WireSqlValue =
   string | number | null | { readonly $bigint: string } | { readonly $bytes: string };
+
+declare const shape: unique symbol;
+
+/**
+ * How one operation travels. `Args` and `Answer` exist for the compiler only:
+ * what the client sends and what comes back (for a streaming operation, the
+ * type of each item).
+ */
+export interface OperationSpec<Args extends object, Answer, Streaming extends boolean> {
+  /** Answered by any number of items, then an end marker, instead of one value. */
+  readonly streaming: Streaming;
+  /**
+   * Changes nothing on the host or elsewhere: such a call may be sent again
+   * when its answer was lost, and over POST it needs no Origin.
+   */
+  readonly changesNothing: boolean;
+  readonly [shape]?: { readonly args: Args; readonly answer: Answer };
+}
+
+type NoArgs = Record<string, never>;
+
+function unary<Args extends object, Reply>(
+  changes: 'changes nothing' | 'changes something',
+): OperationSpec<Args, Reply, false> {
+  return { streaming: false, changesNothing: changes === 'changes nothing' };
+}
+
+function streaming<Args extends object, Item>(
+  changes: 'changes nothing' | 'changes something',
+): OperationSpec<Args, Item, true> {
+  return { streaming: true, changesNothing: changes === 'changes nothing' };
+}
+
+interface SqlStatement {
+  readonly handle: number;
+  readonly sql: string;
+  readonly params: readonly WireSqlValue[];
+}
+
+/** Every operation of the bridge, by `<service>/<operation>`. The host answers exactly these. */
+export const operations = {
+  'system/info': unary<NoArgs, SystemInfoReply>('changes nothing'),
+
+  'preferences/read': unary<NoArgs, Record<string, PreferenceValue>>('changes nothing'),
+  /**
+   * A null value removes the key. A window sends its writes numbered, without
+   * waiting for one answer before the next: each call carries every change of
+   * its writer the host has not confirmed, as [number, key, value]; the host
+   * applies only numbers above the last it applied for that writer.
+   */
+  'preferences/set': unary<
+    | { key: string; value: PreferenceValue | null }
+    | { writer: string; changes: ReadonlyArray<readonly [number, string, PreferenceValue | null]> },
+    null
+  >('changes something'),
+
+  'http/postForm': unary<{ url: string; fields: FormFields; timeoutMs?: number | null }, HttpReply>(
+    'changes something',
+  ),
+  'http/get': unary<{ url: string; headers: HeaderList; timeoutMs?: number | null }, HttpReply>(
+    'changes nothing',
+  ),
+
+  /** Many pings in one call, one item per finished ping, in the order they finish. */
+  'tcp/connectMany': streaming<{ targets: readonly ConnectTarget[] }, ConnectResultItem>('changes nothing'),
+
+  'device/read': unary<{ system: keyof DeviceRecords }, NonNullable<DeviceRecords[keyof DeviceRecords]>>(
+    'changes nothing',
+  ),
+
+  'url/canLaunch': unary<{ url: string }, boolean>('changes nothing'),
+  'url/launch': unary<{ url: string }, boolean>('changes something'),
+
+  'clipboard/write': unary<{ text: string }, null>('changes something'),
+
+  /** Ends the host once the answer is out. */
+  'app/close': unary<{ code: number }, null>('changes something'),
+
+  'log/write': unary<{ line: string }, null>('changes something'),
+
+  /** A bare file name inside the host's data directory; answers the connection's handle. */
+  'sql/open': unary<{ file: string }, number>('changes something'),
+  'sql/execute': unary<SqlStatement, null>('changes something'),
+  'sql/query': unary<SqlStatement, Array<Record<string, WireSqlValue>>>('changes something'),
+  'sql/insert': unary<SqlStatement, number>('changes something'),
+  'sql/close': unary<{ handle: number }, null>('changes something'),
+} as const;
+
+export type OperationName = keyof typeof operations;
+type SpecOf<N extends OperationName> = (typeof operations)[N];
+export type UnaryOperationName = {
+  [N in OperationName]: SpecOf<N>['streaming'] extends false ? N : never;
+}[OperationName];
+export type StreamingOperationName = Exclude<OperationName, UnaryOperationName>;
+export type ArgsOf<N extends OperationName> =
+  SpecOf<N> extends OperationSpec<infer Args, unknown, boolean> ? Args : never;
+/** The value of a unary operation, or one item of a streaming one. */
+export type AnswerOf<N extends OperationName> =
+  SpecOf<N> extends OperationSpec<object, infer Answer, boolean> ? Answer : never;
+
+/** The operation of that name, or undefined when the bridge has none. */
+export function operationNamed(name: string): SpecOf<OperationName> | undefined {
+  return Object.hasOwn(operations, name) ? operations[name as OperationName] : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Failures
+
+/** Codes of the `PlatformError`s the bridge raises itself. */
+export const failureCodes = {
+  /** The bridge could not be reached, refused the call or answered out of protocol. */
+  bridge: 'bridge',
+  /** The host found no clipboard program that took the text. */
+  clipboard: 'clipboard',
+} as const;
+
+/** The bridge itself could not be reached or answered out of protocol. */
+export const bridgeFailureCode = failureCodes.bridge;
+
+export interface WireError {
+  readonly name: ErrorName;
+  readonly message: string;
+  readonly url?: string;
+  readonly timeoutMs?: number;
+  readonly code?: string;
+}
+
+interface ErrorKind<E extends Error> {
+  readonly type: abstract new (...args: never[]) => E;
+  /** The fields besides name and message that the error needs on the other side. */
+  readonly fields?: (error: E) => Omit<WireError, 'name' | 'message'>;
+  readonly rebuild: (wire: WireError) => E;
+}
+
+function kind<E extends Error>(spec: ErrorKind<E>): ErrorKind<E> {
+  return spec;
+}
+
+/** The typed port errors that keep their type across the bridge; any other arrives as a plain Error. */
+const errorKinds = {
+  HttpTimeoutError: kind({
+    type: HttpTimeoutError,
+    fields: (error) => ({ url: error.url, timeoutMs: error.timeoutMs }),
+    rebuild: (wire) => new HttpTimeoutError(wire.url ?? '', wire.timeoutMs ?? 0),
+  }),
+  HttpNetworkError: kind({ type: HttpNetworkError, rebuild: (wire) => new HttpNetworkError(wire.message) }),
+  PlatformError: kind({
+    type: PlatformError,
+    fields: (error) => ({ code: error.code }),
+    rebuild: (wire) => new PlatformError(wire.message, wire.code),
+  }),
+  SqlError: kind({ type: SqlError, rebuild: (wire) => new SqlError(wire.message) }),
+  PreferencesError: kind({ type: PreferencesError, rebuild: (wire) => new PreferencesError(wire.message) }),
+  UnsupportedError: kind({ type: UnsupportedError, rebuild: (wire) => new UnsupportedError(wire.message) }),
+} as const;
+
+export type ErrorName = keyof typeof errorKinds | 'Error';
+
+/** What a failure of an operation travels as. */
+export function errorToWire(error: unknown): WireError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  for (const [name, spec] of Object.entries(errorKinds) as Array<[ErrorName, ErrorKind<Error>]>) {
+    if (error instanceof spec.type) return { name, message: error.message, ...spec.fields?.(error) };
+  }
+  // An error of a port type built elsewhere (another copy of the module) still carries its name.
+  const known = Object.hasOwn(errorKinds, error.name);
+  return { name: known ? (error.name as ErrorName) : 'Error', message: error.message };
+}
+
+/** The typed error of the ports that a failure on the other side of the bridge was. */
+export function errorFromWire(error: WireError): Error {
+  if (error.name !== 'Error' && Object.hasOwn(errorKinds, error.name)) {
+    return errorKinds[error.name].rebuild(error);
+  }
+  return new Error(error.message);
+}
+
+/** The answer of a unary call. */
+export type WireReply = { readonly value: unknown } | { readonly error: WireError };
+/** One answer of a streaming call: an item, the end, or the error that ended it. */
+export type StreamReply = { readonly item: unknown } | { readonly end: true } | { readonly error: WireError };
 
 // ---------------------------------------------------------------------------
 // Base64 that works in browsers and Node alike
@@ -88,10 +272,12 @@ export function decodeSqlValue(value: unknown): SqlValue {
 //
 // Browsers cannot put headers on a WebSocket, so the first message carries the
 // token; the host checks Host and Origin on the handshake. After the hello,
-// each message is one call, answered by a message with the same id. Answers
-// come as the calls finish, not in the order they were sent. `ok: true`
-// carries what a 200 answer of the HTTP path carries (a value or the typed
-// error of the operation); `ok: false` is what a non-200 answer would have been.
+// each message is one call, answered by a message with the same id (a
+// streaming call by one message per item, then one with the end marker or the
+// error). Answers come as the calls finish, not in the order they were sent.
+// `ok: true` carries what a 200 answer of the POST carries (a value, an item,
+// the end or the typed error of the operation); `ok: false` is what a non-200
+// answer would have been, and ends the call too.
 
 /** Where the socket is opened. */
 export const socketPath = '/bridge/socket';
@@ -113,5 +299,5 @@ export interface SocketCall {
 }
 
 export type SocketAnswer =
-  | ({ readonly id: number; readonly ok: true } & WireReply)
+  | ({ readonly id: number; readonly ok: true } & (WireReply | StreamReply))
   | { readonly id: number; readonly ok: false; readonly status: number; readonly error: string };

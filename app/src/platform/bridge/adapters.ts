@@ -1,5 +1,6 @@
 import type {
   AndroidDeviceRecord,
+  DeviceRecords,
   IosDeviceRecord,
   LinuxDeviceRecord,
   MacOsDeviceRecord,
@@ -36,14 +37,14 @@ import type {
   TcpConnectResult,
   TcpConnector,
 } from '@farlink/common/ports';
-import { type BridgeClient, bridgeFailureCode } from './client';
+import type { BridgeClient } from './client';
 import {
   base64ToBytes,
+  bridgeFailureCode,
   type ConnectTarget,
-  connectManyPath,
+  type HttpReply,
   decodeSqlValue,
   encodeSqlValue,
-  type HttpReply,
   webPagePath,
 } from '@farlink/common/bridge/protocol';
 
@@ -88,7 +89,7 @@ export class BridgePreferences implements PreferencesService {
    */
   prefetch(): void {
     if (this.pendingRead !== undefined) return;
-    this.pendingRead = this.client.call<Record<string, PreferenceValue>>('preferences/read');
+    this.pendingRead = this.client.call('preferences/read');
     // A failure is reported by open(); keep it from counting as unhandled meanwhile.
     this.pendingRead.catch(() => {});
   }
@@ -96,7 +97,7 @@ export class BridgePreferences implements PreferencesService {
   async open(): Promise<PreferencesStore> {
     let values: Record<string, PreferenceValue>;
     try {
-      const read = this.pendingRead ?? this.client.call<Record<string, PreferenceValue>>('preferences/read');
+      const read = this.pendingRead ?? this.client.call('preferences/read');
       this.pendingRead = undefined;
       values = await read;
     } catch (error) {
@@ -130,8 +131,8 @@ class NumberedWriter {
     // Deleted first so the map stays in number order.
     this.unconfirmed.delete(key);
     this.unconfirmed.set(key, [seq, value]);
-    const changes = [...this.unconfirmed].map(([name, [number, change]]) => [number, name, change]);
-    await this.client.call<null>('preferences/set', { writer: this.writer, changes });
+    const changes = [...this.unconfirmed].map(([name, [number, change]]) => [number, name, change] as const);
+    await this.client.call('preferences/set', { writer: this.writer, changes });
     for (const [name, [number]] of this.unconfirmed) {
       if (number <= seq) this.unconfirmed.delete(name);
     }
@@ -152,16 +153,20 @@ export class BridgeHttpClient implements HttpClient {
   constructor(private readonly client: BridgeClient) {}
 
   postForm(url: string, fields: FormFields, options?: HttpRequestOptions): Promise<HttpResponse> {
-    return this.relay('http/postForm', { url, fields, timeoutMs: options?.timeoutMs ?? null });
+    return this.relay(() =>
+      this.client.call('http/postForm', { url, fields, timeoutMs: options?.timeoutMs ?? null }),
+    );
   }
 
   get(url: string, headers: HeaderList, options?: HttpRequestOptions): Promise<HttpResponse> {
-    return this.relay('http/get', { url, headers, timeoutMs: options?.timeoutMs ?? null });
+    return this.relay(() =>
+      this.client.call('http/get', { url, headers, timeoutMs: options?.timeoutMs ?? null }),
+    );
   }
 
-  private async relay(operation: string, args: object): Promise<HttpResponse> {
+  private async relay(send: () => Promise<HttpReply>): Promise<HttpResponse> {
     try {
-      const reply = await this.client.call<HttpReply>(operation, args);
+      const reply = await send();
       return { status: reply.status, body: base64ToBytes(reply.body) };
     } catch (error) {
       throw httpFailure(error);
@@ -204,27 +209,9 @@ export class BridgeTcpConnector implements TcpConnector {
       batch[index]?.resolve(result);
     };
     try {
-      const response = await this.client.post(connectManyPath, {
-        targets: batch.map((entry) => entry.target),
-      });
-      if (response.body === null) throw new Error('empty answer');
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      let buffered = '';
-      for (;;) {
-        const { value, done: ended } = await reader.read();
-        if (ended) break;
-        buffered += value;
-        let newline = buffered.indexOf('\n');
-        while (newline >= 0) {
-          const line = buffered.slice(0, newline);
-          buffered = buffered.slice(newline + 1);
-          if (line !== '') {
-            const parsed = JSON.parse(line) as { index: number; result: TcpConnectResult };
-            settle(parsed.index, parsed.result);
-          }
-          newline = buffered.indexOf('\n');
-        }
-      }
+      await this.client.stream('tcp/connectMany', { targets: batch.map((entry) => entry.target) }, (item) =>
+        settle(item.index, item.result),
+      );
     } catch (error) {
       const message = `The desktop host did not finish the connect: ${(error as Error).message}`;
       for (let index = 0; index < batch.length; index++) settle(index, { ok: false, kind: 'other', message });
@@ -249,7 +236,7 @@ class BridgeSqlConnection implements SqlConnection {
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const rows = await this.client.call<Array<Record<string, unknown>>>('sql/query', {
+    const rows = await this.client.call('sql/query', {
       handle: this.handle,
       sql,
       params: params.map(encodeSqlValue),
@@ -258,7 +245,7 @@ class BridgeSqlConnection implements SqlConnection {
   }
 
   insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.client.call<number>('sql/insert', {
+    return this.client.call('sql/insert', {
       handle: this.handle,
       sql,
       params: params.map(encodeSqlValue),
@@ -302,7 +289,7 @@ export class BridgeSqlService implements SqlDatabaseService {
     // The host takes a bare file name inside its data directory and nothing else.
     const file = path.startsWith(prefix) ? path.slice(prefix.length) : path;
     try {
-      const handle = await this.client.call<number>('sql/open', { file });
+      const handle = await this.client.call('sql/open', { file });
       return new SqlOrdered(new BridgeSqlConnection(this.client, handle));
     } catch (error) {
       if (error instanceof SqlError) throw error;
@@ -334,8 +321,8 @@ class SqlOrdered implements SqlConnection {
 export class BridgeDeviceInfo implements DeviceInfoService {
   constructor(private readonly client: BridgeClient) {}
 
-  private read<T>(system: string): Promise<T> {
-    return this.client.call<T>('device/read', { system });
+  private read<T>(system: keyof DeviceRecords): Promise<T> {
+    return this.client.call('device/read', { system }) as Promise<T>;
   }
   androidInfo() {
     return this.read<AndroidDeviceRecord>('android');
@@ -357,10 +344,10 @@ export class BridgeDeviceInfo implements DeviceInfoService {
 export class BridgeUrlLauncher {
   constructor(private readonly client: BridgeClient) {}
   canLaunch(url: string): Promise<boolean> {
-    return this.client.call<boolean>('url/canLaunch', { url });
+    return this.client.call('url/canLaunch', { url });
   }
   launch(url: string): Promise<boolean> {
-    return this.client.call<boolean>('url/launch', { url });
+    return this.client.call('url/launch', { url });
   }
 }
 

@@ -1,48 +1,30 @@
+import { PlatformError } from '@farlink/common/errors';
 import {
-  HttpNetworkError,
-  HttpTimeoutError,
-  PlatformError,
-  PreferencesError,
-  SqlError,
-  UnsupportedError,
-} from '@farlink/common/errors';
-import {
+  type AnswerOf,
+  type ArgsOf,
+  bridgeFailureCode,
   bridgePrefix,
+  errorFromWire,
   maxCallBytes,
+  type OperationName,
+  operationNamed,
   type SocketAnswer,
   type SocketCall,
   type SocketHello,
+  type StreamingOperationName,
+  type StreamReply,
   socketPath,
   socketRefusedCode,
   tokenHeader,
-  type WireError,
+  type UnaryOperationName,
   type WireReply,
 } from '@farlink/common/bridge/protocol';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
-/** The bridge itself could not be reached or answered out of protocol. */
-export const bridgeFailureCode = 'bridge';
-
-/** Turns a failure the host reported back into the typed error of the ports. */
-export function errorFromWire(error: WireError): Error {
-  switch (error.name) {
-    case 'HttpTimeoutError':
-      return new HttpTimeoutError(error.url ?? '', error.timeoutMs ?? 0);
-    case 'HttpNetworkError':
-      return new HttpNetworkError(error.message);
-    case 'PlatformError':
-      return new PlatformError(error.message, error.code);
-    case 'SqlError':
-      return new SqlError(error.message);
-    case 'PreferencesError':
-      return new PreferencesError(error.message);
-    case 'UnsupportedError':
-      return new UnsupportedError(error.message);
-    default:
-      return new Error(error.message);
-  }
-}
+/** The arguments of an operation, which may be left out when it takes none. */
+type ArgsParam<N extends OperationName> =
+  Record<string, never> extends ArgsOf<N> ? [args?: ArgsOf<N>] : [args: ArgsOf<N>];
 
 /** The part of a WebSocket the client uses: the browser's, or `ws`'s client in Node. */
 export interface BridgeSocket {
@@ -64,20 +46,6 @@ export type SocketFactory = (url: string) => BridgeSocket;
 export const bridgeSocketByDefault = true;
 
 /**
- * Calls that may simply be made again when the socket went away before their
- * answer came: they change nothing. Any other call may already have been
- * carried out, so it fails as a dead host does instead of running twice.
- */
-const repeatable: ReadonlySet<string> = new Set([
-  'system/info',
-  'preferences/read',
-  'http/get',
-  'tcp/connect',
-  'device/read',
-  'url/canLaunch',
-]);
-
-/**
  * A call of more than this many UTF-16 units may be more bytes than the host
  * takes in one message (up to three per unit); such rare calls go by POST,
  * which answers them as it always did, instead of costing everyone the socket.
@@ -85,11 +53,23 @@ const repeatable: ReadonlySet<string> = new Set([
 const largestSocketCallUnits = Math.floor(maxCallBytes / 3);
 
 type SocketResult =
+  /** The answer that ended the call (for a streaming call, the one after its items). */
   | { readonly kind: 'answer'; readonly answer: SocketAnswer }
   /** The host has not done the call: it may go by POST instead. */
   | { readonly kind: 'unsent' }
   /** The socket closed after the call left; the host may have done it. */
-  | { readonly kind: 'lost' };
+  | { readonly kind: 'lost'; readonly items: number };
+
+/** Whether a socket answer ends its call: anything but an item of a streaming call does. */
+function isFinal(answer: SocketAnswer): boolean {
+  return !(answer.ok && 'item' in answer);
+}
+
+interface PendingCall {
+  readonly settle: (result: SocketResult) => void;
+  readonly onItem: ((item: unknown) => void) | undefined;
+  items: number;
+}
 
 /**
  * One socket to the host, carrying many calls at once; dead for good once it
@@ -98,7 +78,7 @@ type SocketResult =
  * way than with those first calls waiting for the socket.
  */
 class SocketChannel {
-  private readonly calls = new Map<number, (result: SocketResult) => void>();
+  private readonly calls = new Map<number, PendingCall>();
   private nextId = 1;
   private open = false;
   closed = false;
@@ -130,24 +110,30 @@ class SocketChannel {
         this.end(false);
         return;
       }
-      const settle = this.calls.get(answer.id);
-      if (settle === undefined) return;
+      const call = this.calls.get(answer.id);
+      if (call === undefined) return;
+      if (!isFinal(answer)) {
+        call.items++;
+        call.onItem?.((answer as { item: unknown }).item);
+        return;
+      }
       this.calls.delete(answer.id);
-      settle({ kind: 'answer', answer });
+      call.settle({ kind: 'answer', answer });
     };
     // The host refuses a socket (code 1008) before it does anything the socket asked for.
     socket.onclose = (event) => this.end(event.code === socketRefusedCode);
     socket.onerror = () => this.end(false);
   }
 
-  call(operation: string, body: object): Promise<SocketResult> {
+  /** `onItem` gets each item of a streaming call as it comes. */
+  call(operation: string, body: object, onItem?: (item: unknown) => void): Promise<SocketResult> {
     if (!this.open || this.closed) return Promise.resolve({ kind: 'unsent' });
     const id = this.nextId++;
     const message: SocketCall = { id, path: operation, body };
     const text = JSON.stringify(message);
     if (text.length > largestSocketCallUnits) return Promise.resolve({ kind: 'unsent' });
     return new Promise((settle) => {
-      this.calls.set(id, settle);
+      this.calls.set(id, { settle, onItem, items: 0 });
       try {
         this.socket?.send(text);
       } catch {
@@ -167,7 +153,9 @@ class SocketChannel {
     }
     const calls = [...this.calls.values()];
     this.calls.clear();
-    for (const settle of calls) settle({ kind: nothingDone ? 'unsent' : 'lost' });
+    // Items already handed over mean the call did run, whatever the close says.
+    for (const call of calls)
+      call.settle(nothingDone && call.items === 0 ? { kind: 'unsent' } : { kind: 'lost', items: call.items });
   }
 }
 
@@ -198,13 +186,110 @@ export class BridgeClient {
           (bridgeSocketByDefault && typeof Native === 'function' ? (url) => new Native(url) : undefined));
   }
 
-  /** Sends one call by POST; a raw response for the operations that stream. */
-  async post(path: string, args: object): Promise<Response> {
+  /** Runs `<service>/<operation>` and returns its value, or throws the typed error it reported. */
+  async call<N extends UnaryOperationName>(operation: N, ...[args]: ArgsParam<N>): Promise<AnswerOf<N>> {
+    const body: object = args ?? {};
+    const answer = await this.overSocket(operation, body);
+    if (answer !== undefined) return this.fromAnswer(operation, answer) as AnswerOf<N>;
+    const response = await this.post(operation, body);
+    let reply: WireReply;
+    try {
+      reply = (await response.json()) as WireReply;
+    } catch (error) {
+      throw outOfProtocol(operation, error);
+    }
+    if ('error' in reply) throw errorFromWire(reply.error);
+    return reply.value as AnswerOf<N>;
+  }
+
+  /**
+   * Runs a streaming operation: `onItem` gets each item as the host sends it;
+   * resolves after the last one, or throws the typed error that ended it.
+   */
+  async stream<N extends StreamingOperationName>(
+    operation: N,
+    args: ArgsOf<N>,
+    onItem: (item: AnswerOf<N>) => void,
+  ): Promise<void> {
+    const deliver = onItem as (item: unknown) => void;
+    const answer = await this.overSocket(operation, args, deliver);
+    if (answer !== undefined) {
+      this.fromAnswer(operation, answer);
+      return;
+    }
+    const response = await this.post(operation, args);
+    if (response.body === null) throw outOfProtocol(operation, 'no body');
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffered = '';
+    for (;;) {
+      const { value, done } = await reader.read().catch((error: unknown) => {
+        throw new PlatformError(
+          `The desktop host broke off ${operation}: ${String(error)}`,
+          bridgeFailureCode,
+        );
+      });
+      if (done) break;
+      buffered += value;
+      let newline = buffered.indexOf('\n');
+      while (newline >= 0) {
+        const line = buffered.slice(0, newline);
+        buffered = buffered.slice(newline + 1);
+        newline = buffered.indexOf('\n');
+        if (line === '') continue;
+        let reply: StreamReply;
+        try {
+          reply = JSON.parse(line) as StreamReply;
+        } catch (error) {
+          void reader.cancel().catch(() => {});
+          throw outOfProtocol(operation, error);
+        }
+        if ('item' in reply) deliver(reply.item);
+        else {
+          void reader.cancel().catch(() => {});
+          if ('error' in reply) throw errorFromWire(reply.error);
+          return;
+        }
+      }
+    }
+    throw new PlatformError(`The desktop host broke off ${operation} before its end`, bridgeFailureCode);
+  }
+
+  /**
+   * The answer that ended the call over the socket, or undefined when it is
+   * to go by POST: there is no socket, the host has not done it, or it changes
+   * nothing and the socket went away before any of its answer came. A call
+   * that may have been carried out fails as a dead host does instead of
+   * running twice.
+   */
+  private async overSocket(
+    operation: OperationName,
+    body: object,
+    onItem?: (item: unknown) => void,
+  ): Promise<SocketAnswer | undefined> {
+    const channel = this.openChannel();
+    if (channel === undefined) return undefined;
+    const result = await channel.call(operation, body, onItem);
+    if (result.kind === 'answer') return result.answer;
+    if (result.kind === 'lost' && (result.items > 0 || operationNamed(operation)?.changesNothing !== true)) {
+      throw new PlatformError(
+        `The desktop host did not answer: the bridge socket closed during ${operation}`,
+        bridgeFailureCode,
+      );
+    }
+    return undefined;
+  }
+
+  /** Sends one call by POST; any answer but 200 is the bridge failing. */
+  private async post(operation: OperationName, args: object): Promise<Response> {
+    const path = `${bridgePrefix}${operation}`;
     let response: Response;
     try {
       response = await this.fetchFn(`${this.origin}${path}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', [tokenHeader]: this.token },
+        // A window's fetch sends its Origin itself (and ignores this one);
+        // callers outside a browser say it here, as the host requires for
+        // calls that change something.
+        headers: { 'Content-Type': 'application/json', Origin: this.origin, [tokenHeader]: this.token },
         body: JSON.stringify(args),
         cache: 'no-store',
       });
@@ -221,33 +306,6 @@ export class BridgeClient {
     return response;
   }
 
-  /** Runs `<service>/<operation>` and returns its value, or throws the typed error it reported. */
-  async call<T>(operation: string, args: object = {}): Promise<T> {
-    const channel = this.openChannel();
-    if (channel !== undefined) {
-      const result = await channel.call(operation, args);
-      if (result.kind === 'answer') return this.fromAnswer<T>(operation, result.answer);
-      if (result.kind === 'lost' && !repeatable.has(operation)) {
-        throw new PlatformError(
-          `The desktop host did not answer: the bridge socket closed during ${operation}`,
-          bridgeFailureCode,
-        );
-      }
-    }
-    const response = await this.post(`${bridgePrefix}${operation}`, args);
-    let reply: WireReply;
-    try {
-      reply = (await response.json()) as WireReply;
-    } catch (error) {
-      throw new PlatformError(
-        `The desktop host answered ${operation} out of protocol: ${String(error)}`,
-        'bridge',
-      );
-    }
-    if ('error' in reply) throw errorFromWire(reply.error);
-    return reply.value as T;
-  }
-
   private openChannel(): SocketChannel | undefined {
     if (this.socketFactory === undefined) return undefined;
     if (this.channel === undefined) {
@@ -257,7 +315,8 @@ export class BridgeClient {
     return this.channel.closed ? undefined : this.channel;
   }
 
-  private fromAnswer<T>(operation: string, answer: SocketAnswer): T {
+  /** The value of a unary call (undefined for the end of a streaming one), or the error it reported. */
+  private fromAnswer(operation: string, answer: SocketAnswer): unknown {
     if (!answer.ok) {
       throw new PlatformError(
         `The desktop host refused ${bridgePrefix}${operation} with ${answer.status}: ${answer.error}`,
@@ -265,6 +324,13 @@ export class BridgeClient {
       );
     }
     if ('error' in answer) throw errorFromWire(answer.error);
-    return answer.value as T;
+    return 'value' in answer ? answer.value : undefined;
   }
+}
+
+function outOfProtocol(operation: string, error: unknown): PlatformError {
+  return new PlatformError(
+    `The desktop host answered ${operation} out of protocol: ${String(error)}`,
+    bridgeFailureCode,
+  );
 }

@@ -27,7 +27,6 @@ import {
   BrowserShareSheet,
 } from './adapters';
 import { BridgeClient, type FetchFunction } from './client';
-import type { SystemInfoReply } from '@farlink/common/bridge/protocol';
 
 export { BridgeClient } from './client';
 
@@ -48,7 +47,7 @@ export async function connectToBridge(connection: BridgeConnection): Promise<Pla
   const client = new BridgeClient(connection.origin, connection.token, connection.fetch);
   const preferences = new BridgePreferences(client);
   preferences.prefetch();
-  const info = await client.call<SystemInfoReply>('system/info');
+  const info = await client.call('system/info');
   const operatingSystem = knownSystems.includes(info.operatingSystem as OperatingSystemName)
     ? (info.operatingSystem as OperatingSystemName)
     : 'other';

@@ -1,0 +1,133 @@
+/**
+ * The bridge over POST: one request per call (see the wire in
+ * @farlink/common/bridge/protocol). Every call must carry this launch's token
+ * and, when it sends an Origin, the host's own; a call that changes something
+ * must send that Origin, as a window's fetch always does. A refused call gets
+ * 403 before its body is read.
+ */
+import type * as http from 'node:http';
+import { bridgePrefix, maxCallBytes, operationNamed, tokenHeader } from '@farlink/common/bridge/protocol';
+import type { HostAccess } from './access';
+import type { CallOutcome, Dispatch } from './calls';
+import { commonHeaders, refuse, send, textType } from './respond';
+
+export interface HttpBridgeOptions {
+  readonly access: HostAccess;
+  readonly dispatch: Dispatch;
+}
+
+/** How much of a body past the cap is still read (and dropped), so the 413 reaches the caller instead of a reset. */
+const drainLimit = maxCallBytes;
+
+const tooLarge = Symbol('too large');
+
+/** The body, or `tooLarge` as soon as it is known to pass the cap (declared or counted); nothing of it is kept then. */
+function readBody(req: http.IncomingMessage): Promise<Buffer | typeof tooLarge> {
+  if (Number(req.headers['content-length'] ?? '0') > maxCallBytes) return Promise.resolve(tooLarge);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxCallBytes) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.pause();
+      chunks.length = 0;
+      resolve(tooLarge);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** Answers 413 and closes the connection once the rest of the body is dropped (or ran past `drainLimit`). */
+function refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
+  send(res, 413, textType, `Call body larger than ${maxCallBytes} bytes\n`, { Connection: 'close' });
+  if (req.complete) return;
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > drainLimit) req.socket.destroy();
+  });
+  req.resume();
+}
+
+function sendOutcome(res: http.ServerResponse, outcome: CallOutcome): void {
+  if ('reply' in outcome) send(res, 200, 'application/json; charset=utf-8', JSON.stringify(outcome.reply));
+  else send(res, outcome.status, textType, `${outcome.message}\n`);
+}
+
+/**
+ * A streaming call: one JSON line per item, in the order they come, then the
+ * end marker or the error. Items that come in the same turn of the event loop
+ * leave in one write.
+ */
+async function stream(
+  res: http.ServerResponse,
+  run: (emit: (item: unknown) => void) => Promise<CallOutcome>,
+): Promise<void> {
+  let lines = '';
+  let flushScheduled = false;
+  const start = () => {
+    if (!res.headersSent) {
+      res.writeHead(200, { ...commonHeaders, 'Content-Type': 'application/x-ndjson; charset=utf-8' });
+    }
+  };
+  const flush = () => {
+    flushScheduled = false;
+    if (lines === '' || res.writableEnded) return;
+    res.write(lines);
+    lines = '';
+  };
+  const outcome = await run((item) => {
+    start();
+    lines += `${JSON.stringify({ item })}\n`;
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flush);
+    }
+  });
+  // Refused before any item: an error status, as any call gets.
+  if (!res.headersSent && !('reply' in outcome)) return sendOutcome(res, outcome);
+  start();
+  const last = 'reply' in outcome ? outcome.reply : { error: { name: 'Error', message: outcome.message } };
+  res.end(`${lines}${JSON.stringify(last)}\n`);
+  lines = '';
+}
+
+export function createHttpBridge(
+  options: HttpBridgeOptions,
+): (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => Promise<void> {
+  const { access, dispatch } = options;
+  return async (req, res, pathname) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !access.originAllowed(origin)) return refuse(res, 'foreign origin');
+    if (!access.tokenMatches(req.headers[tokenHeader.toLowerCase()])) {
+      return refuse(res, 'missing or wrong token');
+    }
+    if (req.method !== 'POST') {
+      return send(res, 405, textType, 'Bridge calls are POST\n', { Allow: 'POST' });
+    }
+    const name = pathname.slice(bridgePrefix.length);
+    const spec = operationNamed(name);
+    // The socket refuses a handshake without the host's Origin; a POST that
+    // changes something is held to the same.
+    if (spec !== undefined && !spec.changesNothing && origin === undefined) {
+      return refuse(res, 'a call that changes something needs the Origin of the app');
+    }
+    let args: unknown;
+    try {
+      const body = await readBody(req);
+      if (body === tooLarge) return refuseTooLarge(req, res);
+      args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+    } catch (error) {
+      return send(res, 400, textType, `Bad call: ${(error as Error).message}\n`);
+    }
+    if (spec?.streaming === true) return stream(res, (emit) => dispatch(name, args, emit));
+    sendOutcome(res, await dispatch(name, args, () => {}));
+  };
+}
