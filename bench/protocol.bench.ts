@@ -39,7 +39,8 @@ export async function run(report: Report): Promise<void> {
     const { baseUrl } = await server.call<{ baseUrl: string }>('server', { proxies: proxyCount });
     const window = await openBenchWindow({ candidates: [baseUrl, baseUrl] });
     try {
-      const platformName = process.platform === 'darwin' ? 'macos' : process.platform === 'win32' ? 'windows' : 'linux';
+      const platformName =
+        process.platform === 'darwin' ? 'macos' : process.platform === 'win32' ? 'windows' : 'linux';
       const probe: FormFields = [
         ['var', buildSettings.clientBuild],
         ['platform', platformName],
@@ -85,7 +86,8 @@ export async function run(report: Report): Promise<void> {
         },
       });
       if (checks.proxies !== proxyCount) throw new Error(`fetchProxy gave ${checks.proxies} proxies`);
-      if (checks.relayed !== checks.posted) throw new Error('the relay brought another body than the raw POST');
+      if (checks.relayed !== checks.posted)
+        throw new Error('the relay brought another body than the raw POST');
 
       const probeRaw = median(times.probeRaw);
       report({

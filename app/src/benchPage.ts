@@ -40,6 +40,9 @@ function longTasksBetween(from: number, to: number): number[] {
     .map((t) => t.duration);
 }
 
+/** Long tasks reach the observer a while after they end, at the page's leisure. */
+const longTasksReported = () => new Promise((resolve) => setTimeout(resolve, 150));
+
 const texts = new Map<string, string>();
 let lastBody: Uint8Array | undefined;
 
@@ -130,10 +133,20 @@ const bench = {
     }
   },
   /** One form POST through the host's relay, to bytes in the page. */
-  async relayPost(url: string, fields: FormFields): Promise<{ ms: number; bytes: number; status: number }> {
+  async relayPost(
+    url: string,
+    fields: FormFields,
+  ): Promise<{ ms: number; bytes: number; status: number; longTasks: number[] }> {
     const { ms, value } = await timed(() => platform().http.postForm(url, fields));
+    const end = performance.now();
     lastBody = value.body;
-    return { ms, bytes: value.body.byteLength, status: value.status };
+    await longTasksReported();
+    return {
+      ms,
+      bytes: value.body.byteLength,
+      status: value.status,
+      longTasks: longTasksBetween(end - ms, end),
+    };
   },
   /**
    * What the page itself must do at least with the last relayed body: the
@@ -153,8 +166,7 @@ const bench = {
   async fetchProxy(type: string): Promise<{ ms: number; count: number; longTasks: number[] }> {
     const { ms, value } = await timed(() => httpConnection.con.fetchProxy(type));
     const end = performance.now();
-    // Long tasks are reported a moment after they end.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await longTasksReported();
     return { ms, count: value.length, longTasks: longTasksBetween(end - ms, end) };
   },
   /**
@@ -185,11 +197,18 @@ const bench = {
   /** Blocks the main thread for `ms` in one task and gives the long tasks seen for it: proof the observer works. */
   async blockFor(ms: number): Promise<number[]> {
     const start = performance.now();
-    while (performance.now() - start < ms) {
-      // Busy on purpose.
-    }
+    // In a task of the page's own: work of the driver's evaluate does not count as one.
+    await new Promise<void>((resolve) =>
+      setTimeout(() => {
+        const from = performance.now();
+        while (performance.now() - from < ms) {
+          // Busy on purpose.
+        }
+        resolve();
+      }, 0),
+    );
     const end = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await longTasksReported();
     return longTasksBetween(start, end);
   },
 };
