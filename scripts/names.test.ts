@@ -61,6 +61,8 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
     { kind: 'export', module: '@farlink/app/proxyApp/proxyAppTheme', name: 'proxyAppTheme' },
   ],
   ['file `themes_service`', { kind: 'file', file: 'app/src/tools/themes_service.ts' }],
+  ['file `news_view`', { kind: 'file', file: 'app/src/otherLayout/news_view.tsx' }],
+  ['file `web_view`', { kind: 'file', file: 'app/src/proxyApp/otherUI/web_view.tsx' }],
   ['log "expcetion 2 {" (discovery)', { kind: 'text', file: 'app/src/discovery.ts', text: 'expcetion 2 {' }],
   [
     'log "expcetion 2 {" (splash)',

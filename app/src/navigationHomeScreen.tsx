@@ -1,7 +1,14 @@
+import { ProxyAppHomeScreen } from './proxyApp/proxyAppHomeScreen';
+
 /**
- * The navigation shell at "/HomeScreen". It hosts the home screen and the
- * drawer's other screens; until those are built it is the shell's empty frame.
+ * The navigation shell at "/HomeScreen". It will host the home screen and
+ * the drawer's other screens; until the drawer exists it shows the home
+ * screen alone.
  */
 export function NavigationHomeScreen() {
-  return <div className="fl-navigation-home" style={{ height: '100%' }} />;
+  return (
+    <div className="fl-navigation-home" style={{ position: 'absolute', inset: 0 }}>
+      <ProxyAppHomeScreen />
+    </div>
+  );
 }

@@ -32,6 +32,8 @@ export interface AppPairOptions {
   readonly server?: RunningServer;
   /** Reuse a browser. */
   readonly browser?: Browser;
+  /** Environment of the host's helper programs (URL launcher, clipboard); the test's own when absent. */
+  readonly hostEnv?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface AppPair {
@@ -78,11 +80,16 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
     openWindow: false,
     ...(options.platform === undefined ? {} : { platform: options.platform }),
     logToStderr: false,
+    ...(options.hostEnv === undefined ? {} : { env: options.hostEnv }),
   });
 
   const ownBrowser = options.browser === undefined;
   const browser = options.browser ?? (await launchChromium());
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // Without a clipboard program the app falls back to the browser's clipboard, which tests read back.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   // The app tracks its disposables, so a test can check that a screen left nothing behind.
   await context.addInitScript(() => Object.assign(window, { farlinkTrackDisposables: true }));
   const page = await context.newPage();

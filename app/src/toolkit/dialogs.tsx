@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { type BuildContext, DialogRoute, type NavigatorState, type RouteBuilder } from './navigator';
 import { Colors } from './color';
 
@@ -81,8 +81,21 @@ export function AlertDialog(props: {
   content: ReactNode;
   actions: ReadonlyArray<{ label: string; onPress: () => void }>;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // A dialog takes the focus when it opens, so the keyboard and screen readers are inside it.
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog !== null && !dialog.contains(document.activeElement)) dialog.focus();
+  }, []);
   return (
-    <div className="fl-alert" role="alertdialog" aria-label={props.title}>
+    <div
+      ref={ref}
+      className="fl-alert"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={props.title}
+      tabIndex={-1}
+    >
       <div className="fl-alert-title">{props.title}</div>
       <div className="fl-alert-body">
         {typeof props.content === 'string' ? (

@@ -208,7 +208,29 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
     let clipper1: WaveClipper | undefined;
     let clipper2: WaveClipper | undefined;
 
+    // A gauge scrolled out of sight keeps its controllers but paints nothing
+    // until it is seen again; a long list then paints only what is on screen.
+    let onScreen = true;
+    let missedFrame = false;
+    const observer =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => {
+            onScreen = entries.at(-1)?.isIntersecting ?? onScreen;
+            canvas.dataset.painting = String(onScreen);
+            if (onScreen && missedFrame) {
+              missedFrame = false;
+              clipper1 = undefined;
+              draw();
+            }
+          })
+        : undefined;
+    observer?.observe(canvas);
+
     const draw = () => {
+      if (!onScreen) {
+        missedFrame = true;
+        return;
+      }
       const value = state.curvedA?.value ?? 0;
       const levelColor = state.getColor();
       const next1 = new WaveClipper(value, state.wave1);
@@ -249,6 +271,7 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
     draw();
     canvas.dataset.drawn = 'true';
     return () => {
+      observer?.disconnect();
       if (state.onDraw === draw) state.onDraw = undefined;
     };
   }, [state]);

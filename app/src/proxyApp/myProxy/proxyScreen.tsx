@@ -1,0 +1,228 @@
+import { useEffect, useRef } from 'react';
+import { AnimationController } from '../../toolkit/animation';
+import { BouncingGrid } from '../../toolkit/BouncingGrid';
+import { Colors } from '../../toolkit/color';
+import { useBuildContext } from '../../toolkit/context';
+import { CountBadge } from '../../toolkit/CountBadge';
+import { Curves } from '../../toolkit/curves';
+import { useAnimatedElement } from '../../toolkit/hooks';
+import { toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
+import { PageRoute } from '../../toolkit/navigator';
+import { useScreenState } from '../../toolkit/screenState';
+import { NewsView } from '../../otherLayout/news_view';
+import { Icon } from '../icons';
+import { proxyAppTheme } from '../proxyAppTheme';
+import { applyEntrance } from '../UIview/entranceAnimation';
+import { TitleView } from '../UIview/titleView';
+import { LazyList } from './lazyList';
+import { ProxyView, proxyCardExtent } from './proxyView';
+import { _MyProxyScreenState, type ListEntry, type MyProxyScreenProps } from './proxyScreenState';
+
+/** Height of the section title's row in the list. */
+export const titleExtent = 40;
+
+function extentOf(entry: ListEntry): number {
+  switch (entry.kind) {
+    case 'proxy':
+    case 'golden':
+      return proxyCardExtent;
+    case 'title':
+      return titleExtent;
+    default:
+      // The phone ad slots are filled by the phone build; elsewhere they take no room.
+      return 0;
+  }
+}
+
+/** Tells the list's controller to run forward when the entry is built, as every built entry does. */
+function BuiltEntry(props: { listAnimation: AnimationController; children: React.ReactNode }) {
+  const { listAnimation } = props;
+  useEffect(() => {
+    // A body on its way out (the controller running back) must reach the end of its exit.
+    if (listAnimation.status !== 'reverse') void listAnimation.forward();
+  }, [listAnimation]);
+  return <>{props.children}</>;
+}
+
+/** The scrolling list of one proxy kind, with its fading app bar and the news button. */
+export function MyProxyScreen(props: MyProxyScreenProps) {
+  const context = useBuildContext();
+  const media = useMediaQuery();
+  const scrollRef = useRef<HTMLElement>(null);
+  const scrollRun = useRef<AnimationController | undefined>(undefined);
+  // The app bar's redraw for a new scroll offset, set by the app bar while it is shown.
+  const appBarRef = useRef<(() => void) | undefined>(undefined);
+  const state = useScreenState(() => new _MyProxyScreenState(), props);
+  state.view ??= {
+    isListShown: () => scrollRef.current !== null && state.list.status === 'done',
+    animateScrollTo(offset, durationMs) {
+      const scroller = scrollRef.current;
+      if (scroller === null) return;
+      scrollRun.current?.dispose();
+      const from = scroller.scrollTop;
+      const run = new AnimationController({ duration: durationMs });
+      scrollRun.current = run;
+      run.addListener(() => {
+        scroller.scrollTop = from + (offset - from) * Curves.fastOutSlowIn.transform(run.value);
+      });
+      void run.forward().then(() => run.dispose());
+    },
+  };
+  useEffect(() => () => scrollRun.current?.dispose(), []);
+
+  const theme = context.theme;
+  const topInset = media.padding.top;
+  const bottomInset = media.padding.bottom;
+  const list = state.list;
+
+  const openNews = () => {
+    void context.navigator
+      .push(new PageRoute({ name: 'NewsView', builder: () => <NewsView /> }))
+      .then(() => state.newsClosed());
+  };
+
+  return (
+    <div
+      className="fl-proxy-screen"
+      data-type={props.type}
+      style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
+    >
+      <section
+        ref={scrollRef}
+        className="fl-proxy-scroll"
+        aria-label={props.type === 'my' ? 'My proxies' : 'Our proxies'}
+        style={{ position: 'absolute', inset: `0 0 ${bottomInset}px 0`, overflowY: 'auto' }}
+        onScroll={(event) => {
+          if (state.scrolled(event.currentTarget.scrollTop)) appBarRef.current?.();
+        }}
+      >
+        {list.status === 'done' ? (
+          <LazyList
+            items={list.entries}
+            keyOf={(entry) => entry.key}
+            extentOf={extentOf}
+            scrollRef={scrollRef}
+            paddingTop={toolbarHeight + topInset + 24}
+            paddingBottom={62 + bottomInset}
+            build={(entry) => (
+              <BuiltEntry listAnimation={props.listAnimation}>{buildEntry(entry, props)}</BuiltEntry>
+            )}
+          />
+        ) : null}
+      </section>
+      {list.status === 'done' ? null : (
+        <div
+          className="fl-proxy-loading"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <BouncingGrid color={Colors.indigo.css} />
+        </div>
+      )}
+      <AppBar state={state} topInset={topInset} onNews={openNews} appBarRef={appBarRef} />
+    </div>
+  );
+}
+
+function buildEntry(entry: ListEntry, props: MyProxyScreenProps) {
+  switch (entry.kind) {
+    case 'title':
+      return (
+        <TitleView
+          titleTxt={entry.title}
+          listAnimation={props.listAnimation}
+          entryAnimation={entry.animation}
+        />
+      );
+    case 'proxy':
+      return (
+        <ProxyView
+          listAnimation={props.listAnimation}
+          entryAnimation={entry.animation}
+          id={entry.proxy.id}
+          type={props.type}
+          address={entry.proxy.address}
+          secret={entry.proxy.secret}
+          port={entry.proxy.port}
+          percent={entry.proxy.percent}
+          onAction={props.onAction}
+        />
+      );
+    default:
+      // Golden card and ad slots belong to the phone build.
+      return null;
+  }
+}
+
+function AppBar(props: {
+  state: _MyProxyScreenState;
+  topInset: number;
+  onNews: () => void;
+  appBarRef: { current: (() => void) | undefined };
+}) {
+  const { state } = props;
+  const context = useBuildContext();
+  const theme = context.theme;
+  const outerRef = useRef<HTMLDivElement>(null);
+  const white = proxyAppTheme.getWhite(theme);
+  const grey = proxyAppTheme.getGrey(theme);
+
+  // Entrance and scroll opacity are written to the elements on each tick and scroll; nothing re-renders.
+  const apply = (outer: HTMLDivElement) => {
+    applyEntrance(outer, state.topBarAnimation.value);
+    const o = state.topBarOpacity;
+    const background = outer.firstElementChild as HTMLElement;
+    background.style.background = white.withOpacity(o).css;
+    background.style.boxShadow = `1.1px 1.1px 10px ${grey.withOpacity(0.4 * o).css}`;
+    const row = background.querySelector<HTMLElement>('.fl-app-bar-row')!;
+    row.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
+    const title = background.querySelector<HTMLElement>('.fl-app-bar-title')!;
+    title.style.fontSize = `${28 - 6 * o}px`;
+    outer.dataset.opacity = String(o);
+  };
+  useAnimatedElement(outerRef, state.widget.listAnimation, apply);
+  useEffect(() => {
+    props.appBarRef.current = () => {
+      if (outerRef.current !== null) apply(outerRef.current);
+    };
+    return () => {
+      props.appBarRef.current = undefined;
+    };
+  });
+
+  const unread = state.unreadNews();
+  const darker = proxyAppTheme.getDarkerText(theme).css;
+  return (
+    <div ref={outerRef} className="fl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+      <div style={{ borderBottomLeftRadius: 32, paddingTop: props.topInset }}>
+        <div className="fl-app-bar-row" style={{ display: 'flex', alignItems: 'center' }}>
+          <span style={{ flex: 1 }} />
+          <span style={{ flex: 1 }} />
+          <h1
+            className="fl-app-bar-title"
+            style={{ margin: 0, color: darker, fontWeight: 700, letterSpacing: '1.2px', lineHeight: 1.2 }}
+          >
+            Farlink
+          </h1>
+          <span style={{ flex: 1 }} />
+          <button
+            type="button"
+            className="fl-icon-button"
+            aria-label={unread >= 1 ? `News, ${unread} unread` : 'News'}
+            style={{ width: 30, height: 30, color: darker }}
+            onClick={props.onNews}
+          >
+            <CountBadge count={unread} textColor="#ffffff">
+              <Icon name="message" size={30} />
+            </CountBadge>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,196 @@
+import type { LoadedAd } from '@farlink/common/ports';
+import { type Animation, type AnimationController, intervalAnimation } from '../../toolkit/animation';
+import { ScreenState } from '../../toolkit/screenState';
+import type { News } from '../../model/news';
+import { platform } from '../../platform/current';
+import { httpConnection } from '../../tools/httpConnection';
+import { PreferenceKeys } from '../../tools/preferenceKeys';
+import type { Proxy } from '../../tools/proxy';
+import { Static } from '../../tools/static';
+import { StorageManager } from '../../tools/StorageManager';
+import type { ActionCallback } from './proxyViewState';
+
+export interface MyProxyScreenProps {
+  /** The home screen's body controller: drives the app bar's and the entries' entrances. */
+  readonly listAnimation: AnimationController;
+  /** "my" or "our". */
+  readonly type: string;
+  /** Raised by the home screen to ask for a fresh list. */
+  readonly refreshCount: number;
+  readonly onAction: ActionCallback;
+}
+
+/** One entry of the list, in the order it is shown. */
+export type ListEntry =
+  | { readonly kind: 'golden'; readonly key: string; readonly animation: Animation; readonly proxy: Proxy }
+  | { readonly kind: 'nativeAd' | 'bannerAd'; readonly key: string }
+  | { readonly kind: 'title'; readonly key: string; readonly animation: Animation; readonly title: string }
+  | { readonly kind: 'proxy'; readonly key: string; readonly animation: Animation; readonly proxy: Proxy };
+
+/** Where the list stands: the current assembly's result, or none yet, or it failed. */
+export type ListStatus =
+  | { readonly status: 'pending' }
+  | { readonly status: 'done'; readonly entries: readonly ListEntry[] }
+  | { readonly status: 'failed' };
+
+export interface AssemblyInput {
+  readonly type: string;
+  readonly proxies: readonly Proxy[];
+  readonly mobile: boolean;
+  /** The golden proxy, when the list may offer it (a golden proxy and a loaded rewarded ad on a phone). */
+  readonly golden: Proxy | undefined;
+  readonly listAnimation: Animation;
+}
+
+/**
+ * The entries and their stagger: N counts the proxies, the golden card and
+ * one more; slot k rises over k / N to 1. The two phone ad slots take slots
+ * without being counted, so on a phone the last card's interval starts at 1.
+ */
+export function assembleEntries(input: AssemblyInput): { entries: ListEntry[]; count: number } {
+  const entries: ListEntry[] = [];
+  let count = 1 + input.proxies.length;
+  let slot = 0;
+  const showGolden = input.mobile && input.golden !== undefined;
+  if (showGolden) count += 1;
+  count += 1;
+  const next = () => intervalAnimation(input.listAnimation, slot++ / count, 1.0);
+  if (showGolden) {
+    entries.push({ kind: 'golden', key: 'golden', animation: next(), proxy: input.golden! });
+  }
+  if (input.mobile) {
+    entries.push({ kind: 'nativeAd', key: 'native' });
+    slot++;
+    entries.push({ kind: 'bannerAd', key: 'banner' });
+    slot++;
+  }
+  entries.push({
+    kind: 'title',
+    key: 'title',
+    animation: next(),
+    title: input.type === 'my' ? 'My Proxy' : 'Advertise Proxy',
+  });
+  input.proxies.forEach((proxy, index) => {
+    entries.push({ kind: 'proxy', key: `proxy-${index}-${proxy.id}`, animation: next(), proxy });
+  });
+  return { entries, count };
+}
+
+/** Top bar opacity for a scroll offset: 0 at the top, 1 from 24 down. */
+export function topBarOpacityFor(offset: number): number {
+  if (offset >= 24) return 1;
+  if (offset <= 0) return 0;
+  return offset / 24;
+}
+
+/** News items newer than the last one read. */
+export function unreadNewsCount(news: readonly News[] | undefined, lastRead: number): number {
+  if (news === undefined) return 0;
+  return news.filter((item) => item.id > lastRead).length;
+}
+
+/** What the list screen's state needs from its view. */
+export interface ProxyListView {
+  /** Whether the scrolling list is on screen now. */
+  isListShown(): boolean;
+  /** Scrolls the list to `offset` over `durationMs` with the fast-out-slow-in curve. */
+  animateScrollTo(offset: number, durationMs: number): void;
+}
+
+/**
+ * State of a proxy list screen: fetches the list of its type (one retry),
+ * assembles the entries with their stagger, and keeps the app bar's opacity.
+ */
+export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
+  private topBar: Animation | undefined;
+  listFuture: Promise<ListEntry[]> | undefined;
+  list: ListStatus = { status: 'pending' };
+  topBarOpacity = 0;
+  /** Phones only: the loaded rewarded ad that lets the golden card show. */
+  rewardedSlot: LoadedAd | undefined;
+  proxies: Proxy[] = [];
+  view: ProxyListView | undefined;
+
+  constructor() {
+    super('_MyProxyScreenState');
+    // The slot's ad goes with the screen.
+    this.register(() => {
+      this.rewardedSlot?.dispose();
+      this.rewardedSlot = undefined;
+    });
+  }
+
+  /** The app bar's entrance: the first half of the list controller's run. */
+  get topBarAnimation(): Animation {
+    this.topBar ??= intervalAnimation(this.widget.listAnimation, 0, 0.5);
+    return this.topBar;
+  }
+
+  override initState(): void {
+    this.startAssembly(true);
+  }
+
+  override didUpdateWidget(old: MyProxyScreenProps): void {
+    if (old.type === this.widget.type && old.refreshCount === this.widget.refreshCount) return;
+    if (this.view?.isListShown() === true) this.view.animateScrollTo(5, 2000);
+    this.startAssembly(true);
+  }
+
+  /** Starts a new list assembly; whichever is current when it completes is shown. */
+  startAssembly(fetch: boolean): void {
+    const future = this.addAllListData(fetch);
+    this.listFuture = future;
+    this.setState(() => {
+      this.list = { status: 'pending' };
+    });
+    future.then(
+      (entries) => {
+        if (this.listFuture === future) this.setState(() => (this.list = { status: 'done', entries }));
+      },
+      () => {
+        if (this.listFuture === future) this.setState(() => (this.list = { status: 'failed' }));
+      },
+    );
+  }
+
+  async addAllListData(fetch: boolean): Promise<ListEntry[]> {
+    const type = this.widget.type;
+    if (fetch) {
+      let proxies: Proxy[];
+      try {
+        proxies = await httpConnection.con.fetchProxy(type);
+      } catch (error) {
+        platform().log.log(`expcetion 2 {${String(error)}}`);
+        proxies = await httpConnection.con.fetchProxy(type);
+      }
+      this.proxies = proxies;
+    }
+    const golden = this.rewardedSlot === undefined ? undefined : Static.rewardPr?.[0];
+    return assembleEntries({
+      type,
+      proxies: this.proxies,
+      mobile: Static.isMobile(),
+      golden,
+      listAnimation: this.widget.listAnimation,
+    }).entries;
+  }
+
+  /** A scroll of the list: a new opacity only when it differs. */
+  scrolled(offset: number): boolean {
+    const opacity = topBarOpacityFor(offset);
+    if (opacity === this.topBarOpacity) return false;
+    this.topBarOpacity = opacity;
+    return true;
+  }
+
+  /** The number the news button's badge shows. */
+  unreadNews(): number {
+    const lastRead = StorageManager.sharedPreferences.getInt(PreferenceKeys.lastread) ?? 0;
+    return unreadNewsCount(Static.news, lastRead);
+  }
+
+  /** Redraws after the news view closed, so the badge follows the new read mark. */
+  newsClosed(): void {
+    this.setState();
+  }
+}

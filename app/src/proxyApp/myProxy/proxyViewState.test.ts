@@ -1,0 +1,109 @@
+import * as net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TcpConnector } from '@farlink/common/ports';
+import { AlwaysStoppedAnimation, AnimationController } from '../../toolkit/animation';
+import { startRun } from '../../tools/testing/protocolPlatform';
+import { _ProxyViewState, cardActions, ppp4, type ProxyViewProps, voteMessage } from './proxyViewState';
+
+let listener: net.Server;
+let listenerPort: number;
+
+beforeAll(async () => {
+  listener = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  listenerPort = (listener.address() as net.AddressInfo).port;
+});
+afterAll(() => new Promise((resolve) => listener.close(resolve)));
+
+describe('ppp4', () => {
+  beforeEach(async () => {
+    await startRun();
+  });
+
+  it('gives the whole milliseconds of a connect to a listener', async () => {
+    expect(await ppp4('127.0.0.1', String(listenerPort))).toMatch(/^\d+ ms$/);
+  });
+
+  it.each([
+    ['a port that is not a number', '127.0.0.1', 'abc'],
+    ['a signed port', '127.0.0.1', '+443'],
+    ['an empty port', '127.0.0.1', ''],
+    ['port 65536', '127.0.0.1', '65536'],
+    ['an empty address', '', '443'],
+  ])('says "inaccessible" for %s', async (_, host, port) => {
+    expect(await ppp4(host, port)).toBe('inaccessible');
+  });
+
+  it('shows 0 ms for a connect under a millisecond, and cuts fractions', async () => {
+    const fixed = (elapsedMs: number): TcpConnector => ({ connect: async () => ({ ok: true, elapsedMs }) });
+    await startRun({ overrides: { tcp: fixed(0.4) } });
+    expect(await ppp4('h', '1')).toBe('0 ms');
+    await startRun({ overrides: { tcp: fixed(12.9) } });
+    expect(await ppp4('h', '1')).toBe('12 ms');
+  });
+});
+
+describe('vote messages', () => {
+  it.each([
+    [200, 'Successfully', 'Your vote has been successfully recorded'],
+    [200, 'duplicate', 'You already voted'],
+    [200, 'Successfully\n', 'Error'],
+    [200, '', 'Error'],
+    [404, 'Successfully', 'Error!'],
+    [500, 'duplicate', 'Error!'],
+  ])('status %i with body %j shows %j', (status, body, message) => {
+    expect(voteMessage(status, body)).toBe(message);
+  });
+});
+
+describe('the card state', () => {
+  const props = (overrides: Partial<ProxyViewProps> = {}): ProxyViewProps => ({
+    listAnimation: new AnimationController({ duration: 1 }),
+    entryAnimation: new AlwaysStoppedAnimation(1),
+    id: 7,
+    type: 'my',
+    address: '127.0.0.1',
+    secret: 'ee&x=1',
+    port: String(listenerPort),
+    percent: 50,
+    onAction: () => {},
+    ...overrides,
+  });
+
+  it('builds the link by plain concatenation: server, port, secret', () => {
+    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    state.widget = props({ address: 'a b', port: '4 43', secret: 'ee&x=1' });
+    expect(state.getLink()).toBe('tg://proxy?server=a b&port=4 43&secret=ee&x=1');
+  });
+
+  it('keeps the last result while a new measurement runs, and shows the one started last', async () => {
+    const resolvers: Array<(ms: number) => void> = [];
+    const tcp: TcpConnector = {
+      connect: () =>
+        new Promise((resolve) => resolvers.push((elapsedMs) => resolve({ ok: true, elapsedMs }))),
+    };
+    await startRun({ overrides: { tcp } });
+    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    state.mount(props());
+    expect(state.pingText).toBe('computing...');
+    resolvers[0]!(3);
+    await expect.poll(() => state.pingText).toBe('3 ms');
+    state.repeatPing();
+    state.repeatPing();
+    expect(state.pingText).toBe('3 ms');
+    resolvers[2]!(9);
+    await expect.poll(() => state.pingText).toBe('9 ms');
+    // The earlier of the two repeats ends last and is dropped.
+    resolvers[1]!(5);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(state.pingText).toBe('9 ms');
+    state.dispose();
+  });
+
+  it('offers no share action on desktop systems', async () => {
+    await startRun({ os: 'linux' });
+    expect(cardActions()).toEqual(['launch', 'copy', 'qr']);
+    await startRun({ os: 'android' });
+    expect(cardActions()).toEqual(['launch', 'copy', 'share', 'qr']);
+  });
+});

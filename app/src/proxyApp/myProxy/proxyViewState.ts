@@ -1,0 +1,139 @@
+import type { Animation } from '../../toolkit/animation';
+import type { Listenable } from '@farlink/common/base/changeNotifier';
+import { ScreenState } from '../../toolkit/screenState';
+import { platform } from '../../platform/current';
+import { httpConnection } from '../../tools/httpConnection';
+import { proxyLink } from '../../tools/proxy';
+import { Static } from '../../tools/static';
+
+/** A card action handed up to the list screen with the proxy link. */
+export type ProxyAction = 'launch' | 'copy' | 'share' | 'qr';
+
+/** The action callback every card gets: an action name and the proxy link. */
+export type ActionCallback = (action: string, link: string) => void;
+
+/** How long a ping waits for the connection. */
+export const pingTimeoutMs = 5000;
+
+export const computingText = 'computing...';
+export const inaccessibleText = 'inaccessible';
+
+/** The four vote results, keyed by what the server answered. */
+export const voteMessages = {
+  notOk: 'Error!',
+  recorded: 'Your vote has been successfully recorded',
+  duplicate: 'You already voted',
+  other: 'Error',
+} as const;
+
+export interface ProxyViewProps {
+  readonly listAnimation: Listenable;
+  readonly entryAnimation: Animation;
+  readonly id: number;
+  /** The list type of the screen showing the card: "my" or "our". */
+  readonly type: string;
+  readonly address: string;
+  readonly secret: string;
+  readonly port: string;
+  readonly percent: number;
+  readonly onAction: ActionCallback;
+}
+
+/** What the card's state needs from its view. */
+export interface ProxyCardView {
+  showResultDialog(message: string): void;
+}
+
+const decimalPort = /^[0-9]+$/;
+
+/**
+ * The ping measurement: the time to open a TCP connection to host:port
+ * (name resolution included), in whole milliseconds followed by " ms", or
+ * "inaccessible" on any failure. Never fails.
+ */
+export async function ppp4(host: string, port: string): Promise<string> {
+  // A port that is not decimal digits cannot be measured; it is shown like any failed connect.
+  if (!decimalPort.test(port)) return inaccessibleText;
+  const result = await platform().tcp.connect(host, Number.parseInt(port, 10), pingTimeoutMs);
+  return result.ok ? `${Math.floor(result.elapsedMs)} ms` : inaccessibleText;
+}
+
+/** The message the result dialog shows for a response of "rate.php". */
+export function voteMessage(status: number, body: string): string {
+  if (status !== 200) return voteMessages.notOk;
+  if (body === 'Successfully') return voteMessages.recorded;
+  if (body === 'duplicate') return voteMessages.duplicate;
+  return voteMessages.other;
+}
+
+/** The actions a card offers on this platform, in their order: no share sheet on desktop. */
+export function cardActions(): ProxyAction[] {
+  return Static.isMobile() ? ['launch', 'copy', 'share', 'qr'] : ['launch', 'copy', 'qr'];
+}
+
+/**
+ * State of one proxy card: its ping measurement, votes and actions. The
+ * measurement starts when the card is built; a tap starts a new one, and the
+ * row keeps the last result until the new one arrives.
+ */
+export class _ProxyViewState extends ScreenState<ProxyViewProps> {
+  /** The last finished measurement; undefined until the first one has finished. */
+  pingResult: string | undefined;
+  /** Whether a measurement is running now. */
+  measuring = false;
+  private pingRun = 0;
+
+  constructor(private readonly view: ProxyCardView) {
+    super('_ProxyViewState');
+  }
+
+  override initState(): void {
+    this.measure();
+  }
+
+  /** What the ping row shows after "ping: ". */
+  get pingText(): string {
+    return this.pingResult ?? computingText;
+  }
+
+  getLink(): string {
+    return proxyLink(this.widget.address, this.widget.port, this.widget.secret);
+  }
+
+  /** A tap on the ping row. */
+  repeatPing(): void {
+    this.setState(() => this.measure());
+  }
+
+  private measure(): void {
+    const run = ++this.pingRun;
+    this.measuring = true;
+    void ppp4(this.widget.address, this.widget.port).then((text) => {
+      // Only the measurement started last is shown; one that ends after the card went away is dropped.
+      if (!this.mounted || run !== this.pingRun) return;
+      this.setState(() => {
+        this.pingResult = text;
+        this.measuring = false;
+      });
+    });
+  }
+
+  /** Sends a vote ("plus" or "minus") and shows what the server made of it. */
+  async _vote(vote: 'plus' | 'minus'): Promise<void> {
+    let message: string;
+    try {
+      const response = await httpConnection.con.rate(this.widget.id, this.widget.type, vote);
+      message = voteMessage(response.status, new TextDecoder().decode(response.body));
+    } catch {
+      // No response at all (no network): nothing to tell.
+      return;
+    }
+    if (this.mounted) this.view.showResultDialog(message);
+  }
+
+  /** An action button: reported without waiting, then handed up with the link. */
+  act(action: ProxyAction): void {
+    httpConnection.con.sendLog(action, this.widget.id).catch(() => {});
+    this.widget.onAction(action, this.getLink());
+  }
+}

@@ -1,0 +1,88 @@
+import { useBuildContext } from '../../toolkit/context';
+import { toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
+import { type NavigatorState, PageRoute } from '../../toolkit/navigator';
+import { platform } from '../../platform/current';
+import type { WebPageOpener } from '../../tools/tools';
+import { Icon } from '../icons';
+
+/** Only web pages load in the in-app page; any other address (javascript:, file:, empty) is refused there. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The in-app page for one address: a top bar with the back arrow, and the page with scripts off. */
+export function WebViewExample(props: { address: string }) {
+  const context = useBuildContext();
+  const media = useMediaQuery();
+  const web = isWebAddress(props.address);
+  return (
+    <div
+      className="fl-web-view"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <header
+        style={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          height: toolbarHeight + media.padding.top,
+          paddingTop: media.padding.top,
+          background: '#2633C5',
+          color: '#ffffff',
+        }}
+      >
+        <button
+          type="button"
+          className="fl-icon-button"
+          aria-label="Back"
+          style={{ width: toolbarHeight, height: toolbarHeight }}
+          onClick={() => void context.navigator.maybePop()}
+        >
+          <Icon name="back" />
+        </button>
+        <h1
+          style={{
+            flex: 1,
+            margin: `0 ${toolbarHeight}px 0 0`,
+            textAlign: 'center',
+            fontFamily: 'Roboto, sans-serif',
+            fontSize: 24,
+            fontWeight: 400,
+            letterSpacing: '0.27px',
+          }}
+        >
+          Farlink
+        </h1>
+      </header>
+      {web ? (
+        <iframe
+          title="Farlink web page"
+          src={platform().webPage.pageSource(props.address)}
+          // The host's page carries the address in a frame that runs no scripts; this one is sandboxed too.
+          sandbox="allow-same-origin"
+          style={{ flex: 1, border: 0, width: '100%' }}
+        />
+      ) : (
+        <p role="status" style={{ margin: 24, textAlign: 'center' }}>
+          This address cannot be shown here.
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** Pushes the in-app page through `navigator`. */
+export function webPageOpener(navigator: NavigatorState): WebPageOpener {
+  return {
+    openWebPage(address) {
+      void navigator.push(
+        new PageRoute({ name: 'WebViewExample', builder: () => <WebViewExample address={address} /> }),
+      );
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import './proxyApp.css';
+import { useBuildContext } from '../toolkit/context';
+import { showAlertDialog } from '../toolkit/dialogs';
+import { useScreenState } from '../toolkit/screenState';
+import { BottomBarView } from './bottomNavigationView/bottomBarView';
+import { MyProxyScreen } from './myProxy/proxyScreen';
+import { type HomeScreenProps, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
+import { proxyAppTheme } from './proxyAppTheme';
+import { QrCodeView } from './qrCodeView';
+
+/** The main screen: one proxy list at a time, the bottom bar over it, and the proxy actions. */
+export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
+  const context = useBuildContext();
+  const navigator = context.navigator;
+  const state = useScreenState(
+    () =>
+      new proxyAppHomeScreenState({
+        showNotFoundDialog: (link) =>
+          void showAlertDialog(navigator, {
+            title: 'error',
+            content: `Telegram App not Found. please Copy link And Use\n${link}`,
+            actions: [{ label: 'Copy' }],
+          }),
+        showCopyDialog: () =>
+          void showAlertDialog(navigator, {
+            title: 'Copy',
+            content: 'Proxy Link Copied To Clipboard',
+            actions: [{ label: 'Ok' }],
+          }),
+        showQrDialog: (link) =>
+          void showAlertDialog(navigator, {
+            title: 'QR Of Proxy Link',
+            content: <QrCodeView text={link} />,
+            actions: [{ label: 'exit' }],
+          }),
+      }),
+    props,
+  );
+  const body = state.currentBody;
+  return (
+    <div
+      className="fl-home-screen"
+      style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(context.theme).css }}
+    >
+      {state.ready ? (
+        <>
+          <div className="fl-home-body" style={{ position: 'absolute', inset: 0 }}>
+            {body.kind === 'list' ? (
+              <MyProxyScreen
+                listAnimation={state.bodyAnimation}
+                type={body.type}
+                refreshCount={body.refreshCount}
+                onAction={(action, link) => state.onAction(action, link)}
+              />
+            ) : (
+              // The disconnect screen comes with the phone build; desktop never loses its body.
+              <div className="fl-disconnect-body" />
+            )}
+          </div>
+          <BottomBarView
+            tabIconsList={state.tabIconsList}
+            changeIndex={(index) => state.changeIndex(index)}
+            refreshList={() => state.refreshList()}
+          />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** The home screen under its own name. */
+export const proxyAppHomeScreen = ProxyAppHomeScreen;
