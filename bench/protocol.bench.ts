@@ -13,10 +13,15 @@
  *   `Proxy` records, beside the raw POST plus what the page must do at least
  *   (the engine's Base64 decode, WebCrypto and JSON.parse of the same body)
  *   (target ≤ 1.3×, and no main-thread task of 50 ms or more meanwhile).
+ * For scale, the same number of bytes fetched from the host as a file: what
+ * moving them into a Chromium page costs at all on this machine.
  */
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { buildSettings } from '@farlink/app/config/buildSettings';
 import type { FormFields } from '@farlink/common/ports';
-import { openBenchWindow } from '@farlink/e2e/support/benchWindow';
+import { benchDist, buildBenchPage, openBenchWindow } from '@farlink/e2e/support/benchWindow';
 import type { Report } from '../scripts/bench';
 import { startPeer } from './support/peer';
 import { interleaved, median, ms, ratio, spread } from './util';
@@ -25,6 +30,22 @@ export const name = 'protocol';
 
 const proxyCount = 10_000;
 const rounds = 20;
+
+/** The platform name the app sends from this machine. */
+const platformName = () =>
+  process.platform === 'darwin' ? 'macos' : process.platform === 'win32' ? 'windows' : 'linux';
+
+/** The form `fetchProxy("my")` posts from a desktop without an installation key. */
+const listForm = (platform: string): FormFields => [
+  ['var', buildSettings.clientBuild],
+  ['token', buildSettings.unregisteredDesktopKey],
+  ['type', 'my'],
+  ['platform', platform],
+  ['rnd', 'YYYYYY'],
+];
+
+/** A file of the list's size beside the bench page, for the transfer figure. */
+const transferFile = 'bench-transfer.bin';
 
 interface Posted {
   readonly ms: number;
@@ -37,22 +58,21 @@ export async function run(report: Report): Promise<void> {
   const raw = await startPeer();
   try {
     const { baseUrl } = await server.call<{ baseUrl: string }>('server', { proxies: proxyCount });
+    // The relay's least cost in a window: as many bytes fetched from the host as a file.
+    const { bytes: listBytes } = await raw.call<Posted>('post', {
+      url: `${baseUrl}test.php`,
+      fields: listForm(platformName()),
+    });
+    await buildBenchPage();
+    writeFileSync(path.join(benchDist, transferFile), randomBytes(listBytes));
     const window = await openBenchWindow({ candidates: [baseUrl, baseUrl] });
     try {
-      const platformName =
-        process.platform === 'darwin' ? 'macos' : process.platform === 'win32' ? 'windows' : 'linux';
       const probe: FormFields = [
         ['var', buildSettings.clientBuild],
-        ['platform', platformName],
+        ['platform', platformName()],
         ['rnd', 'YYYYYY'],
       ];
-      const list: FormFields = [
-        ['var', buildSettings.clientBuild],
-        ['token', buildSettings.unregisteredDesktopKey],
-        ['type', 'my'],
-        ['platform', platformName],
-        ['rnd', 'YYYYYY'],
-      ];
+      const list = listForm(platformName());
 
       const seen = await window.call<number[]>('blockFor', 80);
       if (!seen.some((duration) => duration >= 80)) throw new Error('the page sees no long tasks');
@@ -75,13 +95,14 @@ export async function run(report: Report): Promise<void> {
           return relayed.ms;
         },
         pageFloor: () => window.call<number>('parseFloor'),
-        fetchProxy: async () => {
+        transfer: () => window.call<number>('fetchBytes', transferFile),
+        fetchProxy: async (round) => {
           const fetched = await window.call<{ ms: number; count: number; longTasks: number[] }>(
             'fetchProxy',
             'my',
           );
           checks.proxies = fetched.count;
-          longTasks.push(...fetched.longTasks);
+          if (round >= 0) longTasks.push(...fetched.longTasks);
           return fetched.ms;
         },
       });
@@ -109,6 +130,11 @@ export async function run(report: Report): Promise<void> {
         value: spread(times.listRelayed),
         baseline: `independent node:http POST of the same form ${spread(times.listRaw)} (${size})`,
         note: `median ${ratio(median(times.listRelayed), listRaw, 1.5)}`,
+      });
+      report({
+        label: '  for scale: as many bytes fetched from the host into the page as a file',
+        value: spread(times.transfer),
+        note: `what any way into a window costs here, relay or not: ${ratio(median(times.transfer), listRaw)} the raw POST`,
       });
       const floor = listRaw + median(times.pageFloor);
       const over50 = longTasks.filter((duration) => duration > 50);

@@ -36,14 +36,15 @@ export async function timeRuns(runs: number, warmup: number, work: () => unknown
 export async function interleaved<K extends string>(
   rounds: number,
   warmup: number,
-  sides: Readonly<Record<K, () => Promise<unknown> | unknown>>,
+  /** Each side gets the round's number; the warm-up rounds are negative. */
+  sides: Readonly<Record<K, (round: number) => Promise<unknown> | unknown>>,
 ): Promise<Record<K, number[]>> {
   const names = Object.keys(sides) as K[];
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
   for (let round = -warmup; round < rounds; round++) {
     for (const name of names) {
       const started = performance.now();
-      const own = await sides[name]();
+      const own = await sides[name](round);
       const elapsed = performance.now() - started;
       if (round >= 0) times[name].push(typeof own === 'number' ? own : elapsed);
     }

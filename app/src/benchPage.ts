@@ -162,6 +162,10 @@ const bench = {
       })
     ).ms;
   },
+  /** A file of the host's fetched whole into the page, ms. */
+  async fetchBytes(path: string): Promise<number> {
+    return (await timed(async () => (await fetch(path, { cache: 'no-store' })).arrayBuffer())).ms;
+  },
   /** `fetchProxy` as the list screen calls it, with the main-thread tasks of 50 ms or more it caused. */
   async fetchProxy(type: string): Promise<{ ms: number; count: number; longTasks: number[] }> {
     const { ms, value } = await timed(() => httpConnection.con.fetchProxy(type));
