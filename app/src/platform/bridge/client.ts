@@ -341,7 +341,7 @@ export class BridgeClient {
   }
 
   /** The value of a unary call (undefined for the end of a streaming one), or the error it reported. */
-  private fromAnswer(operation: string, answer: SocketAnswer): unknown {
+  private fromAnswer(operation: OperationName, answer: SocketAnswer): unknown {
     if (!answer.ok) {
       throw new PlatformError(
         `The desktop host refused ${bridgePrefix}${operation} with ${answer.status}: ${answer.error}`,
@@ -349,15 +349,19 @@ export class BridgeClient {
       );
     }
     if ('error' in answer) throw errorFromWire(answer.error);
-    return 'value' in answer ? answer.value : undefined;
+    return 'value' in answer ? bytesFromJson(operation, answer.value) : undefined;
   }
 }
 
-/** A POST's value with its bytes (Base64 text in the JSON) turned back into bytes. */
+/**
+ * A value with its bytes as bytes: a POST's JSON carries them as Base64 text
+ * (a binary socket answer already brings them as they are).
+ */
 function bytesFromJson(operation: OperationName, value: unknown): unknown {
   const field = operationNamed(operation)?.bytesAt;
   if (field === undefined || typeof value !== 'object' || value === null) return value;
   const text = (value as Record<string, unknown>)[field];
+  if (text instanceof Uint8Array) return value;
   if (typeof text !== 'string') throw outOfProtocol(operation, `"${field}" is not Base64 text`);
   let bytes: Uint8Array;
   try {
