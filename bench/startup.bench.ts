@@ -177,7 +177,7 @@ export async function run(report: Report): Promise<void> {
         label: `launch to "/HomeScreen", ${label} (median of ${runs})`,
         value: ms(start, 1),
         baseline: `floor ${ms(floor, 1)} (10 + 200 ms waits + the same requests posted straight from Node)`,
-        note: `${ms(start - floor, 1)} above it; target within 150 ms: ${start - floor <= 150 ? 'met' : 'missed'}`,
+        note: `${ms(start - floor, 1)} above it; target within 150 ms: ${start - floor <= 150 ? 'met' : 'MISSED'}`,
       });
     }
   } finally {
