@@ -386,8 +386,9 @@ const listOf = (page: Page, name: 'My proxies' | 'Our proxies') => page.getByRol
 
 describe.each(systems)('the connectivity watch and the disconnect screen on %s', (system) => {
   it('shows the disconnect screen at once on loss, keeps it on a tab change, and the tab’s list on return', async () => {
-    await using(system, {}, async ({ page, phone }) => {
+    await using(system, {}, async ({ pair, page, phone }) => {
       await cards(page).nth(0).waitFor();
+      await logged(pair, 'Connectivity changed: reachable');
       expect((await phone.records()).lookups).toEqual([defaultBuildSettings.connectivityHost]);
       await page.getByRole('button', { name: 'Our proxies' }).click();
       await listOf(page, 'Our proxies').waitFor();
@@ -424,6 +425,7 @@ describe.each(systems)('the connectivity watch and the disconnect screen on %s',
   ])('counts a lookup failing with $lookup as lost: $lost', async ({ lookup, lost }) => {
     await using(system, {}, async ({ pair, page, phone }) => {
       await cards(page).nth(0).waitFor();
+      await logged(pair, 'Connectivity changed: reachable');
       await phone.network(lookup);
       if (lost) {
         await disconnectScreen(page).waitFor();
@@ -440,11 +442,11 @@ describe.each(systems)('the connectivity watch and the disconnect screen on %s',
     await using(
       system,
       { phoneScript: { connectivity: { lookup: 'unreachable' } } },
-      async ({ page, phone }) => {
+      async ({ pair, page, phone }) => {
         await cards(page).nth(0).waitFor();
-        await expect.poll(async () => (await phone.records()).lookups.length).toBe(1);
+        await logged(pair, 'Connectivity checked: not reachable');
         await phone.network('reachable');
-        await expect.poll(async () => (await phone.records()).lookups.length).toBe(2);
+        await logged(pair, 'Connectivity changed: reachable');
         expect(await disconnectScreen(page).count()).toBe(0);
         await phone.network('unreachable');
         await disconnectScreen(page).waitFor();
@@ -452,9 +454,44 @@ describe.each(systems)('the connectivity watch and the disconnect screen on %s',
     );
   });
 
+  it('leaves a home screen that has gone deaf to the watch; the next one hears only later changes', async () => {
+    await using(system, {}, async ({ pair, page, phone }) => {
+      await cards(page).nth(0).waitFor();
+      await logged(pair, 'Connectivity changed: reachable');
+      const menu = page.getByRole('button', { name: 'Menu' });
+      const choose = async (label: string) => {
+        await menu.click();
+        await expect.poll(() => menu.getAttribute('aria-expanded')).toBe('true');
+        await page
+          .getByRole('navigation', { name: 'Main menu' })
+          .getByRole('button', { name: label, exact: true })
+          .click();
+        await expect.poll(() => menu.getAttribute('aria-expanded')).toBe('false');
+      };
+      await choose('Setting');
+      await page.getByRole('heading', { name: 'Setting', exact: true }).waitFor();
+      expect(await undisposedOf(page, 'proxyAppHomeScreenState')).toEqual([]);
+      await phone.network('unreachable');
+      await logged(pair, 'Connectivity changed: not reachable');
+
+      // The loss was published before this home screen existed: it is not replayed.
+      await choose('Home');
+      await cards(page).nth(0).waitFor();
+      await logged(pair, 'Connectivity changed: reachable');
+      expect(await disconnectScreen(page).count()).toBe(0);
+      await phone.network('reachable');
+      // Checks that overlap compare with the same old flag: the next change waits for this one.
+      await logged(pair, 'Connectivity changed: reachable', 2);
+      await phone.network('unreachable');
+      await disconnectScreen(page).waitFor();
+      expect(pair.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    });
+  });
+
   it('closes the app from the exit button', async () => {
     await using(system, {}, async ({ pair, page, phone }) => {
       await cards(page).nth(0).waitFor();
+      await logged(pair, 'Connectivity changed: reachable');
       await phone.network('unreachable');
       await lostCard(page).getByRole('button', { name: 'Exit' }).click();
       await pair.host.closed;

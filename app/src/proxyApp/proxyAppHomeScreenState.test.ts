@@ -123,6 +123,26 @@ describe('the home screen state', () => {
     expect(unsubscribed).toBe(true);
   });
 
+  it('keeps the disconnect screen when the network goes again during the exit run', async () => {
+    let emit: (online: boolean) => void = () => {};
+    await start(undefined, 'android');
+    state.mount({
+      connectionChange: (listener) => {
+        emit = listener;
+        return () => {};
+      },
+    });
+    frames.elapse(700);
+    await flush();
+    emit(true);
+    frames.elapse(300);
+    emit(false);
+    expect(state.currentBody).toEqual({ kind: 'disconnect' });
+    frames.elapse(700);
+    await flush();
+    expect(state.currentBody).toEqual({ kind: 'disconnect' });
+  });
+
   it('takes no connectivity subscription on desktop', async () => {
     let subscribed = false;
     await start();

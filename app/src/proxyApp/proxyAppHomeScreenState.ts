@@ -118,7 +118,8 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
     const type = this.selectedTab === 0 ? 'my' : this.selectedTab === 1 ? 'our' : undefined;
     if (type === undefined) return;
     void this.bodyAnimation.reverse().then(() => {
-      if (!this.mounted) return;
+      // A loss during the exit run keeps the disconnect screen: the list must not replace it afterwards.
+      if (!this.mounted || this.disconnected) return;
       this.setState(() => {
         this.currentBody = { kind: 'list', type, refreshCount: this.refreshCount };
       });

@@ -62,10 +62,12 @@ export class ConnectionStatusSingleton {
       this.hasConnection = false;
     }
     if (this.hasConnection !== previous) this.publish(this.hasConnection);
+    else platform().log.log(`Connectivity checked: ${this.hasConnection ? 'reachable' : 'not reachable'}`);
     return this.hasConnection;
   }
 
   private publish(online: boolean): void {
+    platform().log.log(`Connectivity changed: ${online ? 'reachable' : 'not reachable'}`);
     for (const listener of [...this.listeners]) {
       try {
         listener(online);
