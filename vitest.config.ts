@@ -9,6 +9,7 @@ export default defineConfig({
       'app/src/**/*.test.{ts,tsx}',
       'mobile/src/**/*.test.ts',
       'mobile/scripts/**/*.test.ts',
+      'mobile/plugins/*/test/**/*.test.ts',
       'server/src/**/*.test.ts',
       'host/src/**/*.test.ts',
       'scripts/**/*.test.ts',

@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { foregroundPresentation } from './src/shellSettings';
 
 /**
  * The phone shell's configuration. The app id and the name under the icon
@@ -17,7 +18,7 @@ export const shellConfig = {
   },
   plugins: {
     // Messages that arrive in the foreground are still shown by the system, with alert, badge and sound.
-    FirebaseMessaging: { presentationOptions: ['alert', 'badge', 'sound'] },
+    FirebaseMessaging: { presentationOptions: [...foregroundPresentation] },
     // The server's HTTP goes through the native client: no CORS, and the app's own headers only.
     CapacitorHttp: { enabled: false },
     CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },

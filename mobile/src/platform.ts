@@ -24,6 +24,7 @@ import { rejectionMessage } from './failures';
 import { CapacitorConnectivity, ProbeTcpConnector } from './network';
 import { CapacitorPreferences } from './preferences';
 import { FirebasePush } from './push';
+import { foregroundPresentation, presentationFlags } from './shellSettings';
 import { CapacitorSqlService } from './sql';
 import {
   CapacitorAppControl,
@@ -106,7 +107,7 @@ export function createCapacitorPlatform(
     push: new FirebasePush(
       plugins.messaging,
       plugins.app,
-      { alert: true, badge: true, sound: true },
+      presentationFlags(foregroundPresentation),
       (what, error) => log.log(`${what}:`, rejectionMessage(error)),
     ),
     ads: new AdMobAds(plugins.admob, log, { testing: options.testAds === true }),
