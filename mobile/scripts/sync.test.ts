@@ -25,13 +25,20 @@ describe('the copy into the native projects', () => {
     fs.mkdirSync(path.dirname(stale), { recursive: true });
     fs.writeFileSync(stale, 'old');
 
+    // What `cap sync` wrote before: the plugin classes iOS registers, and an outdated name.
+    const iosConfig = path.join(root, nativeTargets[1].config);
+    fs.mkdirSync(path.dirname(iosConfig), { recursive: true });
+    fs.writeFileSync(iosConfig, JSON.stringify({ appName: 'Old', packageClassList: ['TcpProbePlugin'] }));
+
     const config = { ...shellConfig, webDir: 'web' };
     copyWebAssets(root, config);
 
     for (const target of nativeTargets) {
       expect(tree(path.join(root, target.assets))).toEqual([path.join('assets', 'index.js'), 'index.html']);
-      expect(JSON.parse(fs.readFileSync(path.join(root, target.config), 'utf8'))).toEqual(config);
     }
+    const read = (file: string) => JSON.parse(fs.readFileSync(path.join(root, file), 'utf8'));
+    expect(read(nativeTargets[0].config)).toEqual(config);
+    expect(read(nativeTargets[1].config)).toEqual({ ...config, packageClassList: ['TcpProbePlugin'] });
   });
 
   it('refuses to run before the app is built', () => {

@@ -2,11 +2,13 @@
  * The copy half of `cap sync`, for machines whose Node is older than the
  * Capacitor CLI needs (22): puts the app's production build and the shell's
  * configuration where the Android and iOS projects load them. The native
- * projects' plugin lists are written by `cap sync` itself and committed.
+ * projects' plugin lists (Android's capacitor.plugins.json and the Cordova
+ * module, iOS's packageClassList) are `cap sync`'s: this copy keeps them, so
+ * it refreshes projects that `cap sync` has prepared once.
  *
  *   npm run build && npm run sync --workspace mobile
  */
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { shellConfig } from '../capacitor.config';
 
@@ -21,6 +23,13 @@ export const nativeTargets = [
   { assets: 'ios/App/App/public', config: 'ios/App/App/capacitor.config.json' },
 ] as const;
 
+/** What `cap sync` adds to a project's configuration: the native plugin classes iOS registers. */
+function generatedFields(configFile: string): Record<string, unknown> {
+  if (!existsSync(configFile)) return {};
+  const written = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+  return written.packageClassList === undefined ? {} : { packageClassList: written.packageClassList };
+}
+
 export function copyWebAssets(root: string, config: { readonly webDir: string } & object): string[] {
   const webDir = path.resolve(root, config.webDir);
   if (!existsSync(path.join(webDir, 'index.html'))) {
@@ -33,7 +42,11 @@ export function copyWebAssets(root: string, config: { readonly webDir: string } 
     mkdirSync(path.dirname(assets), { recursive: true });
     // Source maps stay out of the installed app.
     cpSync(webDir, assets, { recursive: true, filter: (source) => !source.endsWith('.map') });
-    writeFileSync(path.join(root, target.config), `${JSON.stringify(config, null, '\t')}\n`);
+    const configFile = path.join(root, target.config);
+    writeFileSync(
+      configFile,
+      `${JSON.stringify({ ...config, ...generatedFields(configFile) }, null, '\t')}\n`,
+    );
     written.push(target.assets, target.config);
   }
   return written;
