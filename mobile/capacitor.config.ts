@@ -16,6 +16,10 @@ export const shellConfig = {
     // The proxies' pings and the server's HTTP answers never go through the web view's mixed-content rules.
     allowMixedContent: false,
   },
+  experimental: {
+    // The messaging plugin's Swift package shares its identity with Firebase's own; a link keeps them apart.
+    ios: { spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } } },
+  },
   plugins: {
     // Messages that arrive in the foreground are still shown by the system, with alert, badge and sound.
     FirebaseMessaging: { presentationOptions: [...foregroundPresentation] },
