@@ -84,6 +84,29 @@ describe('full-screen ads', () => {
     expect(admob.listenerCount(kind.dismissed)).toBe(0);
   });
 
+  it.each(fullScreenKinds)(
+    '$format: the plugin is asked to load and show only once its listeners are in place',
+    async (kind) => {
+      const admob = standIn<AdMobPlugin>(
+        { [kind.prepare]: async () => ({ adUnitId: 'unit' }) },
+        { slowListeners: true },
+      );
+      const ad = await new AdMobAds(admob.plugin, recordingLog()).load(kind.format, 'unit', {});
+      ad.show(recordCallbacks().callbacks);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const order = admob.calls.map(([method, event]) =>
+        method === 'listening' ? `listening ${event}` : method,
+      );
+      expect(order.indexOf(`listening ${kind.events.FailedToLoad}`)).toBeLessThan(
+        order.indexOf(kind.prepare),
+      );
+      expect(order.indexOf(`listening ${kind.dismissed}`)).toBeLessThan(order.indexOf(kind.present));
+      expect(order.indexOf(`listening ${kind.events.FailedToShow}`)).toBeLessThan(
+        order.indexOf(kind.present),
+      );
+    },
+  );
+
   it('the targeted request reaches the plugin as its non-personalised flag', async () => {
     const admob = standIn<AdMobPlugin>({ prepareInterstitial: async () => ({ adUnitId: 'u' }) });
     await new AdMobAds(admob.plugin, recordingLog()).load('interstitial', 'ca-app-pub-1/2', targeted);
@@ -224,6 +247,21 @@ describe('the banner', () => {
     });
     expect(seen).toEqual(['showed']);
     expect(admob.listenerCount(BannerAdPluginEvents.Loaded)).toBe(0);
+  });
+
+  it('the banner is asked for once its listeners are in place', async () => {
+    const admob = standIn<AdMobPlugin>({}, { slowListeners: true });
+    void new AdMobAds(admob.plugin, recordingLog()).load('banner', 'unit', {}).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const order = admob.calls.map(([method, event]) =>
+      method === 'listening' ? `listening ${event}` : method,
+    );
+    expect(order.indexOf(`listening ${BannerAdPluginEvents.Loaded}`)).toBeLessThan(
+      order.indexOf('showBanner'),
+    );
+    expect(order.indexOf(`listening ${BannerAdPluginEvents.FailedToLoad}`)).toBeLessThan(
+      order.indexOf('showBanner'),
+    );
   });
 
   it('a banner loaded without a size has none', async () => {

@@ -38,23 +38,35 @@ export class AdMobLoadError extends Error implements AdLoadError {
   }
 }
 
-/** Listens to one plugin event; the returned disposer works before the handle has arrived too. */
-function listen(add: () => Promise<PluginListenerHandle>): () => void {
+/** A listener's disposer, which works before the handle has arrived too, and when it is in place. */
+interface Listening {
+  (): void;
+  readonly ready: Promise<void>;
+}
+
+/**
+ * Listens to one plugin event. Calls that make the plugin send the event
+ * wait for `ready`, so no event comes before its listener is in place.
+ */
+function listen(add: () => Promise<PluginListenerHandle>): Listening {
   let removed = false;
   let handle: PluginListenerHandle | undefined;
-  add().then(
+  const ready = add().then(
     (h) => {
       handle = h;
       if (removed) void h.remove();
     },
     () => {},
   );
-  return () => {
+  const stop = () => {
     if (removed) return;
     removed = true;
     if (handle !== undefined) void handle.remove();
   };
+  return Object.assign(stop, { ready });
 }
+
+const allReady = (listening: readonly Listening[]) => Promise.all(listening.map((l) => l.ready));
 
 /** The events of one full-screen kind, by what the port's callbacks need. */
 interface FullScreenEvents {
@@ -204,6 +216,7 @@ export class AdMobAds implements MobileAds {
     let reported: AdMobError | undefined;
     const stop = listen(() => this.on(events.failedToLoad, (info: never) => (reported = asAdMobError(info))));
     try {
+      await stop.ready;
       await prepare();
     } catch (error) {
       const failure = reported ?? { code: -1, message: rejectionMessage(error) };
@@ -215,7 +228,7 @@ export class AdMobAds implements MobileAds {
   }
 
   private async loadBanner(options: BannerAdOptions): Promise<LoadedAd> {
-    const stops: Array<() => void> = [];
+    const stops: Listening[] = [];
     try {
       const size = await new Promise<{ width: number; height: number } | undefined>((resolve, reject) => {
         let latest: { width: number; height: number } | undefined;
@@ -234,9 +247,9 @@ export class AdMobAds implements MobileAds {
             }),
           ),
         );
-        this.admob.showBanner(options).catch((error: unknown) => {
-          reject(new AdMobLoadError(-1, rejectionMessage(error)));
-        });
+        void allReady(stops)
+          .then(() => this.admob.showBanner(options))
+          .catch((error: unknown) => reject(new AdMobLoadError(-1, rejectionMessage(error))));
       });
       // Shown only once the app asks for it.
       await this.admob.hideBanner().catch(() => {});
@@ -268,7 +281,7 @@ class FullScreenAd implements LoadedAd {
       return;
     }
     this.used = true;
-    const stops: Array<() => void> = [];
+    const stops: Listening[] = [];
     let ended = false;
     const end = (then: () => void) => {
       if (ended) return;
@@ -301,9 +314,11 @@ class FullScreenAd implements LoadedAd {
         ),
       );
     }
-    this.present().catch((error: unknown) =>
-      end(() => callbacks.onFailedToShow?.({ code: -1, message: rejectionMessage(error) })),
-    );
+    void allReady(stops)
+      .then(() => this.present())
+      .catch((error: unknown) =>
+        end(() => callbacks.onFailedToShow?.({ code: -1, message: rejectionMessage(error) })),
+      );
   }
 
   dispose(): void {

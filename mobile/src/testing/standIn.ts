@@ -15,9 +15,10 @@ type Answers = Record<string, (options: never) => unknown>;
 /**
  * A recording stand-in of a plugin's JavaScript interface: each method records
  * its call and answers from `answers` (resolving undefined when absent), and
- * `addListener` keeps listeners that `emit` reaches, as the bridge does.
+ * `addListener` keeps listeners that `emit` reaches, as the bridge does
+ * (with `slowListeners`, a moment later, recorded as "listening").
  */
-export function standIn<T>(answers: Answers = {}): StandIn<T> {
+export function standIn<T>(answers: Answers = {}, options: { slowListeners?: boolean } = {}): StandIn<T> {
   const calls: Array<readonly [string, unknown]> = [];
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const plugin = new Proxy(
@@ -28,9 +29,12 @@ export function standIn<T>(answers: Answers = {}): StandIn<T> {
         if (name === 'addListener') {
           return async (event: string, listener: (data: unknown) => void): Promise<PluginListenerHandle> => {
             calls.push(['addListener', event]);
+            // A slow bridge puts the listener in place a while after the call.
+            if (options.slowListeners === true) await new Promise((resolve) => setTimeout(resolve, 1));
             const set = listeners.get(event) ?? new Set();
             set.add(listener);
             listeners.set(event, set);
+            if (options.slowListeners === true) calls.push(['listening', event]);
             return { remove: async () => void set.delete(listener) };
           };
         }
