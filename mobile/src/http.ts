@@ -34,6 +34,8 @@ export class CapacitorHttpClient implements HttpClient {
   constructor(private readonly http: NativeHttp) {}
 
   postForm(url: string, fields: FormFields, options?: HttpRequestOptions): Promise<HttpResponse> {
+    // An encoded text, not an object: both native sides send a text body as it is, so the
+    // fields keep their order and their encoding (an object would be re-encoded by each).
     return this.send(
       { url, method: 'POST', headers: { 'Content-Type': formContentType }, data: encodeForm(fields) },
       options,
