@@ -160,20 +160,30 @@ export async function run(report: Report): Promise<void> {
     {
       const load0 = load();
       const { page, errors, close, mount } = await openPage(phone);
-      await mount(10_000);
-      await settle(page, 1000);
+      const record = () =>
+        page.evaluate(([duration, speed]) => window.farlinkListBench!.scroll(duration, speed), [
+          5000,
+          scrollSpeed,
+        ] as const) as Promise<FrameSample>;
       const rounds: FrameSample[] = [];
+      const idle: FrameSample[] = [];
       for (let round = -1; round < 3; round++) {
-        const sample = (await page.evaluate(
-          ([duration, speed]) => window.farlinkListBench!.scroll(duration, speed),
-          [5000, scrollSpeed] as const,
-        )) as FrameSample;
-        if (round >= 0) rounds.push(sample);
+        await mount(10_000);
+        await settle(page, 1000);
+        const sample = await record();
+        // The same page with its list gone, recorded the same way: what the machine allows meanwhile.
+        await unmountList(page);
         await settle(page, 300);
+        const empty = await record();
+        if (round >= 0) {
+          rounds.push(sample);
+          idle.push(empty);
+        }
       }
       await close();
       if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
       const work = rounds.flatMap((round) => round.work);
+      const idleWork = idle.flatMap((round) => round.work);
       const intervals = rounds.flatMap((round) => round.intervals);
       // A frame that was never drawn has no sample of its own: each missed
       // budget slot counts as one more frame over budget, so skipping frames
@@ -188,13 +198,18 @@ export async function run(report: Report): Promise<void> {
       report({
         label: `scrolling 10,000 proxies at ${scrollSpeed} px/s, pings and gauges running: frame time`,
         value: `p50 ${ms(median(work))} / p95 ${Number.isFinite(p95) ? ms(p95) : 'over budget (missed frames)'} / max ${ms(Math.max(...work))}`,
-        baseline: `frame budget ${ms(frameBudgetMs)}`,
+        baseline: `frame budget ${ms(frameBudgetMs)}; the same page without its list, recorded in between: p50 ${ms(median(idleWork))} / p95 ${ms(percentile(idleWork, 95))} / max ${ms(Math.max(...idleWork))}`,
         note: `${work.length} frames in ${rounds.length} × 5 s, ${missed} missed, ${sum(rounds.map((round) => round.uncovered))} with a gap in the list, ${rounds.some((round) => round.longFrames === null) ? 'long frames not reported' : `${sum(rounds.map((round) => round.longFrames ?? 0))} long (> 50 ms)`}; p95 per round ${spread(roundP95, 2)} ms; ${Math.round(median(rounds.map((round) => round.scrolled)))} px a round; target p95 ≤ ${frameBudgetMs.toFixed(1)} ms: ${p95 <= frameBudgetMs ? 'met' : 'missed'}; load ${load0} → ${load()}`,
       });
       report({
         label: 'frame interval while scrolling',
         value: `p50 ${ms(median(intervals))} / p95 ${ms(percentile(intervals, 95))} / max ${ms(Math.max(...intervals))}`,
-        baseline: `frame budget ${ms(frameBudgetMs)}`,
+        baseline: `frame budget ${ms(frameBudgetMs)}; without the list: p95 ${ms(
+          percentile(
+            idle.flatMap((round) => round.intervals),
+            95,
+          ),
+        )}`,
       });
     }
 

@@ -127,17 +127,20 @@ function benchApi(root: HTMLElement): ListBench {
     },
 
     scroll(durationMs, pixelsPerSecond) {
+      // Without a list on screen only the frames are recorded: what the page itself costs.
       const scroller = root.querySelector<HTMLElement>('.fl-proxy-scroll');
-      if (scroller === null) return Promise.reject(new Error('no list on screen'));
       return new Promise((resolve) => {
         const work: number[] = [];
         const intervals: number[] = [];
-        const height = scroller.clientHeight;
+        const height = scroller?.clientHeight ?? 0;
+        const from = scroller?.scrollTop ?? 0;
+        let position = from;
         let uncovered = 0;
         // Frames whose drawn part of the list had a gap (no card built there yet), read from the
-        // items' own positions so that checking forces no layout.
+        // offset set and the items' own positions, so that checking forces no layout.
         const coverage = () => {
-          const top = scroller.scrollTop;
+          if (scroller === null) return;
+          const top = position;
           let first = Number.POSITIVE_INFINITY;
           let last = Number.NEGATIVE_INFINITY;
           for (const item of scroller.querySelectorAll<HTMLElement>('.fl-lazy-item')) {
@@ -161,7 +164,6 @@ function benchApi(root: HTMLElement): ListBench {
           work.push(performance.now() - frameTime);
           coverage();
         };
-        const from = scroller.scrollTop;
         let start = Number.NaN;
         let last = 0;
         const frame = (time: number) => {
@@ -174,7 +176,7 @@ function benchApi(root: HTMLElement): ListBench {
               resolve({
                 work,
                 intervals,
-                scrolled: scroller.scrollTop - from,
+                scrolled: position - from,
                 uncovered,
                 longFrames: long === undefined ? null : longFrames,
               });
@@ -182,7 +184,10 @@ function benchApi(root: HTMLElement): ListBench {
             return;
           }
           // Position from the frame's time, as a fling does: a late frame jumps further.
-          scroller.scrollTop = from + ((time - start) * pixelsPerSecond) / 1000;
+          if (scroller !== null) {
+            position = from + ((time - start) * pixelsPerSecond) / 1000;
+            scroller.scrollTop = position;
+          }
           frameTime = time;
           channel.port2.postMessage(0);
           requestAnimationFrame(frame);

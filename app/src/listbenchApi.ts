@@ -32,7 +32,7 @@ export interface ListBench {
   unmount(): Promise<void>;
   /** Waits until every built card shows a result or `timeoutMs` passed since the answer was in hand. */
   pings(timeoutMs: number): Promise<PingResults>;
-  /** Scrolls the list down at `pixelsPerSecond` for `durationMs`, recording every frame. */
+  /** Scrolls the list down at `pixelsPerSecond` for `durationMs`, recording every frame (only recording without a list). */
   scroll(durationMs: number, pixelsPerSecond: number): Promise<FrameSample>;
 }
 
