@@ -1,4 +1,13 @@
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 export interface LazyListProps<T> {
   readonly items: readonly T[];
@@ -87,6 +96,28 @@ export function visibleRange(
   return rangeIn(listLayout(extents, paddingTop, 0), top, bottom);
 }
 
+interface LazyItemProps<T> {
+  readonly item: T;
+  readonly build: (item: T) => ReactNode;
+  readonly top: number;
+  readonly height: number;
+}
+
+/**
+ * One built item. An item that stays in the range is not rendered again when
+ * the range moves: while scrolling, only the items coming in are built.
+ */
+const LazyItem = memo(function LazyItem<T>(props: LazyItemProps<T>) {
+  return (
+    <div
+      className="fl-lazy-item"
+      style={{ position: 'absolute', left: 0, right: 0, top: props.top, height: props.height }}
+    >
+      {props.build(props.item)}
+    </div>
+  );
+}) as <T>(props: LazyItemProps<T> & { key?: string }) => ReactNode;
+
 /**
  * A list that builds only the items on or near the screen: an item scrolled
  * far away is dropped (its state with it) and built anew when it returns.
@@ -134,19 +165,13 @@ export function LazyList<T>(props: LazyListProps<T>) {
   for (let index = range.first; index <= last; index++) {
     const item = items[index]!;
     built.push(
-      <div
+      <LazyItem
         key={props.keyOf(item)}
-        className="fl-lazy-item"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: layout.offsets[index]!,
-          height: layout.extents[index]!,
-        }}
-      >
-        {props.build(item)}
-      </div>,
+        item={item}
+        build={props.build}
+        top={layout.offsets[index]!}
+        height={layout.extents[index]!}
+      />,
     );
   }
   return (
