@@ -54,7 +54,14 @@ const areas: readonly Area[] = [
 
 const adapterDirs = ['node', 'bridge', 'browser', 'mobile', 'memory'];
 /** Files of app/src that choose the adapters for their environment. */
-const bootstraps = new Set(['index.tsx', 'bootstrap.ts', 'gallery.tsx', 'screens.tsx']);
+const bootstraps = new Set([
+  'index.tsx',
+  'bootstrap.ts',
+  'gallery.tsx',
+  'screens.tsx',
+  'benchPage.ts',
+  'listbench.tsx',
+]);
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
