@@ -145,7 +145,7 @@ export interface ServiceContext {
 
 /** What the host keeps per run behind the operations: open SQL connections. */
 export class Services {
-  readonly http = new NodeHttpClient();
+  readonly http = new NodeHttpClient({ keepAlive: true });
   readonly tcp = new NodeTcpConnector();
   private readonly sql: NodeSqlDatabaseService;
   private readonly connections = new Map<number, SqlConnection>();
@@ -300,6 +300,7 @@ export class Services {
 
   async close(): Promise<void> {
     this.phone?.close();
+    this.http.close();
     for (const connection of this.connections.values()) await connection.close().catch(() => {});
     this.connections.clear();
   }
