@@ -13,6 +13,8 @@ export const PreferenceKeys = {
   proxynot: 'proxynot',
   /** Text: "Auto", "Light" or "Dark". */
   selectedThemes: 'selectedThemes',
+  /** Truth value: cards check each proxy with a real Telegram handshake; absent means on. */
+  telegramCheck: 'telegramCheck',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
@@ -24,4 +26,5 @@ export interface PreferenceTypes {
   deviceId: string;
   proxynot: boolean;
   selectedThemes: string;
+  telegramCheck: boolean;
 }
