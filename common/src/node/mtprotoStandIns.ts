@@ -17,7 +17,7 @@ export interface Listening {
   close(): Promise<void>;
 }
 
-function listen(server: net.Server, host = '127.0.0.1'): Promise<Listening> {
+function listen(server: net.Server, port = 0, host = '127.0.0.1'): Promise<Listening> {
   const sockets = new Set<net.Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -26,7 +26,7 @@ function listen(server: net.Server, host = '127.0.0.1'): Promise<Listening> {
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, host, () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolve({
         host,
@@ -102,6 +102,8 @@ const tags: Record<Exclude<Framing, 'abridged'>, number> = { intermediate: 0xeee
 const demoPq = Buffer.from('17ed48941a08f981', 'hex');
 
 export interface DcStandInOptions {
+  /** The loopback port to listen on; a free one when absent. */
+  readonly port?: number;
   /** Fingerprints offered in `resPQ`; a client library needs one it knows to go on. */
   readonly fingerprints?: readonly bigint[];
 }
@@ -195,7 +197,7 @@ export async function startDcStandIn(options: DcStandInOptions = {}): Promise<Dc
       }
     }
   });
-  return { ...(await listen(server)), received };
+  return { ...(await listen(server, options.port)), received };
 }
 
 // ---------------------------------------------------------------------------
@@ -225,6 +227,8 @@ export interface ProxyStandInOptions {
   readonly secret: string;
   /** Where each DC id is forwarded; a connection for an id not named is dropped. */
   readonly dcs: ReadonlyMap<number, Endpoint>;
+  /** The loopback port to listen on; a free one when absent. */
+  readonly port?: number;
   /** Fake TLS only: sign the server's flight with this secret instead, as a machine in the middle would. */
   readonly forgeFlightWith?: string;
 }
@@ -359,7 +363,7 @@ export async function startProxyStandIn(options: ProxyStandInOptions): Promise<P
       upstream.write(decrypt.update(chunk));
     }
   });
-  return { ...(await listen(server)), secret: options.secret, refused };
+  return { ...(await listen(server, options.port)), secret: options.secret, refused };
 }
 
 // ---------------------------------------------------------------------------
