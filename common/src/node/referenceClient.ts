@@ -80,6 +80,8 @@ function tcpConnection(socket: net.Socket): ITcpConnection {
 class SocketMtProxyTransport extends BaseMtProxyTransport {
   async _connectTcp(endpoint: TcpEndpoint): Promise<ITcpConnection> {
     const socket = net.connect({ host: endpoint.address, port: endpoint.port });
+    // As a real client does: small writes in a row must not wait for delayed acknowledgements.
+    socket.setNoDelay(true);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
       socket.once('error', reject);
