@@ -51,8 +51,8 @@ describe('proxy checks through the bridge', () => {
     await app.proxyCheck.check('127.0.0.1', plain.port, secrets.plain, 5000);
     app.log.log('after the check');
     await (app.log as BridgeLog).flushed();
-    const log = fs.readFileSync(host.logFile, 'utf8');
-    expect(log).toContain('after the check');
-    expect(log).not.toContain(secrets.plain);
+    const log = () => fs.readFileSync(host.logFile, 'utf8');
+    await expect.poll(log).toContain('after the check');
+    expect(log()).not.toContain(secrets.plain);
   });
 });

@@ -13,8 +13,6 @@ export const PreferenceKeys = {
   proxynot: 'proxynot',
   /** Text: "Auto", "Light" or "Dark". */
   selectedThemes: 'selectedThemes',
-  /** Truth value: cards check each proxy with a real Telegram handshake; absent means on. */
-  telegramCheck: 'telegramCheck',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
@@ -26,5 +24,4 @@ export interface PreferenceTypes {
   deviceId: string;
   proxynot: boolean;
   selectedThemes: string;
-  telegramCheck: boolean;
 }

@@ -1,5 +1,10 @@
-import { PreferenceKeys } from './preferenceKeys';
 import { StorageManager } from './StorageManager';
+
+/**
+ * Truth value: cards check each proxy with a real Telegram handshake; absent
+ * means on. Kept apart from the app's original keys, which stay as they are.
+ */
+export const telegramCheckKey = 'telegramCheck';
 
 /**
  * Whether proxy cards run the Telegram check beside the ping. On unless the
@@ -7,10 +12,10 @@ import { StorageManager } from './StorageManager';
  */
 export function proxyCheckEnabled(): boolean {
   if (!StorageManager.isOpen) return true;
-  return StorageManager.sharedPreferences.getBool(PreferenceKeys.telegramCheck) ?? true;
+  return StorageManager.sharedPreferences.getBool(telegramCheckKey) ?? true;
 }
 
 /** Stores the user's choice; cards built from now on follow it. */
 export function setProxyCheckEnabled(enabled: boolean): Promise<void> {
-  return StorageManager.sharedPreferences.setBool(PreferenceKeys.telegramCheck, enabled);
+  return StorageManager.sharedPreferences.setBool(telegramCheckKey, enabled);
 }
