@@ -6,7 +6,8 @@
  */
 import { concatBytes, randomBytes } from './crypto';
 import { maxAnswerBytes, plainMessageId, readResPq, reqPqMulti } from './messages';
-import type { ProxySecret } from './secret';
+import type { ProxyCheckResult } from '../ports';
+import { parseProxySecret, type ProxySecret } from './secret';
 import {
   clientChangeCipherSpec,
   encodeFrame,
@@ -149,4 +150,73 @@ async function exchange(
   const fault = readResPq(answer, nonce);
   if (fault !== undefined) fail(`the answer is not the resPQ asked for (${fault})`);
   return { kind: 'works', elapsedMs };
+}
+
+// ---------------------------------------------------------------------------
+// The whole check behind the port, on any platform's sockets
+
+/** A connect that worked: the connection, how long the connect took, and how to end it. */
+export interface OpenedConnection {
+  readonly connection: ByteConnection;
+  readonly connectMs: number;
+  /** Ends the connection at once; after it, `read` gives null. */
+  close(): void;
+}
+
+/** Opens TCP to host:port within `timeoutMs` (the platform's pool, if any, applies); never rejects. */
+export type ConnectionOpener = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+) => Promise<
+  { readonly ok: true; readonly opened: OpenedConnection } | { readonly ok: false; readonly message: string }
+>;
+
+/** How long a check may take when the caller names no usable limit: a ping's own. */
+export const defaultCheckTimeoutMs = 5000;
+
+/**
+ * The proxy check as the port promises it, given a platform's way to open
+ * sockets: one time limit over connect, handshake and answer (a connect that
+ * fails or runs out of time is "inaccessible", as for a ping; anything after
+ * it that is not the answer is "no answer"). Never rejects.
+ */
+export async function checkProxy(
+  open: ConnectionOpener,
+  target: {
+    readonly host: string;
+    readonly port: number;
+    readonly secret: string;
+    readonly timeoutMs: number;
+  },
+  now: () => number,
+): Promise<ProxyCheckResult> {
+  const limit =
+    Number.isFinite(target.timeoutMs) && target.timeoutMs > 0 ? target.timeoutMs : defaultCheckTimeoutMs;
+  const result = await open(target.host, target.port, limit);
+  if (!result.ok) return { kind: 'inaccessible', reason: result.message };
+  const { connection, connectMs, close } = result.opened;
+  const secret = parseProxySecret(target.secret);
+  if (secret === undefined) {
+    close();
+    return { kind: 'no answer', reason: 'the secret is none of the three kinds' };
+  }
+  let timedOut = false;
+  const timer = setTimeout(
+    () => {
+      timedOut = true;
+      close();
+    },
+    Math.max(0, limit - connectMs),
+  );
+  try {
+    const outcome = await runProxyCheck(connection, secret, { now });
+    if (outcome.kind === 'no answer' && timedOut) {
+      return { kind: 'no answer', reason: `no answer within ${limit} ms` };
+    }
+    return outcome;
+  } finally {
+    clearTimeout(timer);
+    close();
+  }
 }

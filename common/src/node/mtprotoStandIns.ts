@@ -106,6 +106,8 @@ export interface DcStandInOptions {
   readonly port?: number;
   /** Fingerprints offered in `resPQ`; a client library needs one it knows to go on. */
   readonly fingerprints?: readonly bigint[];
+  /** Answer with a nonce other than the one asked with, as a replayed or forged answer would. */
+  readonly wrongNonce?: boolean;
 }
 
 export interface DcStandIn extends Listening {
@@ -193,7 +195,8 @@ export async function startDcStandIn(options: DcStandInOptions = {}): Promise<Dc
       received.push({ constructor, nonce: nonce.toString('hex') });
       // req_pq_multi and req_pq get resPQ; anything later in the key exchange is only recorded.
       if (constructor === 0xbe7e8ef1 || constructor === 0x60469778) {
-        socket.write(frame(resPq(Buffer.from(nonce), fingerprints), framing));
+        const answered = options.wrongNonce === true ? nonce.map((byte) => byte ^ 0xff) : nonce;
+        socket.write(frame(resPq(Buffer.from(answered), fingerprints), framing));
       }
     }
   });
@@ -381,6 +384,15 @@ export function startHttpListener(): Promise<Listening> {
       socket.once('data', () =>
         socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'),
       ),
+    ),
+  );
+}
+
+/** Answers the first bytes with as many random ones, as a middlebox scrambling the stream would. */
+export function startGarbageListener(): Promise<Listening> {
+  return listen(
+    net.createServer((socket) =>
+      socket.once('data', (chunk: Buffer) => socket.write(randomBytes(chunk.length))),
     ),
   );
 }

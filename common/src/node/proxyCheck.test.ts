@@ -8,6 +8,7 @@ import {
   type ProxyStandIn,
   standInSecrets,
   startDcStandIn,
+  startGarbageListener,
   startHttpListener,
   startProxyStandIn,
   startResetAfterFirstBytes,
@@ -109,6 +110,17 @@ describe('the check against the stand-ins', () => {
     });
   });
 
+  it.each(kinds)('gets no answer when the DC behind a %s proxy answers another nonce', async (kind) => {
+    const forger = await other(() => startDcStandIn({ wrongNonce: true }));
+    const proxy = await other(() =>
+      startProxyStandIn({ secret: secrets[kind], dcs: new Map([[2, forger]]) }),
+    );
+    expect(await check(proxy.port, secrets[kind])).toEqual({
+      kind: 'no answer',
+      reason: 'the answer is not the resPQ asked for (nonce mismatch)',
+    });
+  });
+
   it('gets no answer from a proxy that has no route to the DC asked for', async () => {
     const elsewhere = await other(() => startProxyStandIn({ secret: secrets.plain, dcs: new Map() }));
     expect(await check(elsewhere.port, secrets.plain)).toMatchObject({ kind: 'no answer' });
@@ -117,6 +129,7 @@ describe('the check against the stand-ins', () => {
   it.each([
     ['answers HTTP', startHttpListener],
     ['resets after the first bytes', startResetAfterFirstBytes],
+    ['answers random bytes', startGarbageListener],
   ])('gets no answer from a listener that %s', async (_what, start) => {
     const listener = await other(start);
     for (const kind of kinds) {
