@@ -93,6 +93,27 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
   ],
   ['field "persiantext" (app)', { kind: 'text', file: 'app/src/tools/update.ts', text: "'persiantext'" }],
   ['field "persiantext" (server)', { kind: 'text', file: 'server/src/scripts.ts', text: 'persiantext' }],
+  [
+    'hint "enter your secrect.."',
+    { kind: 'text', file: 'app/src/otherLayout/sendProxyScreen.tsx', text: "'enter your secrect..'" },
+  ],
+  [
+    'message "secret must be bigger 32 character"',
+    {
+      kind: 'text',
+      file: 'app/src/otherLayout/sendProxyScreenState.ts',
+      text: "'secret must be bigger 32 character\\n'",
+    },
+  ],
+  [
+    'message "error occured"',
+    { kind: 'text', file: 'app/src/otherLayout/submitFormState.ts', text: "'error occured'" },
+  ],
+  [
+    'message "feed text to small"',
+    { kind: 'text', file: 'app/src/otherLayout/feedbackScreenState.ts', text: "'feed text to small\\n'" },
+  ],
+  ['file `setting_screen`', { kind: 'file', file: 'app/src/otherLayout/setting_screen.tsx' }],
 ];
 
 describe('names and texts kept as they are', () => {

@@ -10,6 +10,8 @@ import { type RunningServer, startServer } from '@farlink/server/index';
 import { launchChromium } from './browser';
 
 export const appDist = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist');
+/** The development page of the secondary screens (`npm run build:gallery` builds it). */
+export const screensDist = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist-screens');
 
 /** A base address on loopback where nothing listens: a candidate that never answers. */
 export const deadCandidate = 'http://127.0.0.1:9/farlink/';
@@ -34,6 +36,10 @@ export interface AppPairOptions {
   readonly browser?: Browser;
   /** Environment of the host's helper programs (URL launcher, clipboard); the test's own when absent. */
   readonly hostEnv?: Readonly<Record<string, string | undefined>>;
+  /** The built page the host serves; the app's own build when absent. */
+  readonly appDir?: string;
+  /** A query for the start page ("screen=send"), put before the token's fragment. */
+  readonly query?: string;
 }
 
 export interface AppPair {
@@ -73,7 +79,7 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
     writeFileSync(path.join(stateDir, preferencesFileName), JSON.stringify(options.preferences));
   }
   const host = await startHost({
-    appDir: appDist,
+    appDir: options.appDir ?? appDist,
     port: 0,
     stateDir,
     settings,
@@ -96,7 +102,11 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-  await page.goto(host.url);
+  await page.goto(
+    options.query === undefined
+      ? host.url
+      : host.url.replace('/index.html#', `/index.html?${options.query}#`),
+  );
 
   const route = () => page.evaluate(() => document.documentElement.dataset.route ?? null);
   return {

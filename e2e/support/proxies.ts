@@ -111,7 +111,8 @@ export function serveProxyList(server: RunningServer, elements: readonly ProxyEl
 
 /**
  * A home of its own for xdg-utils, optionally with a handler for tg:
- * addresses that writes each address it is given to `opened`.
+ * addresses (true) or for the schemes named, that writes each address it is
+ * given to `opened`.
  */
 export interface XdgHome {
   readonly env: Record<string, string | undefined>;
@@ -120,14 +121,15 @@ export interface XdgHome {
   remove(): void;
 }
 
-export function xdgHome(withTgHandler: boolean): XdgHome {
+export function xdgHome(handled: boolean | readonly string[]): XdgHome {
+  const schemes = handled === true ? ['tg'] : handled === false ? [] : handled;
   const home = fs.mkdtempSync(path.join(tmpdir(), 'farlink-e2e-xdg-'));
   const data = path.join(home, 'data');
   const config = path.join(home, 'config');
   const record = path.join(home, 'opened.txt');
   fs.mkdirSync(path.join(data, 'applications'), { recursive: true });
   fs.mkdirSync(config, { recursive: true });
-  if (withTgHandler) {
+  if (schemes.length > 0) {
     const program = path.join(home, 'handler.sh');
     fs.writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
     fs.writeFileSync(
@@ -137,13 +139,17 @@ export function xdgHome(withTgHandler: boolean): XdgHome {
         'Type=Application',
         'Name=Farlink test Telegram',
         `Exec=${program} %u`,
-        'MimeType=x-scheme-handler/tg;',
+        `MimeType=${schemes.map((scheme) => `x-scheme-handler/${scheme};`).join('')}`,
         '',
       ].join('\n'),
     );
     fs.writeFileSync(
       path.join(config, 'mimeapps.list'),
-      ['[Default Applications]', 'x-scheme-handler/tg=farlink-e2e-tg.desktop', ''].join('\n'),
+      [
+        '[Default Applications]',
+        ...schemes.map((scheme) => `x-scheme-handler/${scheme}=farlink-e2e-tg.desktop`),
+        '',
+      ].join('\n'),
     );
   }
   return {

@@ -15,7 +15,9 @@ export type IconName =
   | 'refresh'
   | 'message'
   | 'back'
-  | 'openInNew';
+  | 'openInNew'
+  | 'twitter'
+  | 'instagram';
 
 const shapes: Record<IconName, ReactNode> = {
   telegram: (
@@ -69,6 +71,20 @@ const shapes: Record<IconName, ReactNode> = {
       d="M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2v-7h-2ZM14 3v2h3.6l-9.8 9.8 1.4 1.4L19 6.4V10h2V3Z"
       fill="currentColor"
     />
+  ),
+  // Plain glyphs of the two brands: a bird and a camera outline.
+  twitter: (
+    <path
+      d="M22 5.9a8 8 0 0 1-2.4.6 4.1 4.1 0 0 0 1.8-2.3 8.2 8.2 0 0 1-2.6 1 4.1 4.1 0 0 0-7 3.7A11.6 11.6 0 0 1 3.4 4.6a4.1 4.1 0 0 0 1.3 5.5 4 4 0 0 1-1.9-.5 4.1 4.1 0 0 0 3.3 4 4.1 4.1 0 0 1-1.8.1 4.1 4.1 0 0 0 3.8 2.8A8.2 8.2 0 0 1 2 18.3a11.6 11.6 0 0 0 6.3 1.8c7.5 0 11.7-6.3 11.7-11.7v-.5A8.3 8.3 0 0 0 22 5.9Z"
+      fill="currentColor"
+    />
+  ),
+  instagram: (
+    <g fill="none" stroke="currentColor" strokeWidth="2">
+      <rect x="3" y="3" width="18" height="18" rx="5" />
+      <circle cx="12" cy="12" r="4" />
+      <circle cx="17.5" cy="6.5" r="0.6" fill="currentColor" />
+    </g>
   ),
 };
 

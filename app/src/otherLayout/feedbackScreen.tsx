@@ -1,0 +1,73 @@
+import './otherLayout.css';
+import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
+import { assetUrl } from '../toolkit/assets';
+import { useBuildContext } from '../toolkit/context';
+import { useScreenState } from '../toolkit/screenState';
+import { _FeedbackScreenState } from './feedbackScreenState';
+import { releaseFocus, useSubmitFormView } from './formDialogs';
+import { InputField } from './sendProxyScreen';
+
+/** A free-text message to the app's makers, with an optional e-mail address for a reply. */
+export function FeedbackScreen() {
+  const context = useBuildContext();
+  const formView = useSubmitFormView(context.navigator);
+  const state = useScreenState(() => new _FeedbackScreenState(formView), {});
+  const theme = context.theme;
+  const box = {
+    boxColor: proxyAppTheme.getWhite(theme).css,
+    textColor: proxyAppTheme.getDarkGrey(theme).css,
+  };
+
+  const _buildEmail = () => (
+    <InputField
+      hint="Enter your Email for Response"
+      value={state.emailText}
+      onChange={(text) => state.setEmailText(text)}
+      {...box}
+    />
+  );
+  const _buildComposer = () => (
+    <InputField
+      hint="Enter your feedback..."
+      value={state.feedText}
+      onChange={(text) => state.setFeedText(text)}
+      maxLines={8}
+      {...box}
+    />
+  );
+
+  return (
+    <div
+      className="fl-form-screen fl-feedback-screen"
+      style={{
+        background: proxyAppTheme.getNearlyWhite(theme).css,
+        color: proxyAppTheme.getDarkText(theme).css,
+      }}
+    >
+      <form
+        className="fl-form-column"
+        style={{ minHeight: '90vh', paddingTop: 'var(--fl-safe-top)' }}
+        onSubmit={(event) => event.preventDefault()}
+      >
+        <img className="fl-form-picture" src={assetUrl('assets/images/feedbackImage.png')} alt="" />
+        <h1 className="fl-form-heading" style={{ textAlign: 'center', marginTop: 8 }}>
+          Your FeedBack
+        </h1>
+        <p className="fl-form-text">Give your best time for this moment.</p>
+        {_buildEmail()}
+        {_buildComposer()}
+        <button
+          type="button"
+          className="fl-blue-button"
+          style={{ width: 120, height: 40, marginTop: 16, marginBottom: 24 }}
+          onClick={() => {
+            void state._sendFeedback();
+            releaseFocus();
+          }}
+        >
+          Send
+        </button>
+      </form>
+    </div>
+  );
+}

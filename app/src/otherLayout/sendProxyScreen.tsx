@@ -1,0 +1,134 @@
+import './otherLayout.css';
+import { type ClipboardEvent, useId } from 'react';
+import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
+import { useBuildContext } from '../toolkit/context';
+import { showAlertDialog } from '../toolkit/dialogs';
+import { useScreenState } from '../toolkit/screenState';
+import { releaseFocus, useSubmitFormView } from './formDialogs';
+import {
+  type SendProxyField,
+  type SendProxyScreenProps,
+  _SendProxyScreenState,
+} from './sendProxyScreenState';
+
+/** The form through which a user submits a proxy of their own: address, secret, port. */
+export function SendProxyScreen(props: SendProxyScreenProps = {}) {
+  const context = useBuildContext();
+  const navigator = context.navigator;
+  const formView = useSubmitFormView(navigator);
+  const state = useScreenState(
+    () =>
+      new _SendProxyScreenState({
+        ...formView,
+        // After the paste has landed: a dialog opened during the paste event
+        // would make the field inert before the browser inserts the text.
+        showPasteProblem: (problem) =>
+          setTimeout(
+            () =>
+              void showAlertDialog(navigator, {
+                title: 'proxy link',
+                content: `${problem}\nThe text was pasted as it is.`,
+                actions: [{ label: 'Ok' }],
+              }),
+          ),
+      }),
+    props,
+  );
+  const theme = context.theme;
+
+  const field = (name: SendProxyField, label: string, hint: string, onPaste?: (text: string) => boolean) => (
+    <InputField
+      label={label}
+      hint={hint}
+      value={state[name]}
+      onChange={(text) => state.setField(name, text)}
+      {...(onPaste === undefined ? {} : { onPaste })}
+      boxColor={proxyAppTheme.getWhite(theme).css}
+      textColor={proxyAppTheme.getDarkGrey(theme).css}
+    />
+  );
+
+  return (
+    <div
+      className="fl-form-screen fl-send-proxy-screen"
+      style={{
+        background: proxyAppTheme.getNearlyWhite(theme).css,
+        color: proxyAppTheme.getDarkText(theme).css,
+      }}
+    >
+      <form
+        className="fl-form-column"
+        style={{ paddingTop: 'var(--fl-safe-top)' }}
+        onSubmit={(event) => event.preventDefault()}
+      >
+        <h1 className="fl-form-heading">Your Proxy:</h1>
+        {field('addressField', 'Link ( domain or IP):', 'enter your Link..', (text) =>
+          state.pasteIntoAddress(text),
+        )}
+        {field('secretField', 'Secret:', 'enter your secrect..')}
+        {field('portField', 'port:', 'enter your port..')}
+        <button
+          type="button"
+          className="fl-blue-button"
+          style={{ width: 120, height: 40, marginTop: 16, marginBottom: 24 }}
+          onClick={() => {
+            void state._sendProxy();
+            releaseFocus();
+          }}
+        >
+          Send
+        </button>
+      </form>
+    </div>
+  );
+}
+
+/**
+ * A multi-line text box under its visible label; nothing restricts what can
+ * be typed. Without a label the hint names the box.
+ */
+export function InputField(props: {
+  label?: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** A paste the field handles itself returns true; the pasted text is then not inserted. */
+  onPaste?: (text: string) => boolean;
+  boxColor: string;
+  textColor: string;
+  /** Visible lines at most before the box scrolls. */
+  maxLines?: number;
+}) {
+  const id = useId();
+  const { onPaste } = props;
+  return (
+    <>
+      {props.label === undefined ? null : (
+        <label className="fl-form-label" htmlFor={id}>
+          {props.label}
+        </label>
+      )}
+      <div className="fl-input-box" style={{ background: props.boxColor }}>
+        <textarea
+          id={id}
+          className="fl-input"
+          dir="auto"
+          rows={props.maxLines ?? 1}
+          placeholder={props.hint}
+          aria-label={props.label === undefined ? props.hint : undefined}
+          value={props.value}
+          spellCheck={false}
+          style={{ color: props.textColor }}
+          onChange={(event) => props.onChange(event.target.value)}
+          onPaste={
+            onPaste === undefined
+              ? undefined
+              : (event: ClipboardEvent<HTMLTextAreaElement>) => {
+                  if (onPaste(event.clipboardData.getData('text/plain'))) event.preventDefault();
+                }
+          }
+        />
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,82 @@
+import './otherLayout.css';
+import { type ReactNode, useId } from 'react';
+import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
+import { useBuildContext } from '../toolkit/context';
+import { useScreenState } from '../toolkit/screenState';
+import type { ThemeData } from '../toolkit/theme';
+import { Static } from '../tools/static';
+import { _SettingScreenState } from './setting_screenState';
+
+function SettingsCard(props: { theme: ThemeData; headingId: string; heading: string; children: ReactNode }) {
+  const { theme } = props;
+  return (
+    <section
+      className="fl-settings-card"
+      aria-labelledby={props.headingId}
+      style={{
+        background: proxyAppTheme.getWhite(theme).css,
+        color: proxyAppTheme.getDarkText(theme).css,
+        boxShadow: `0 2px 10px ${proxyAppTheme.getGrey(theme).withOpacity(0.2).css}`,
+      }}
+    >
+      <h2 id={props.headingId}>{props.heading}</h2>
+      <hr />
+      {props.children}
+    </section>
+  );
+}
+
+/** The theme choice and, on phones, the new-proxy notification switch. */
+export function SettingScreen() {
+  const context = useBuildContext();
+  const state = useScreenState(() => new _SettingScreenState(), {});
+  const theme = context.theme;
+  const themeHeading = useId();
+  const notificationHeading = useId();
+  const known = (state.themeList as readonly string[]).includes(state.selectedTheme);
+
+  return (
+    <div
+      className="fl-form-screen fl-setting-screen"
+      style={{ background: proxyAppTheme.getBackground(theme).css }}
+    >
+      <div style={{ paddingTop: 'var(--fl-safe-top)' }}>
+        <h1 className="fl-settings-title" style={{ color: proxyAppTheme.getDarkText(theme).css }}>
+          Setting
+        </h1>
+        <SettingsCard theme={theme} headingId={themeHeading} heading="Theme">
+          <select
+            className="fl-theme-select"
+            aria-labelledby={themeHeading}
+            value={known ? state.selectedTheme : ''}
+            onChange={(event) => state.chooseTheme(event.target.value)}
+          >
+            {known ? null : (
+              <option value="" disabled>
+                Please choose a Theme
+              </option>
+            )}
+            {state.themeList.map((choice) => (
+              <option key={choice} value={choice}>
+                {choice}
+              </option>
+            ))}
+          </select>
+        </SettingsCard>
+        {Static.isMobile() ? (
+          <SettingsCard theme={theme} headingId={notificationHeading} heading="Notification">
+            <label className="fl-check-row">
+              <input
+                type="checkbox"
+                checked={state.notification}
+                onChange={(event) => state.setNotification(event.target.checked)}
+              />
+              Get New Proxy Notification
+            </label>
+          </SettingsCard>
+        ) : null}
+        <div style={{ height: 120 }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+import type { PushMessaging } from '@farlink/common/ports';
+import { platform } from '../platform/current';
+import { ScreenState } from '../toolkit/screenState';
+import { PreferenceKeys } from '../tools/preferenceKeys';
+import { Static } from '../tools/static';
+import { StorageManager } from '../tools/StorageManager';
+import { ThemeService } from '../tools/themes_service';
+
+/** The push topic of new-proxy notifications. */
+export const proxyTopic = 'proxy';
+
+export const themeChoices = ['Auto', 'Light', 'Dark'] as const;
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => platform().log.log(`${what} failed: ${String(error)}`);
+}
+
+/**
+ * State of the settings screen: the theme choice and, on phones, the
+ * new-proxy notification flag. Read from the preferences each time the
+ * screen is made; every change takes effect and is stored at once.
+ */
+export class _SettingScreenState extends ScreenState<Record<string, never>> {
+  readonly themeList = themeChoices;
+  /** The stored choice as it is; a text outside the list shows the hint instead. */
+  selectedTheme = 'Auto';
+  notification = false;
+  /** Phones only: the push messaging service that joins and leaves the topic. */
+  messaging: PushMessaging | undefined;
+
+  constructor() {
+    super('_SettingScreenState');
+  }
+
+  override initState(): void {
+    // Through setState: the first drawing, made before the preferences were read, must be redrawn.
+    this.setState(() => this.readPreferences());
+  }
+
+  private readPreferences(): void {
+    if (Static.isMobile()) this.messaging = platform().push;
+    const preferences = StorageManager.sharedPreferences;
+    if (preferences.containsKey(PreferenceKeys.proxynot)) {
+      this.notification = preferences.getBool(PreferenceKeys.proxynot) ?? false;
+    } else {
+      this.notification = false;
+      void preferences.setBool(PreferenceKeys.proxynot, false).catch(logFailure('Storing "proxynot"'));
+    }
+    const stored = preferences.getString(PreferenceKeys.selectedThemes);
+    if (stored !== undefined) {
+      this.selectedTheme = stored;
+    } else {
+      this.selectedTheme = 'Auto';
+      void preferences
+        .setString(PreferenceKeys.selectedThemes, 'Auto')
+        .catch(logFailure('Storing the theme'));
+    }
+  }
+
+  /** An entry of the drop-down was picked: shown at once, applied to the whole app and stored. */
+  chooseTheme(choice: string): void {
+    this.setState(() => (this.selectedTheme = choice));
+    new ThemeService().setTheme(choice === 'Dark' ? 'Dark' : choice === 'Light' ? 'Light' : 'Auto');
+  }
+
+  /** The check box changed: join or leave the topic (not waited for), then store the flag. */
+  setNotification(on: boolean): void {
+    this.setState(() => (this.notification = on));
+    const messaging = this.messaging;
+    if (messaging !== undefined) {
+      const change = on ? messaging.subscribeToTopic(proxyTopic) : messaging.unsubscribeFromTopic(proxyTopic);
+      // The topic change is not reported to the user; the flag is stored regardless.
+      void change.catch(logFailure(on ? 'Joining the topic' : 'Leaving the topic'));
+    }
+    void StorageManager.sharedPreferences
+      .setBool(PreferenceKeys.proxynot, on)
+      .catch(logFailure('Storing "proxynot"'));
+  }
+}
