@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { preferencesFileName } from '@farlink/host/preferencesFile';
 import {
   type DcStandIn,
   type Listening,
@@ -10,7 +13,7 @@ import {
   startProxyStandIn,
   startSilentListener,
 } from '@farlink/common/node/mtprotoStandIns';
-import { type AppPair, startAppPair } from '../support/appPair';
+import { type AppPair, type AppPairOptions, screensDist, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { closedPort } from '../support/proxies';
 
@@ -37,10 +40,10 @@ afterAll(async () => {
 });
 
 /** A pair whose lists hold, in order: a working fake TLS proxy, a port that never answers, a closed port. */
-async function pair(preferences?: Record<string, boolean>): Promise<AppPair> {
+async function pair(options: AppPairOptions = {}): Promise<AppPair> {
   const started = await startAppPair({
     browser,
-    ...(preferences === undefined ? {} : { preferences }),
+    ...options,
     prepareServer: (server) => {
       server.store.seedDemo({
         liveProxies: [
@@ -88,7 +91,7 @@ describe('the Telegram status on proxy cards', () => {
 
   it('is gone, and no check runs, when the setting is off', async () => {
     const asked = dc.received.length;
-    const { page, close } = await pair({ telegramCheck: false });
+    const { page, close } = await pair({ preferences: { telegramCheck: false } });
     try {
       await expect.poll(() => cards(page).count()).toBe(3);
       await expect.poll(() => pingOf(cards(page).nth(0)).textContent()).toMatch(/^ping: \d+ ms$/);
@@ -96,6 +99,37 @@ describe('the Telegram status on proxy cards', () => {
       expect(dc.received.length).toBe(asked);
     } finally {
       await close();
+    }
+  });
+
+  it('is turned off on the Settings screen, and the cards built after it follow', async () => {
+    // A state directory of the test's own, so the installation outlives the first pair.
+    const stateDir = mkdtempSync(path.join(tmpdir(), 'farlink-e2e-telegram-check-'));
+    const settings = await startAppPair({ browser, appDir: screensDist, query: 'screen=setting', stateDir });
+    const { page } = settings;
+    const box = page.getByRole('checkbox', { name: 'Check each proxy with Telegram' });
+    try {
+      await page.getByRole('heading', { name: 'Telegram check' }).waitFor({ timeout: 20_000 });
+      expect(await box.isChecked()).toBe(true);
+      await box.click();
+      expect(await box.isChecked()).toBe(false);
+      const stored = () =>
+        JSON.parse(readFileSync(path.join(settings.stateDir, preferencesFileName), 'utf8')) as Record<
+          string,
+          unknown
+        >;
+      await expect.poll(() => stored().telegramCheck).toBe(false);
+      await page.screenshot({ path: path.join(shots, 'settings-off.png') });
+    } finally {
+      await settings.close();
+    }
+    const { page: home, close } = await pair({ stateDir });
+    try {
+      await expect.poll(() => pingOf(cards(home).nth(0)).textContent()).toMatch(/^ping: \d+ ms$/);
+      expect(await home.getByRole('button', { name: /^Telegram: / }).count()).toBe(0);
+    } finally {
+      await close();
+      rmSync(stateDir, { recursive: true, force: true });
     }
   });
 });
