@@ -1,16 +1,23 @@
 /**
- * The response cipher on proxy-list answers of 100 and 10,000 proxies: the
- * app's `secure.decrypt` (Base64, WebCrypto AES-256-CBC, pad check, UTF-8,
- * "[" search) beside node:crypto deciphering the same bytes, in one run.
- * Target: at 10,000 proxies decrypt reaches at least half the speed of the
- * raw node:crypto decipher.
+ * The response cipher on proxy-list answers of 100 and 10,000 proxies.
+ *
+ * - In Chromium, where the app deciphers: `secure.decrypt` in the bench page
+ *   beside that engine's own floor on the same text (its native Base64 decode,
+ *   Uint8Array.fromBase64 where present, and WebCrypto AES-256-CBC, nothing
+ *   else). Target at 10,000 proxies: at most 1.3× the floor.
+ * - In Node (tests and tools): `secure.decrypt` beside the best native whole
+ *   job (Buffer's Base64, node:crypto, UTF-8 decode from the first byte after
+ *   block 0, the "[" search). Printed for reference, no target.
+ *
+ * Rounds are interleaved: each round runs every side once.
  */
 import { createDecipheriv } from 'node:crypto';
-import type { Report } from '../scripts/bench';
 import { buildSettings } from '@farlink/app/config/buildSettings';
 import { secure } from '@farlink/app/tools/secure';
 import { encipherResponse } from '@farlink/app/tools/testing/secureEncipher';
-import { median, ms, timeRuns } from './util';
+import type { Report } from '../scripts/bench';
+import { openBenchWindow } from '@farlink/e2e/support/benchWindow';
+import { interleaved, median, ratio, spread } from './util';
 
 export const name = 'crypto';
 
@@ -26,58 +33,71 @@ function proxyList(count: number): string {
   return JSON.stringify(proxies);
 }
 
-const mbPerSecond = (bytes: number, milliseconds: number) =>
-  `${(bytes / 1e6 / (milliseconds / 1000)).toFixed(1)} MB/s`;
+/** Proxies, rounds, and runs per timed figure in the page (whose clock only counts tenths of a ms). */
+const sizes = [
+  [100, 40, 50],
+  [10_000, 40, 1],
+] as const;
 
 export async function run(report: Report): Promise<void> {
   const key = Buffer.from(buildSettings.responseKey, 'utf8');
   const b0 = new TextEncoder().encode('farlink-bench-b0');
-
-  for (const [count, runs] of [
-    [100, 400],
-    [10_000, 40],
-  ] as const) {
+  const texts = new Map<number, { json: string; text: string }>();
+  for (const [count] of sizes) {
     const json = proxyList(count);
     const text = await encipherResponse(json, b0);
-    const bytes = Buffer.from(text, 'base64');
     if ((await secure.decrypt(text)) !== json) throw new Error('decrypt gave back another text');
+    texts.set(count, { json, text });
+  }
 
-    const rawDecipher = () => {
-      const decipher = createDecipheriv('aes-256-cbc', key, bytes.subarray(0, 16));
-      return Buffer.concat([decipher.update(bytes), decipher.final()]);
-    };
+  const window = await openBenchWindow();
+  try {
+    report({
+      label: 'engine',
+      value: `Chromium ${window.browser.version()}`,
+      note: `Uint8Array.fromBase64 ${(await window.call<boolean>('nativeBase64')) ? 'present' : 'absent'}`,
+    });
+    for (const [count, rounds, repeat] of sizes) {
+      const { text } = texts.get(count)!;
+      await window.call('put', `answer${count}`, text);
+      const times = await interleaved(rounds, 5, {
+        decrypt: () => window.call<number>('decrypt', `answer${count}`, repeat),
+        floor: () => window.call<number>('decipherFloor', `answer${count}`, repeat),
+      });
+      const size = `${(text.length / 1e6).toFixed(2)} MB of Base64`;
+      report({
+        label: `Chromium: decrypt, ${count} proxies (${size})`,
+        value: spread(times.decrypt, 3),
+        baseline: `engine Base64 + WebCrypto ${spread(times.floor, 3)}`,
+        note: `median ${ratio(median(times.decrypt), median(times.floor), count === 10_000 ? 1.3 : undefined)}`,
+      });
+    }
+  } finally {
+    await window.close();
+  }
+
+  for (const [count, rounds] of sizes) {
+    const { text } = texts.get(count)!;
     const nativeWhole = () => {
       const data = Buffer.from(text, 'base64');
       const decipher = createDecipheriv('aes-256-cbc', key, data.subarray(0, 16));
-      const plain = Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
-      return plain.slice(plain.indexOf('[', 13));
+      const plain = Buffer.concat([decipher.update(data), decipher.final()]);
+      const json = plain.toString('utf8', 16);
+      return json.slice(json.indexOf('['));
     };
-
-    const cryptoKey = await crypto.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, ['decrypt']);
-    const iv = bytes.subarray(0, 16);
-    const subtleOnly = () => crypto.subtle.decrypt({ name: 'AES-CBC', iv }, cryptoKey, bytes);
-
-    const ours = median(await timeRuns(runs, Math.ceil(runs / 4), () => secure.decrypt(text)));
-    const webCrypto = median(await timeRuns(runs, Math.ceil(runs / 4), subtleOnly));
-    const raw = median(await timeRuns(runs, Math.ceil(runs / 4), rawDecipher));
-    const whole = median(await timeRuns(runs, Math.ceil(runs / 4), nativeWhole));
-
-    const size = `${(bytes.length / 1e6).toFixed(2)} MB enciphered`;
-    report({
-      label: `decrypt, ${count} proxies (${size})`,
-      value: `${ms(ours, 3)}, ${mbPerSecond(bytes.length, ours)}`,
-      baseline: `node:crypto AES-256-CBC ${ms(raw, 3)}, ${mbPerSecond(bytes.length, raw)}`,
-      note: `ratio ${(raw / ours).toFixed(2)}${count === 10_000 ? `, target ≥ 0.5: ${raw / ours >= 0.5 ? 'met' : 'NOT met'}` : ''}`,
+    const times = await interleaved(count === 100 ? 400 : rounds * 2, 10, {
+      decrypt: async () => {
+        await secure.decrypt(text);
+      },
+      native: () => {
+        nativeWhole();
+      },
     });
     report({
-      label: `  of which WebCrypto AES-256-CBC alone, ${count} proxies`,
-      value: `${ms(webCrypto, 3)}, ${mbPerSecond(bytes.length, webCrypto)}`,
-      note: `ratio to node:crypto ${(raw / webCrypto).toFixed(2)}`,
-    });
-    report({
-      label: `  same job natively (Base64 + decipher + UTF-8 + "[" search), ${count} proxies`,
-      value: `${ms(whole, 3)}, ${mbPerSecond(bytes.length, whole)}`,
-      note: `ratio ${(whole / ours).toFixed(2)}`,
+      label: `Node: decrypt, ${count} proxies`,
+      value: spread(times.decrypt, 3),
+      baseline: `Buffer Base64 + node:crypto + UTF-8 ${spread(times.native, 3)}`,
+      note: `median ${ratio(median(times.decrypt), median(times.native))}`,
     });
   }
 }

@@ -1,147 +1,154 @@
 /**
- * The request class and server discovery against a loopback server of the
- * bench's own:
- * - discovery when the first stored candidate answers, beside one raw form
- *   POST to the same server (discovery is one probe plus a 10 ms pause, so the
- *   figure is given with the pause and without it);
- * - `fetchProxy` of 10,000 proxies end to end (request, decipher, parse),
- *   beside the same request whose body is only read.
+ * The server protocol as the window runs it: the bench page in Chromium,
+ * served by a real host, against the reference server (in a process of its
+ * own, 10,000 proxies in its "my" list). Every floor is an independent
+ * node:http POST of the same form to the same server, from a process of its
+ * own. The sides take turns round by round.
+ *
+ * - discovery (the first stored candidate answers), with its 10 ms pause and
+ *   without, beside one raw POST of "ok.php";
+ * - the 10,000-proxy list, page → host relay → bytes in the page, beside the
+ *   raw POST of "test.php" (target ≤ 1.5×);
+ * - `fetchProxy` of that list, through `decrypt` and the record reading to
+ *   `Proxy` records, beside the raw POST plus what the page must do at least
+ *   (the engine's Base64 decode, WebCrypto and JSON.parse of the same body)
+ *   (target ≤ 1.3×, and no main-thread task of 50 ms or more meanwhile).
+ * For scale, the same number of bytes fetched from the host as a file: what
+ * moving them into a Chromium page costs at all on this machine.
  */
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { buildSettings } from '@farlink/app/config/buildSettings';
-import { discoverServer } from '@farlink/app/discovery';
-import { setPlatform } from '@farlink/app/platform/current';
-import { createNodePlatform } from '@farlink/app/platform/node/testPlatform';
-import type { Clock, FormFields, Platform } from '@farlink/common/ports';
-import { httpConnection } from '@farlink/app/tools/httpConnection';
-import { Static } from '@farlink/app/tools/static';
-import { StorageManager } from '@farlink/app/tools/StorageManager';
-import { addressFixture, responseFixture } from '@farlink/app/tools/testing/cipherFixtures';
-import { setCandidateLists } from '@farlink/app/tools/testing/protocolPlatform';
+import type { FormFields } from '@farlink/common/ports';
+import { benchDist, buildBenchPage, openBenchWindow } from '@farlink/e2e/support/benchWindow';
 import type { Report } from '../scripts/bench';
-import { median, ms, timeRuns } from './util';
+import { startPeer } from './support/peer';
+import { interleaved, median, ms, ratio, spread } from './util';
 
 export const name = 'protocol';
 
 const proxyCount = 10_000;
+const rounds = 20;
 
-function proxyListJson(count: number): string {
-  const proxies = [];
-  for (let i = 0; i < count; i++) {
-    proxies.push({
-      id: i + 1,
-      address: `proxy${i}.example.net`,
-      secret: `ee${i.toString(16).padStart(30, '0')}`,
-      port: String(1024 + (i % 60_000)),
-      percent: i % 101,
-      generation: 'g2',
-    });
-  }
-  return JSON.stringify(proxies);
-}
+/** The platform name the app sends from this machine. */
+const platformName = () =>
+  process.platform === 'darwin' ? 'macos' : process.platform === 'win32' ? 'windows' : 'linux';
 
-async function startBenchServer(proxyBody: string): Promise<{ base: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      if (req.url === '/farlink/ok.php') res.end('ok!');
-      else if (req.url === '/farlink/test.php') res.end(proxyBody);
-      else {
-        res.statusCode = 404;
-        res.end();
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}/farlink/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+/** The form `fetchProxy("my")` posts from a desktop without an installation key. */
+const listForm = (platform: string): FormFields => [
+  ['var', buildSettings.clientBuild],
+  ['token', buildSettings.unregisteredDesktopKey],
+  ['type', 'my'],
+  ['platform', platform],
+  ['rnd', 'YYYYYY'],
+];
+
+/** A file of the list's size beside the bench page, for the transfer figure. */
+const transferFile = 'bench-transfer.bin';
+
+interface Posted {
+  readonly ms: number;
+  readonly bytes: number;
+  readonly status: number;
 }
 
 export async function run(report: Report): Promise<void> {
-  const proxyBody = responseFixture(proxyListJson(proxyCount));
-  const server = await startBenchServer(proxyBody);
+  const server = await startPeer();
+  const raw = await startPeer();
   try {
-    const base = createNodePlatform({ os: 'linux' });
-    const immediate: Clock = {
-      now: () => base.clock.now(),
-      monotonicMs: () => base.clock.monotonicMs(),
-      delay: async () => {},
-    };
-    const withoutPause: Platform = { ...base, clock: immediate };
-    setPlatform(base);
-    await StorageManager.init();
-    const candidate = addressFixture(server.base);
-    setCandidateLists({ ipWindows: [candidate, candidate] });
-    const con = httpConnection.con;
-
-    const probeFields: FormFields = [
-      ['var', buildSettings.clientBuild],
-      ['platform', con.getPlatform()],
-      ['rnd', con._randomString()],
-    ];
-    const raw = median(await timeRuns(60, 10, () => base.http.postForm(`${server.base}ok.php`, probeFields)));
-    const discovery = median(
-      await timeRuns(60, 10, async () => {
-        if (!(await discoverServer())) throw new Error('discovery found nothing');
-      }),
-    );
-    setPlatform(withoutPause);
-    const discoveryNoPause = median(
-      await timeRuns(60, 10, async () => {
-        if (!(await discoverServer())) throw new Error('discovery found nothing');
-      }),
-    );
-    setPlatform(base);
-
-    report({
-      label: 'discovery, first candidate answers (with the 10 ms pause)',
-      value: ms(discovery),
-      baseline: `${ms(raw)} (one raw POST)`,
-      note: `overhead ${ms(discovery - raw)}, ratio ${(discovery / raw).toFixed(1)}×`,
+    const { baseUrl } = await server.call<{ baseUrl: string }>('server', { proxies: proxyCount });
+    // The relay's least cost in a window: as many bytes fetched from the host as a file.
+    const { bytes: listBytes } = await raw.call<Posted>('post', {
+      url: `${baseUrl}test.php`,
+      fields: listForm(platformName()),
     });
-    report({
-      label: 'discovery, first candidate answers (pause skipped)',
-      value: ms(discoveryNoPause),
-      baseline: `${ms(raw)} (one raw POST)`,
-      note: `overhead ${ms(discoveryNoPause - raw)}, ratio ${(discoveryNoPause / raw).toFixed(2)}× (target ≤ 1.5×)`,
-    });
+    await buildBenchPage();
+    writeFileSync(path.join(benchDist, transferFile), randomBytes(listBytes));
+    const window = await openBenchWindow({ candidates: [baseUrl, baseUrl] });
+    try {
+      const probe: FormFields = [
+        ['var', buildSettings.clientBuild],
+        ['platform', platformName()],
+        ['rnd', 'YYYYYY'],
+      ];
+      const list = listForm(platformName());
 
-    Static.activeIP = server.base;
-    const token = buildSettings.unregisteredDesktopKey;
-    const listFields = (): FormFields => [
-      ['var', buildSettings.clientBuild],
-      ['token', token],
-      ['type', 'my'],
-      ['platform', con.getPlatform()],
-      ['rnd', con._randomString()],
-    ];
-    const bodyOnly = median(
-      await timeRuns(20, 3, async () => {
-        const response = await base.http.postForm(`${server.base}test.php`, listFields());
-        if (response.body.byteLength !== proxyBody.length) throw new Error('short body');
-      }),
-    );
-    const endToEnd = median(
-      await timeRuns(20, 3, async () => {
-        const proxies = await con.fetchProxy('my');
-        if (proxies.length !== proxyCount) throw new Error(`got ${proxies.length} proxies`);
-      }),
-    );
-    report({
-      label: `fetchProxy of ${proxyCount.toLocaleString('en-US')} proxies (request, decipher, parse)`,
-      value: ms(endToEnd),
-      baseline: `${ms(bodyOnly)} (same request, body only; ${(proxyBody.length / 1024 / 1024).toFixed(2)} MiB)`,
-      note: `decipher and parse add ${ms(endToEnd - bodyOnly)}, ratio ${(endToEnd / bodyOnly).toFixed(1)}×`,
-    });
+      const seen = await window.call<number[]>('blockFor', 80);
+      if (!seen.some((duration) => duration >= 80)) throw new Error('the page sees no long tasks');
+
+      const checks = { posted: 0, relayed: 0, proxies: 0 };
+      const longTasks: number[] = [];
+      const times = await interleaved(rounds, 3, {
+        probeRaw: async () => (await raw.call<Posted>('post', { url: `${baseUrl}ok.php`, fields: probe })).ms,
+        discovery: () => window.call<number>('discover', true),
+        discoveryNoPause: () => window.call<number>('discover', false),
+        listRaw: async () => {
+          const posted = await raw.call<Posted>('post', { url: `${baseUrl}test.php`, fields: list });
+          if (posted.status !== 200) throw new Error(`test.php answered ${posted.status}`);
+          checks.posted = posted.bytes;
+          return posted.ms;
+        },
+        listRelayed: async () => {
+          const relayed = await window.call<Posted>('relayPost', `${baseUrl}test.php`, list);
+          checks.relayed = relayed.bytes;
+          return relayed.ms;
+        },
+        pageFloor: () => window.call<number>('parseFloor'),
+        transfer: () => window.call<number>('fetchBytes', transferFile),
+        fetchProxy: async (round) => {
+          const fetched = await window.call<{ ms: number; count: number; longTasks: number[] }>(
+            'fetchProxy',
+            'my',
+          );
+          checks.proxies = fetched.count;
+          if (round >= 0) longTasks.push(...fetched.longTasks);
+          return fetched.ms;
+        },
+      });
+      if (checks.proxies !== proxyCount) throw new Error(`fetchProxy gave ${checks.proxies} proxies`);
+      if (checks.relayed !== checks.posted)
+        throw new Error('the relay brought another body than the raw POST');
+
+      const probeRaw = median(times.probeRaw);
+      report({
+        label: 'discovery, first candidate answers (with the 10 ms pause)',
+        value: spread(times.discovery),
+        baseline: `one raw POST of ok.php ${spread(times.probeRaw)}`,
+        note: `median ${ratio(median(times.discovery), probeRaw)}`,
+      });
+      report({
+        label: 'discovery, first candidate answers (pause skipped)',
+        value: spread(times.discoveryNoPause),
+        baseline: `one raw POST of ok.php ${ms(probeRaw)} median`,
+        note: `median ${ratio(median(times.discoveryNoPause), probeRaw)}`,
+      });
+      const listRaw = median(times.listRaw);
+      const size = `${(checks.posted / 1024 / 1024).toFixed(2)} MiB`;
+      report({
+        label: `${proxyCount.toLocaleString('en-US')}-proxy list, Chromium page → host relay → bytes in the page`,
+        value: spread(times.listRelayed),
+        baseline: `independent node:http POST of the same form ${spread(times.listRaw)} (${size})`,
+        note: `median ${ratio(median(times.listRelayed), listRaw, 1.5)}`,
+      });
+      report({
+        label: '  for scale: as many bytes fetched from the host into the page as a file',
+        value: spread(times.transfer),
+        note: `what any way into a window costs here, relay or not: ${ratio(median(times.transfer), listRaw)} the raw POST`,
+      });
+      const floor = listRaw + median(times.pageFloor);
+      const over50 = longTasks.filter((duration) => duration > 50);
+      report({
+        label: `fetchProxy of ${proxyCount.toLocaleString('en-US')} proxies (relay, decrypt, records)`,
+        value: spread(times.fetchProxy),
+        baseline: `raw POST + engine Base64 + WebCrypto + JSON.parse ${ms(floor)} (page part ${spread(times.pageFloor)})`,
+        note: `median ${ratio(median(times.fetchProxy), floor, 1.3)}; main-thread tasks over 50 ms: ${over50.length}${over50.length > 0 ? ` (longest ${ms(Math.max(...over50), 0)}; target none: MISSED)` : ' (target none: met)'}`,
+      });
+    } finally {
+      await window.close();
+    }
   } finally {
-    await server.close();
+    await raw.stop();
+    await server.stop();
   }
 }

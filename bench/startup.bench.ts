@@ -5,8 +5,13 @@
  * is started once). Beside it, the floor the sequence imposes: its 10 ms and
  * 200 ms waits plus the round trips of the requests it waits for, measured
  * against the same server in the same run.
+ *
+ * Two parts of it on lines of their own: the host process start (`node` with
+ * the host's command line, from spawn to the printed start address, beside
+ * a bare `node -e` start to that same point), and the window launch (a fresh
+ * browser context and page to the splash route "/", the app's first screen).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -20,12 +25,35 @@ import { candidateSettings, serverOnly } from '@farlink/server/candidates';
 import { startServer } from '@farlink/server/index';
 import { commonFields } from '@farlink/server/testing';
 import type { Report } from '../scripts/bench';
-import { median, ms } from './util';
+import { interleaved, median, ms, spread } from './util';
 
 export const name = 'startup';
 
 const runs = 11;
 const appDir = path.resolve(import.meta.dirname, '..', 'app', 'dist');
+const hostMain = path.resolve(import.meta.dirname, '..', 'host', 'src', 'main.ts');
+
+/** Spawns `node` with the arguments and resolves with the time until its stdout matches `ready`; then ends it. */
+function timeToOutput(args: readonly string[], ready: RegExp): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let seen = '';
+    let done = false;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      seen += chunk;
+      if (done || !ready.test(seen)) return;
+      done = true;
+      const elapsed = performance.now() - started;
+      child.once('exit', () => resolve(elapsed));
+      child.kill('SIGTERM');
+    });
+    child.once('exit', (code) => {
+      if (!done) reject(new Error(`${args.join(' ')} exited (${code}) before it was ready`));
+    });
+  });
+}
 
 export async function run(report: Report): Promise<void> {
   if (!existsSync(path.join(appDir, 'index.html'))) {
@@ -90,6 +118,50 @@ export async function run(report: Report): Promise<void> {
   }
 
   try {
+    const hostState = mkdtempSync(path.join(tmpdir(), 'farlink-bench-host-'));
+    const processes = await interleaved(runs, 1, {
+      host: () =>
+        timeToOutput(
+          ['--import', 'tsx', hostMain, '--no-window', '--app-dir', appDir, '--state-dir', hostState],
+          /Open http:\/\/\S+\n/,
+        ),
+      bare: () => timeToOutput(['--import', 'tsx', '-e', 'console.log("up")'], /up\n/),
+    });
+    rmSync(hostState, { recursive: true, force: true });
+    report({
+      label: `host process start, spawn to start address (${runs} starts)`,
+      value: spread(processes.host, 1),
+      baseline: `node --import tsx -e to its first line ${spread(processes.bare, 1)}`,
+      note: `${ms(median(processes.host) - median(processes.bare), 1)} of the host's own`,
+    });
+
+    const host = await startHost({
+      appDir,
+      port: 0,
+      stateDir: mkdtempSync(path.join(tmpdir(), 'farlink-bench-host-')),
+      openWindow: false,
+      logToStderr: false,
+      settings: { ...candidates },
+    });
+    const launches: number[] = [];
+    for (let i = -1; i < runs; i++) {
+      const started = performance.now();
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.waitForFunction(() => document.documentElement.dataset.route === '/', null, {
+        timeout: 20_000,
+        polling: 'raf',
+      });
+      if (i >= 0) launches.push(performance.now() - started);
+      await context.close();
+    }
+    await host.close();
+    report({
+      label: `window launch, new context and page to the splash route "/" (${runs} launches)`,
+      value: spread(launches, 1),
+    });
+
     for (const known of [false, true]) {
       const label = known ? 'known installation' : 'new installation';
       await coldStart(known); // warm-up: file cache, browser
@@ -105,7 +177,7 @@ export async function run(report: Report): Promise<void> {
         label: `launch to "/HomeScreen", ${label} (median of ${runs})`,
         value: ms(start, 1),
         baseline: `floor ${ms(floor, 1)} (10 + 200 ms waits + the same requests posted straight from Node)`,
-        note: `${ms(start - floor, 1)} above it; target within 150 ms: ${start - floor <= 150 ? 'met' : 'missed'}`,
+        note: `${ms(start - floor, 1)} above it; target within 150 ms: ${start - floor <= 150 ? 'met' : 'MISSED'}`,
       });
     }
   } finally {

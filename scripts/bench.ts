@@ -4,10 +4,14 @@
  *
  * A module exports `name` and `run(report)`; `report` takes one line at a time.
  * Pass module names as arguments to run only those: `npm run bench -- crypto`.
+ * The machine's load is printed before and after every module: the figures
+ * only mean something beside it. A target that is missed is printed as
+ * missed; it does not fail the run (a failing module does).
  */
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { loadLine } from '../bench/util';
 
 export interface BenchLine {
   /** What was measured. */
@@ -37,7 +41,7 @@ let failed = false;
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(benchDir, file)).href)) as BenchModule;
   if (only.length > 0 && !only.some((name) => file.startsWith(name) || mod.name === name)) continue;
-  console.log(`\n## ${mod.name}`);
+  console.log(`\n## ${mod.name}   (${loadLine()})`);
   try {
     await mod.run((line) => {
       const baseline = line.baseline === undefined ? '' : `   baseline: ${line.baseline}`;
@@ -48,5 +52,6 @@ for (const file of files) {
     failed = true;
     console.error(`  failed: ${(error as Error).stack ?? String(error)}`);
   }
+  console.log(`  (after ${mod.name}: ${loadLine()})`);
 }
 process.exit(failed ? 1 : 0);

@@ -47,7 +47,7 @@ const areas: readonly Area[] = [
 
 const adapterDirs = ['node', 'bridge', 'browser', 'mobile', 'memory'];
 /** Files of app/src that choose the adapters for their environment. */
-const bootstraps = new Set(['index.tsx', 'bootstrap.ts', 'gallery.tsx', 'screens.tsx']);
+const bootstraps = new Set(['index.tsx', 'bootstrap.ts', 'gallery.tsx', 'screens.tsx', 'benchPage.ts']);
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

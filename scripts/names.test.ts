@@ -114,6 +114,31 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
     { kind: 'text', file: 'app/src/otherLayout/feedbackScreenState.ts', text: "'feed text to small\\n'" },
   ],
   ['file `setting_screen`', { kind: 'file', file: 'app/src/otherLayout/setting_screen.tsx' }],
+  [
+    'menu entry "FeedBack"',
+    { kind: 'text', file: 'app/src/customDrawer/drawerIndex.ts', text: "'FeedBack'" },
+  ],
+  [
+    '`setdDrawerListArray`',
+    { kind: 'export', module: '@farlink/app/customDrawer/drawerIndex', name: 'setdDrawerListArray' },
+  ],
+  [
+    '`navigationtoScreen`',
+    {
+      kind: 'method',
+      module: '@farlink/app/customDrawer/homeDrawerState',
+      owner: '_HomeDrawerState',
+      name: 'navigationtoScreen',
+    },
+  ],
+  [
+    'dialog "New Update is Available. please Download"',
+    {
+      kind: 'text',
+      file: 'app/src/navigationHomeScreen.tsx',
+      text: "'New Update is Available. please Download'",
+    },
+  ],
 ];
 
 describe('names and texts kept as they are', () => {

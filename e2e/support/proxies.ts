@@ -111,8 +111,8 @@ export function serveProxyList(server: RunningServer, elements: readonly ProxyEl
 
 /**
  * A home of its own for xdg-utils, optionally with a handler for tg:
- * addresses (true) or for the schemes named, that writes each address it is
- * given to `opened`.
+ * addresses (true) or for the schemes named, and with `withWebHandler` for
+ * http: and https: ones too, that writes each address it is given to `opened`.
  */
 export interface XdgHome {
   readonly env: Record<string, string | undefined>;
@@ -121,8 +121,9 @@ export interface XdgHome {
   remove(): void;
 }
 
-export function xdgHome(handled: boolean | readonly string[]): XdgHome {
-  const schemes = handled === true ? ['tg'] : handled === false ? [] : handled;
+export function xdgHome(handled: boolean | readonly string[], withWebHandler = false): XdgHome {
+  const named = handled === true ? ['tg'] : handled === false ? [] : handled;
+  const schemes = [...named, ...(withWebHandler ? ['http', 'https'] : [])];
   const home = fs.mkdtempSync(path.join(tmpdir(), 'farlink-e2e-xdg-'));
   const data = path.join(home, 'data');
   const config = path.join(home, 'config');

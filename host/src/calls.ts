@@ -50,3 +50,29 @@ export function createDispatch(table: ReadonlyMap<string, Operation>): Dispatch 
     }
   };
 }
+
+/** A unary call's value whose `bytesAt` field (of the operation's table entry) holds bytes, with that field's name. */
+export function answerBytes(
+  name: string,
+  outcome: CallOutcome,
+): { readonly field: string; readonly value: Readonly<Record<string, unknown>> } | undefined {
+  const field = operationNamed(name)?.bytesAt;
+  if (field === undefined || !('reply' in outcome) || !('value' in outcome.reply)) return undefined;
+  const value = outcome.reply.value;
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Readonly<Record<string, unknown>>;
+  return record[field] instanceof Uint8Array ? { field, value: record } : undefined;
+}
+
+/**
+ * The reply as a POST's JSON carries it: bytes as Base64 text, made by
+ * Buffer's encoder (a relayed body is megabytes; a loop building the text
+ * costs a window a tenth of a second per answer).
+ */
+export function replyForJson(name: string, outcome: CallOutcome & { readonly reply: unknown }): unknown {
+  const bytes = answerBytes(name, outcome);
+  if (bytes === undefined) return outcome.reply;
+  const raw = bytes.value[bytes.field] as Uint8Array;
+  const text = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64');
+  return { value: { ...bytes.value, [bytes.field]: text } };
+}

@@ -8,7 +8,7 @@
 import type * as http from 'node:http';
 import { bridgePrefix, maxCallBytes, operationNamed, tokenHeader } from '@farlink/common/bridge/protocol';
 import type { HostAccess } from './access';
-import type { CallOutcome, Dispatch } from './calls';
+import { type CallOutcome, type Dispatch, replyForJson } from './calls';
 import { commonHeaders, refuse, send, textType } from './respond';
 
 export interface HttpBridgeOptions {
@@ -56,9 +56,10 @@ function refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse): vo
   req.resume();
 }
 
-function sendOutcome(res: http.ServerResponse, outcome: CallOutcome): void {
-  if ('reply' in outcome) send(res, 200, 'application/json; charset=utf-8', JSON.stringify(outcome.reply));
-  else send(res, outcome.status, textType, `${outcome.message}\n`);
+function sendOutcome(res: http.ServerResponse, outcome: CallOutcome, name = ''): void {
+  if ('reply' in outcome) {
+    send(res, 200, 'application/json; charset=utf-8', JSON.stringify(replyForJson(name, outcome)));
+  } else send(res, outcome.status, textType, `${outcome.message}\n`);
 }
 
 /**
@@ -128,6 +129,6 @@ export function createHttpBridge(
       return send(res, 400, textType, `Bad call: ${(error as Error).message}\n`);
     }
     if (spec?.streaming === true) return stream(res, (emit) => dispatch(name, args, emit));
-    sendOutcome(res, await dispatch(name, args, () => {}));
+    sendOutcome(res, await dispatch(name, args, () => {}), name);
   };
 }

@@ -14,7 +14,6 @@ import type {
 } from '@farlink/common/ports';
 import {
   type AnswerOf,
-  bytesToBase64,
   type ConnectTarget,
   decodeSqlValue,
   encodeSqlValue,
@@ -26,6 +25,10 @@ import {
 import { writeClipboard } from './clipboard';
 import type { UrlLauncherService } from './launcher';
 import type { NumberedChange, PreferencesFile } from './preferencesFile';
+
+/** Connects a ping batch starts before it lets the event loop see to the ones already under way. */
+const connectsPerTurn = 32;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A call whose arguments are not what the operation takes: answered 400, nothing done. */
 export class BadCall extends Error {}
@@ -179,7 +182,7 @@ export class Services {
           pairs(args, 'fields'),
           optionalTimeout(args),
         );
-        return { status: response.status, body: bytesToBase64(response.body) };
+        return { status: response.status, body: response.body };
       },
       'http/get': async (args) => {
         const response = await this.http.get(
@@ -187,19 +190,27 @@ export class Services {
           pairs(args, 'headers'),
           optionalTimeout(args),
         );
-        return { status: response.status, body: bytesToBase64(response.body) };
+        return { status: response.status, body: response.body };
       },
 
       // Each result goes out as soon as it is known, so a slow target never holds back a fast one.
       'tcp/connectMany': async (args, emit) => {
         const targets = args.targets;
         if (!Array.isArray(targets)) throw new BadCall('"targets" must be a list');
-        await Promise.all(
-          targets.map(async (raw: unknown, index) => {
-            const target = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<ConnectTarget>;
-            emit({ index, result: await this.connect(target.host, target.port, target.timeoutMs) });
-          }),
-        );
+        const pings: Array<Promise<void>> = [];
+        for (const [index, raw] of targets.entries()) {
+          // Opening a socket costs the event loop a while; opened all in one go,
+          // a long list's first connects would finish unseen until the last had
+          // started, and their times would carry the wait.
+          if (index > 0 && index % connectsPerTurn === 0) await nextTurn();
+          const target = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<ConnectTarget>;
+          pings.push(
+            this.connect(target.host, target.port, target.timeoutMs).then((result) =>
+              emit({ index, result }),
+            ),
+          );
+        }
+        await Promise.all(pings);
       },
 
       'proxy/checkMany': async (args, emit) => {

@@ -4,9 +4,9 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
+import { BridgeHttpClient, BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
 import { BridgeClient, type BridgeSocket, type FetchFunction } from '@farlink/app/platform/bridge/client';
-import { socketPath, type UnaryOperationName } from '@farlink/common/bridge/protocol';
+import { readBinaryAnswer, socketPath, type UnaryOperationName } from '@farlink/common/bridge/protocol';
 import type { RunningHost } from './index';
 import { testHost } from './testing';
 
@@ -57,8 +57,11 @@ function opened(socket: WebSocket): Promise<void> {
 function answers(socket: WebSocket): { next(): Promise<Record<string, unknown>> } {
   const queue: Array<Record<string, unknown>> = [];
   const waiting: Array<(answer: Record<string, unknown>) => void> = [];
-  socket.on('message', (data) => {
-    const answer = JSON.parse(String(data)) as Record<string, unknown>;
+  socket.on('message', (data, isBinary) => {
+    // An answer that carries bytes comes as one binary message.
+    const answer = (
+      isBinary ? readBinaryAnswer(new Uint8Array(data as Buffer)) : JSON.parse(String(data))
+    ) as Record<string, unknown>;
     const waiter = waiting.shift();
     if (waiter !== undefined) waiter(answer);
     else queue.push(answer);
@@ -197,6 +200,9 @@ describe('socket refusals', () => {
   });
 });
 
+/** A body that is no UTF-8 text: it must reach the client byte for byte. */
+const relayedBytes = Buffer.from([0, 255, 1, 128, 0xc3, 0x28, 10]);
+
 describe('calls over the socket', () => {
   let host: RunningHost;
   let upstream: http.Server;
@@ -215,7 +221,8 @@ describe('calls over the socket', () => {
         (req.url === '/once' && hits.filter((h) => h.endsWith(' /once')).length === 1)
       ) {
         held.push(res);
-      } else res.end('ok!');
+      } else if (req.url === '/bytes') res.writeHead(203).end(relayedBytes);
+      else res.end('ok!');
     });
     upstreamBase = `http://127.0.0.1:${await listen(upstream)}`;
   });
@@ -256,6 +263,47 @@ describe('calls over the socket', () => {
     expect(posts).toEqual([]);
     expect(socket.readyState).toBe(WebSocket.OPEN);
     socket.close();
+  });
+
+  it('relays a body as one binary message, the bytes as they came, and the POST as Base64 of the same', async () => {
+    const socket = openSocket(host);
+    const replies = answers(socket);
+    const binary = new Promise<boolean>((resolve) =>
+      socket.once('message', (_data, isBinary) => resolve(isBinary)),
+    );
+    await opened(socket);
+    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    socket.send(
+      JSON.stringify({ id: 4, path: 'http/get', body: { url: `${upstreamBase}/bytes`, headers: [] } }),
+    );
+    expect(await binary).toBe(true);
+    expect(await replies.next()).toEqual({
+      id: 4,
+      ok: true,
+      value: { status: 203, body: new Uint8Array(relayedBytes) },
+    });
+    socket.close();
+
+    const response = await fetch(`${host.origin}/bridge/http/get`, {
+      method: 'POST',
+      headers: { 'X-Farlink-Token': host.token },
+      body: JSON.stringify({ url: `${upstreamBase}/bytes`, headers: [] }),
+    });
+    expect(await response.json()).toEqual({ value: { status: 203, body: relayedBytes.toString('base64') } });
+  });
+
+  it.each([
+    ['the socket', () => socketClient(host), []],
+    [
+      'POST',
+      async () => ({ client: new BridgeClient(host.origin, host.token, undefined, null), posts: [] }),
+      [],
+    ],
+  ])('hands the relayed bytes to the app unchanged over %s', async (_, open, posted) => {
+    const { client, posts } = await open();
+    const response = await new BridgeHttpClient(client).get(`${upstreamBase}/bytes`, []);
+    expect(response).toEqual({ status: 203, body: new Uint8Array(relayedBytes) });
+    expect(posts).toEqual(posted);
   });
 
   it.each([
@@ -305,6 +353,29 @@ describe('calls over the socket', () => {
     socket.close();
   });
 
+  it('sends the results of pings that finish together in one message, each index once, before the end', async () => {
+    const socket = openSocket(host);
+    const replies = answers(socket);
+    await opened(socket);
+    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    // Refused at once by the host: all finish in the same turn.
+    const targets = Array.from({ length: 50 }, () => ({ host: '', port: 80, timeoutMs: 1_000 }));
+    socket.send(JSON.stringify({ id: 6, path: 'tcp/connectMany', body: { targets } }));
+    const indexes: number[] = [];
+    let messages = 0;
+    for (;;) {
+      const answer = await replies.next();
+      expect(answer).toMatchObject({ id: 6, ok: true });
+      if ('end' in answer) break;
+      messages++;
+      const items = ('items' in answer ? answer.items : [answer.item]) as Array<{ index: number }>;
+      indexes.push(...items.map((item) => item.index));
+    }
+    expect(indexes.sort((a, b) => a - b)).toEqual(targets.map((_, index) => index));
+    expect(messages).toBeLessThan(targets.length);
+    socket.close();
+  });
+
   it('pings through the adapter over the socket, sending nothing by POST', async () => {
     const { client, socket, posts } = await socketClient(host);
     const tcp = new BridgeTcpConnector(client);
@@ -319,6 +390,49 @@ describe('calls over the socket', () => {
       { ok: false, kind: 'invalid', message: expect.any(String) },
       { ok: true, elapsedMs: expect.any(Number) },
     ]);
+    expect(posts).toEqual([]);
+    socket.close();
+  });
+
+  it('reports the first pings of a long batch while its later connects are still starting', async () => {
+    const socket = openSocket(host);
+    const replies = answers(socket);
+    await opened(socket);
+    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    const listening = Number(new URL(upstreamBase).port);
+    const targets = Array.from({ length: 300 }, () => ({
+      host: '127.0.0.1',
+      port: listening,
+      timeoutMs: 5_000,
+    }));
+    socket.send(JSON.stringify({ id: 8, path: 'tcp/connectMany', body: { targets } }));
+    const batches: number[] = [];
+    for (;;) {
+      const answer = await replies.next();
+      if ('end' in answer) break;
+      const items = ('items' in answer ? answer.items : [answer.item]) as Array<{ result: { ok: boolean } }>;
+      expect(items.every((item) => item.result.ok)).toBe(true);
+      batches.push(items.length);
+    }
+    expect(batches.reduce((sum, count) => sum + count, 0)).toBe(targets.length);
+    expect(batches.length).toBeGreaterThan(1);
+    socket.close();
+  });
+
+  it('hands each ping of a batch that finished together to its own caller', async () => {
+    const { client, socket, posts } = await socketClient(host);
+    const tcp = new BridgeTcpConnector(client);
+    const listening = Number(new URL(upstreamBase).port);
+    // Every other one is refused at once, so those arrive together.
+    const hosts = Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? '' : '127.0.0.1'));
+    const results = await Promise.all(hosts.map((name) => tcp.connect(name, listening, 5_000)));
+    expect(results).toEqual(
+      hosts.map((name) =>
+        name === ''
+          ? { ok: false, kind: 'invalid', message: expect.any(String) }
+          : { ok: true, elapsedMs: expect.any(Number) },
+      ),
+    );
     expect(posts).toEqual([]);
     socket.close();
   });
@@ -362,7 +476,7 @@ describe('calls over the socket', () => {
       while (held.length < 2) await new Promise((resolve) => setImmediate(resolve));
       for (const socket of cut) socket.destroy();
 
-      expect(await get).toEqual({ value: { status: 200, body: Buffer.from('ok!').toString('base64') } });
+      expect(await get).toEqual({ value: { status: 200, body: new Uint8Array(Buffer.from('ok!')) } });
       expect(await post).toEqual({
         error: {
           type: 'PlatformError',

@@ -3,19 +3,21 @@
  * Host and Origin (a browser always sends Origin here, so one that is missing
  * is refused too); the first message must be the hello with this launch's
  * token. Until then nothing a socket sends is done: anything else closes it.
- * A streaming call is answered by one message per item under its id, then one
- * with the end marker (or the error).
+ * A streaming call is answered by its items under its id (those that come
+ * together in one message), then one message with the end marker (or the
+ * error).
  */
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
+  binaryAnswer,
   maxSocketMessageBytes,
   type SocketAnswer,
   socketPath,
   socketRefusedCode,
 } from '@farlink/common/bridge/protocol';
-import type { Dispatch } from './calls';
+import { answerBytes, type Dispatch } from './calls';
 
 export interface SocketBridgeOptions {
   readonly allowedHost: (host: string | undefined) => boolean;
@@ -89,15 +91,41 @@ export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
         return answer({ id, ok: false, status: 404, error: 'No such operation' });
       }
       const path = fields.path;
+      // Items that come in the same turn of the event loop (pings that finished
+      // together) leave in one message: a window pays for every message it reads.
+      let pending: unknown[] = [];
+      let flushScheduled = false;
+      const flush = () => {
+        flushScheduled = false;
+        const items = pending;
+        pending = [];
+        if (items.length === 1) answer({ id, ok: true, item: items[0] });
+        else if (items.length > 1) answer({ id, ok: true, items });
+      };
       options
-        .dispatch(path, fields.body ?? {}, (item) => answer({ id, ok: true, item }))
+        .dispatch(path, fields.body ?? {}, (item) => {
+          pending.push(item);
+          if (!flushScheduled) {
+            flushScheduled = true;
+            setImmediate(flush);
+          }
+        })
         .then(
-          (outcome) =>
+          (outcome) => {
+            // Every item leaves before the answer that ends the call.
+            flush();
+            // Bytes leave as they are, in one binary message.
+            const bytes = answerBytes(path, outcome);
+            if (bytes !== undefined) {
+              if (ws.readyState === ws.OPEN) ws.send(binaryAnswer(id, bytes.value, bytes.field));
+              return;
+            }
             answer(
               'reply' in outcome
                 ? { id, ok: true, ...outcome.reply }
                 : { id, ok: false, status: outcome.status, error: outcome.message },
-            ),
+            );
+          },
           (error: unknown) => {
             options.log(`Bridge call ${path} failed: ${String(error)}`);
             answer({ id, ok: false, status: 500, error: 'Host failure' });

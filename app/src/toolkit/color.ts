@@ -70,6 +70,8 @@ export const Colors = {
   grey: new Color(0xff9e9e9e),
   /** The Material palette's red (500). */
   red: new Color(0xfff44336),
+  /** The Material palette's blue (500). */
+  blue: new Color(0xff2196f3),
   /** The Material palette's indigo (500). */
   indigo: new Color(0xff3f51b5),
   black54: new Color(0x8a000000),

@@ -4,7 +4,7 @@ import { platform } from '../platform/current';
 import type { FormFields, HeaderList, HttpResponse, OperatingSystemName } from '@farlink/common/ports';
 import { Ads } from '../proxyApp/models/ads';
 import { Proxy } from './proxy';
-import { ParseError, parseJson, parseJsonList } from './recordReader';
+import { ParseError, parseJson, parseJsonList, parseJsonListInSlices } from './recordReader';
 import { SQLiteDbProvider } from './SQLiteDbProvider';
 import { secure } from './secure';
 import { Static } from './static';
@@ -213,7 +213,9 @@ export class httpConnection {
   private async proxyList(response: HttpResponse): Promise<Proxy[]> {
     if (response.status !== 200) throw new RestApiError(response.status);
     const json = await secure.decrypt(lenientText.decode(response.body));
-    return this.parseProxy(json);
+    // A list of thousands is megabytes of JSON: read as `parseProxy` reads it,
+    // but in several tasks, so that the page keeps drawing meanwhile.
+    return parseJsonListInSlices(json, 'proxy list', Proxy.fromMap);
   }
 
   /** A vote on a proxy; the response is the caller's to read. */

@@ -102,14 +102,56 @@ export function parseJson(text: string, what: string): unknown {
  * in the array) is named in the message: `proxy list element 3: "port" must be …`.
  */
 export function parseJsonList<T>(text: string, what: string, build: (element: unknown) => T): T[] {
+  const parsed = jsonArray(text, what);
+  return parsed.map((element: unknown, index) => buildElement(element, index, what, build));
+}
+
+/**
+ * `parseJsonList` for lists that can be long (a proxy list of thousands):
+ * the same records and the same failures, but the text is decoded in a task
+ * of its own and the records are built `slice` at a time, the event loop free
+ * in between, so that no single task holds a window's page for long.
+ */
+export async function parseJsonListInSlices<T>(
+  text: string,
+  what: string,
+  build: (element: unknown) => T,
+  slice = 2_000,
+): Promise<T[]> {
+  await nextTask();
+  const parsed = jsonArray(text, what);
+  const records: T[] = [];
+  for (let start = 0; start < parsed.length; start += slice) {
+    await nextTask();
+    const end = Math.min(parsed.length, start + slice);
+    for (let index = start; index < end; index++)
+      records.push(buildElement(parsed[index], index, what, build));
+  }
+  return records;
+}
+
+function jsonArray(text: string, what: string): unknown[] {
   const parsed = parseJson(text, what);
   if (!Array.isArray(parsed)) throw new ParseError(`${what} must be a JSON array, got ${jsonKind(parsed)}`);
-  return parsed.map((element: unknown, index) => {
-    try {
-      return build(element);
-    } catch (error) {
-      if (error instanceof ParseError) throw new ParseError(`${what} element ${index}: ${error.message}`);
-      throw error;
-    }
-  });
+  return parsed;
+}
+
+function buildElement<T>(element: unknown, index: number, what: string, build: (element: unknown) => T): T {
+  try {
+    return build(element);
+  } catch (error) {
+    if (error instanceof ParseError) throw new ParseError(`${what} element ${index}: ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * Lets the event loop run before going on (the page draws, input is
+ * answered): the engine's `scheduler.yield()` where there is one, which
+ * resumes ahead of other waiting work, a zero timer elsewhere.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -3,7 +3,7 @@ import { News } from '../model/news';
 import { Ads } from '../proxyApp/models/ads';
 import { httpConnection } from './httpConnection';
 import { Proxy, proxyLink } from './proxy';
-import { ParseError } from './recordReader';
+import { ParseError, parseJsonListInSlices } from './recordReader';
 import { Update } from './update';
 
 const goodProxy = {
@@ -216,5 +216,44 @@ describe('Update records', () => {
     ['an array', [goodUpdate], 'must be a JSON object, got array'],
   ])('refuses %s', (_case, bad, message) => {
     expect(() => Update.fromMap(bad)).toThrow(message);
+  });
+});
+
+describe('lists read in slices', () => {
+  const sliced = (text: string, slice: number) =>
+    parseJsonListInSlices(text, 'proxy list', Proxy.fromMap, slice);
+  const many = Array.from({ length: 7 }, (_, i) => ({ ...goodProxy, id: i + 1 }));
+
+  it.each([1, 2, 3, 7, 100])('gives the records parseProxy gives, slice %i at a time', async (slice) => {
+    expect(await sliced(list(...many), slice)).toEqual(con.parseProxy(list(...many)));
+  });
+
+  it.each([
+    ['a bad element in a later slice', list(...many.slice(0, 5), { ...goodProxy, port: 1 }), 2],
+    ['a top level that is no array', '{"id":1}', 2],
+    ['broken JSON', '[{"id":1', 2],
+    ['an empty text', '', 2],
+  ])('fails as parseProxy fails for %s', async (_case, text, slice) => {
+    let expected: unknown;
+    try {
+      con.parseProxy(text);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(ParseError);
+    await expect(sliced(text, slice)).rejects.toThrow((expected as Error).message);
+    await expect(sliced(text, slice)).rejects.toBeInstanceOf(ParseError);
+  });
+
+  it('lets other work run between the decode and each slice', async () => {
+    const order: string[] = [];
+    const build = (element: unknown) => {
+      order.push('record');
+      return element;
+    };
+    setTimeout(() => order.push('other'), 0);
+    await parseJsonListInSlices('[1,2,3]', 'list', build, 1);
+    expect(order.indexOf('other')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('other')).toBeLessThan(order.lastIndexOf('record'));
   });
 });

@@ -85,7 +85,7 @@ export function importAesKey(
   mode: 'AES-CTR' | 'AES-CBC',
   usages: KeyUsage[],
 ): Promise<CryptoKey> {
-  const id = `${mode}:${usages.join(',')}:${Array.from(bytes).join('.')}`;
+  const id = `${mode}:${usages.join(',')}:${String.fromCharCode(...bytes)}`;
   let key = importedKeys.get(id);
   if (key === undefined) {
     key = subtle().importKey('raw', bytes, { name: mode }, false, usages);
@@ -159,9 +159,22 @@ export async function decipherResponse(text: string, responseKey?: string): Prom
   const iv = vectorFromFirstBlock(data);
   if (data.length % blockSize !== 0) throw new CipherError('length');
 
-  const key = await importAesKey(responseKeyBytes(responseKey), 'AES-CBC', ['decrypt', 'encrypt']);
+  const key = await responseCryptoKey(responseKey ?? buildSettings.responseKey);
   const plain = await decryptCbc(key, iv, data);
   return fromFirstBracket(plain);
+}
+
+/** The imported response key of each key text; a small answer must not pay for encoding the key again. */
+const responseKeys = new Map<string, Promise<CryptoKey>>();
+
+function responseCryptoKey(keyText: string): Promise<CryptoKey> {
+  let key = responseKeys.get(keyText);
+  if (key === undefined) {
+    key = importAesKey(responseKeyBytes(keyText), 'AES-CBC', ['decrypt', 'encrypt']);
+    responseKeys.set(keyText, key);
+    key.catch(() => responseKeys.delete(keyText));
+  }
+  return key;
 }
 
 /**

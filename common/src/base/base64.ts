@@ -21,13 +21,61 @@ for (let i = 0; i < 64; i++) {
   place3[code] = i;
 }
 
+/** The engine's own decoder (`Uint8Array.fromBase64`), where there is one. */
+export type NativeBase64Decoder = (text: string) => Uint8Array<ArrayBuffer>;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeBase64Decoder }).fromBase64;
+
+/** Whether this engine decodes Base64 natively (browsers do; Node from version 25). */
+export const nativeBase64Decoding = nativeFromBase64 !== undefined;
+
 /**
- * Decodes padded Base64; undefined when the text is not exactly that. The
- * text is first copied to bytes natively (any non-ASCII character shows up as
- * a length mismatch), then decoded four bytes at a time with one check of all
- * the bad-character flags at the end, which keeps the hot loop branch-free.
+ * Decodes padded Base64; undefined when the text is not exactly that (a
+ * length that is not a multiple of four, a character outside the alphabet,
+ * padding anywhere but at the end, white space). The engine's own decoder
+ * does it where there is one, many times faster than any loop here (the
+ * window deciphers megabytes of it); the table decoder serves elsewhere.
  */
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
+  return nativeFromBase64 === undefined
+    ? decodeBase64Table(text)
+    : decodeBase64Native(text, nativeFromBase64);
+}
+
+function paddingOf(text: string): number {
+  const length = text.length;
+  if (text.charCodeAt(length - 1) !== 61 /* = */) return 0;
+  return text.charCodeAt(length - 2) === 61 ? 2 : 1;
+}
+
+/**
+ * The native decoder refuses characters outside the alphabet and misplaced
+ * padding, but skips ASCII white space and takes unpadded input. The length
+ * checks refuse both: with a length that is a multiple of four, any white
+ * space leaves fewer bytes than the text's length promises.
+ */
+export function decodeBase64Native(
+  text: string,
+  decode: NativeBase64Decoder,
+): Uint8Array<ArrayBuffer> | undefined {
+  const length = text.length;
+  if (length % 4 !== 0) return undefined;
+  if (length === 0) return new Uint8Array(0);
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = decode.call(Uint8Array, text);
+  } catch {
+    return undefined;
+  }
+  return bytes.length === (length / 4) * 3 - paddingOf(text) ? bytes : undefined;
+}
+
+/**
+ * Decodes padded Base64 with tables. The text is first copied to bytes
+ * natively (any non-ASCII character shows up as a length mismatch), then
+ * decoded four bytes at a time with one check of all the bad-character flags
+ * at the end, which keeps the hot loop branch-free.
+ */
+export function decodeBase64Table(text: string): Uint8Array<ArrayBuffer> | undefined {
   const length = text.length;
   if (length % 4 !== 0) return undefined;
   if (length === 0) return new Uint8Array(0);
@@ -35,8 +83,7 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | undefined 
   const copied = utf8Encoder.encodeInto(text, source);
   if (copied.read !== length || copied.written !== length) return undefined;
 
-  let padding = 0;
-  if (source[length - 1] === 61 /* = */) padding = source[length - 2] === 61 ? 2 : 1;
+  const padding = paddingOf(text);
   const out = new Uint8Array((length / 4) * 3 - padding);
   const whole = padding === 0 ? length : length - 4;
   let flags = 0;

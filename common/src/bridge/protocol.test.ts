@@ -7,7 +7,7 @@ import {
   SqlError,
   UnsupportedError,
 } from '../errors';
-import { errorFromWire, errorToWire, failureCodes } from './protocol';
+import { binaryAnswer, errorFromWire, errorToWire, failureCodes, readBinaryAnswer } from './protocol';
 
 describe('the error table', () => {
   it.each([
@@ -46,5 +46,54 @@ describe('the error table', () => {
   it('reads an unknown name from the other side as a plain Error', () => {
     const back = errorFromWire({ name: 'toString' as 'Error', message: 'm' });
     expect(back.constructor).toBe(Error);
+  });
+});
+
+describe('binary answers', () => {
+  const bytesOf = (...values: number[]) => new Uint8Array(values);
+
+  it.each([
+    ['no bytes', bytesOf()],
+    ['bytes that are no UTF-8', bytesOf(0, 255, 1, 128, 0xc3)],
+    ['a megabyte', new Uint8Array(1 << 20).map((_, i) => i * 7)],
+  ])('carry %s through unchanged, with the rest of the value', (_, body) => {
+    const message = binaryAnswer(7, { status: 502, body }, 'body');
+    expect(readBinaryAnswer(message)).toEqual({ id: 7, ok: true, value: { status: 502, body } });
+  });
+
+  it('reads a message that sits inside a larger buffer', () => {
+    const message = binaryAnswer(3, { status: 200, body: bytesOf(1, 2, 3) }, 'body');
+    const larger = new Uint8Array(message.length + 10);
+    larger.set(message, 5);
+    const view = larger.subarray(5, 5 + message.length);
+    expect(readBinaryAnswer(view)).toEqual({
+      id: 3,
+      ok: true,
+      value: { status: 200, body: bytesOf(1, 2, 3) },
+    });
+  });
+
+  it('refuses a value without bytes in the named field', () => {
+    expect(() => binaryAnswer(1, { status: 200, body: 'text' }, 'body')).toThrow(TypeError);
+  });
+
+  const header = (text: string) => {
+    const head = new TextEncoder().encode(text);
+    const message = new Uint8Array(4 + head.length);
+    new DataView(message.buffer).setUint32(0, head.length);
+    message.set(head, 4);
+    return message;
+  };
+  it.each([
+    ['shorter than its length field', bytesOf(0, 0, 1)],
+    ['a header longer than the message', bytesOf(0, 0, 0, 9, 0x7b, 0x7d)],
+    ['a header that is not JSON', header('{"id":1,')],
+    ['a header that is not UTF-8', bytesOf(0, 0, 0, 2, 0xff, 0xfe)],
+    ['a header without an id', header('{"ok":true,"value":{},"bytesAt":"body"}')],
+    ['a header that is no success', header('{"id":1,"ok":false,"value":{},"bytesAt":"body"}')],
+    ['a header without the field name', header('{"id":1,"ok":true,"value":{}}')],
+    ['a header whose value is not an object', header('{"id":1,"ok":true,"value":null,"bytesAt":"body"}')],
+  ])('reads a message with %s as nothing', (_, message) => {
+    expect(readBinaryAnswer(message)).toBeUndefined();
   });
 });

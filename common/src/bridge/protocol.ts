@@ -12,7 +12,9 @@
  * JSON line per item (`{ "item": … }`), then `{ "end": true }` or the
  * `{ "error": … }` that ended it. Bytes travel as Base64 text.
  *
- * WebSocket: the same calls, each a message with an id; see below.
+ * WebSocket: the same calls, each a message with an id; see below. An answer
+ * that carries bytes (the relay's bodies) comes as one binary message with
+ * the bytes as they are.
  */
 
 import type { DeviceRecords } from '../deviceRecords';
@@ -50,8 +52,8 @@ export interface SystemInfoReply {
 
 export interface HttpReply {
   readonly status: number;
-  /** Base64. */
-  readonly body: string;
+  /** The body's bytes: Base64 text in a POST's JSON, the bytes themselves in a socket's binary answer. */
+  readonly body: Uint8Array;
 }
 
 export interface ConnectTarget {
@@ -99,6 +101,8 @@ export interface OperationSpec<Args extends object, Answer, Streaming extends bo
    * when its answer was lost, and over POST it needs no Origin.
    */
   readonly changesNothing: boolean;
+  /** The field of the answer that holds bytes (see `binaryAnswer`). */
+  readonly bytesAt?: string;
   readonly [shape]?: { readonly args: Args; readonly answer: Answer };
 }
 
@@ -106,8 +110,13 @@ type NoArgs = Record<string, never>;
 
 function unary<Args extends object, Reply>(
   changes: 'changes nothing' | 'changes something',
+  bytesAt?: keyof Reply & string,
 ): OperationSpec<Args, Reply, false> {
-  return { streaming: false, changesNothing: changes === 'changes nothing' };
+  return {
+    streaming: false,
+    changesNothing: changes === 'changes nothing',
+    ...(bytesAt === undefined ? {} : { bytesAt }),
+  };
 }
 
 function streaming<Args extends object, Item>(
@@ -141,9 +150,11 @@ export const operations = {
 
   'http/postForm': unary<{ url: string; fields: FormFields; timeoutMs?: number | null }, HttpReply>(
     'changes something',
+    'body',
   ),
   'http/get': unary<{ url: string; headers: HeaderList; timeoutMs?: number | null }, HttpReply>(
     'changes nothing',
+    'body',
   ),
 
   /** Many pings in one call, one item per finished ping, in the order they finish. */
@@ -298,8 +309,8 @@ export function decodeSqlValue(value: unknown): SqlValue {
 // Browsers cannot put headers on a WebSocket, so the first message carries the
 // token; the host checks Host and Origin on the handshake. After the hello,
 // each message is one call, answered by a message with the same id (a
-// streaming call by one message per item, then one with the end marker or the
-// error). Answers come as the calls finish, not in the order they were sent.
+// streaming call by its items, one message each or several ready together in
+// one message's `items`, then one message with the end marker or the error). Answers come as the calls finish, not in the order they were sent.
 // `ok: true` carries what a 200 answer of the POST carries (a value, an item,
 // the end or the typed error of the operation); `ok: false` is what a non-200
 // answer would have been, and ends the call too.
@@ -325,4 +336,70 @@ export interface SocketCall {
 
 export type SocketAnswer =
   | ({ readonly id: number; readonly ok: true } & (WireReply | StreamReply))
+  /** Items of a streaming call that were ready together, in order. */
+  | { readonly id: number; readonly ok: true; readonly items: readonly unknown[] }
   | { readonly id: number; readonly ok: false; readonly status: number; readonly error: string };
+
+/**
+ * An answer whose value holds bytes, as one binary socket message: the
+ * length of the header as four bytes (big-endian), the header (the answer as
+ * JSON, with the bytes left out of its value and `bytesAt` naming their
+ * field), then the bytes as they are. A window reads megabytes of a relayed
+ * body this way without Base64 text being built on one side and read on the
+ * other.
+ */
+export interface BinaryAnswerHeader {
+  readonly id: number;
+  readonly ok: true;
+  readonly value: Record<string, unknown>;
+  readonly bytesAt: string;
+}
+
+const headerEncoder = new TextEncoder();
+const headerDecoder = new TextDecoder('utf-8', { fatal: true });
+
+export function binaryAnswer(
+  id: number,
+  value: Readonly<Record<string, unknown>>,
+  bytesAt: string,
+): Uint8Array<ArrayBuffer> {
+  const bytes = value[bytesAt];
+  if (!(bytes instanceof Uint8Array)) throw new TypeError(`The answer has no bytes at "${bytesAt}"`);
+  const { [bytesAt]: _left, ...rest } = value;
+  const header: BinaryAnswerHeader = { id, ok: true, value: rest, bytesAt };
+  const head = headerEncoder.encode(JSON.stringify(header));
+  const message = new Uint8Array(4 + head.length + bytes.length);
+  new DataView(message.buffer).setUint32(0, head.length);
+  message.set(head, 4);
+  message.set(bytes, 4 + head.length);
+  return message;
+}
+
+/** The answer a binary socket message carries, its bytes in place (a view, not a copy); undefined when malformed. */
+export function readBinaryAnswer(message: Uint8Array): SocketAnswer | undefined {
+  if (message.length < 4) return undefined;
+  const length = new DataView(message.buffer, message.byteOffset, message.byteLength).getUint32(0);
+  if (4 + length > message.length) return undefined;
+  let header: BinaryAnswerHeader;
+  try {
+    header = JSON.parse(headerDecoder.decode(message.subarray(4, 4 + length))) as BinaryAnswerHeader;
+  } catch {
+    return undefined;
+  }
+  if (
+    typeof header !== 'object' ||
+    header === null ||
+    typeof header.id !== 'number' ||
+    header.ok !== true ||
+    typeof header.value !== 'object' ||
+    header.value === null ||
+    typeof header.bytesAt !== 'string'
+  ) {
+    return undefined;
+  }
+  return {
+    id: header.id,
+    ok: true,
+    value: { ...header.value, [header.bytesAt]: message.subarray(4 + length) },
+  };
+}

@@ -41,7 +41,6 @@ import type {
 } from '@farlink/common/ports';
 import type { BridgeClient } from './client';
 import {
-  base64ToBytes,
   bridgeFailureCode,
   type ConnectTarget,
   type HttpReply,
@@ -170,7 +169,7 @@ export class BridgeHttpClient implements HttpClient {
   private async relay(send: () => Promise<HttpReply>): Promise<HttpResponse> {
     try {
       const reply = await send();
-      return { status: reply.status, body: base64ToBytes(reply.body) };
+      return { status: reply.status, body: reply.body };
     } catch (error) {
       throw httpFailure(error);
     }

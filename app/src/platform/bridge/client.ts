@@ -4,10 +4,12 @@ import {
   type ArgsOf,
   bridgeFailureCode,
   bridgePrefix,
+  base64ToBytes,
   errorFromWire,
   maxCallBytes,
   type OperationName,
   operationNamed,
+  readBinaryAnswer,
   type SocketAnswer,
   type SocketCall,
   type SocketHello,
@@ -32,6 +34,8 @@ export interface BridgeSocket {
   onmessage: ((event: { readonly data: unknown }) => void) | null;
   onclose: ((event: { readonly code: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  /** Set to "arraybuffer" so that binary answers arrive whole, at once (the browser's default is a Blob). */
+  binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -60,15 +64,30 @@ type SocketResult =
   /** The socket closed after the call left; the host may have done it. */
   | { readonly kind: 'lost'; readonly items: number };
 
-/** Whether a socket answer ends its call: anything but an item of a streaming call does. */
+/** Whether a socket answer ends its call: anything but items of a streaming call does. */
 function isFinal(answer: SocketAnswer): boolean {
-  return !(answer.ok && 'item' in answer);
+  return !(answer.ok && ('item' in answer || 'items' in answer));
 }
 
 interface PendingCall {
   readonly settle: (result: SocketResult) => void;
   readonly onItem: ((item: unknown) => void) | undefined;
   items: number;
+}
+
+/** A socket message as an answer: JSON text, or a binary answer carrying bytes; undefined when it is neither. */
+function readAnswer(data: unknown): SocketAnswer | undefined {
+  if (typeof data === 'string') {
+    try {
+      return JSON.parse(data) as SocketAnswer;
+    } catch {
+      return undefined;
+    }
+  }
+  if (data instanceof ArrayBuffer) return readBinaryAnswer(new Uint8Array(data));
+  if (ArrayBuffer.isView(data))
+    return readBinaryAnswer(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  return undefined;
 }
 
 /**
@@ -92,6 +111,7 @@ class SocketChannel {
       return;
     }
     const socket = this.socket;
+    socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       if (this.closed) return;
       const hello: SocketHello = { type: 'hello', token };
@@ -103,18 +123,23 @@ class SocketChannel {
       }
     };
     socket.onmessage = (event) => {
-      let answer: SocketAnswer;
-      try {
-        answer = JSON.parse(String(event.data)) as SocketAnswer;
-      } catch {
+      const answer = readAnswer(event.data);
+      if (answer === undefined) {
         this.end(false);
         return;
       }
       const call = this.calls.get(answer.id);
       if (call === undefined) return;
       if (!isFinal(answer)) {
-        call.items++;
-        call.onItem?.((answer as { item: unknown }).item);
+        const items = 'items' in answer ? answer.items : [(answer as { item: unknown }).item];
+        if (!Array.isArray(items)) {
+          this.end(false);
+          return;
+        }
+        for (const item of items) {
+          call.items++;
+          call.onItem?.(item);
+        }
         return;
       }
       this.calls.delete(answer.id);
@@ -199,7 +224,7 @@ export class BridgeClient {
       throw outOfProtocol(operation, error);
     }
     if ('error' in reply) throw errorFromWire(reply.error);
-    return reply.value as AnswerOf<N>;
+    return bytesFromJson(operation, reply.value) as AnswerOf<N>;
   }
 
   /**
@@ -316,7 +341,7 @@ export class BridgeClient {
   }
 
   /** The value of a unary call (undefined for the end of a streaming one), or the error it reported. */
-  private fromAnswer(operation: string, answer: SocketAnswer): unknown {
+  private fromAnswer(operation: OperationName, answer: SocketAnswer): unknown {
     if (!answer.ok) {
       throw new PlatformError(
         `The desktop host refused ${bridgePrefix}${operation} with ${answer.status}: ${answer.error}`,
@@ -324,8 +349,27 @@ export class BridgeClient {
       );
     }
     if ('error' in answer) throw errorFromWire(answer.error);
-    return 'value' in answer ? answer.value : undefined;
+    return 'value' in answer ? bytesFromJson(operation, answer.value) : undefined;
   }
+}
+
+/**
+ * A value with its bytes as bytes: a POST's JSON carries them as Base64 text
+ * (a binary socket answer already brings them as they are).
+ */
+function bytesFromJson(operation: OperationName, value: unknown): unknown {
+  const field = operationNamed(operation)?.bytesAt;
+  if (field === undefined || typeof value !== 'object' || value === null) return value;
+  const text = (value as Record<string, unknown>)[field];
+  if (text instanceof Uint8Array) return value;
+  if (typeof text !== 'string') throw outOfProtocol(operation, `"${field}" is not Base64 text`);
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(text);
+  } catch (error) {
+    throw outOfProtocol(operation, error);
+  }
+  return { ...value, [field]: bytes };
 }
 
 function outOfProtocol(operation: string, error: unknown): PlatformError {

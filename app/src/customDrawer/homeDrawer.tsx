@@ -1,0 +1,94 @@
+import { useRef } from 'react';
+import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
+import { assetUrl } from '../toolkit/assets';
+import { Colors } from '../toolkit/color';
+import { useBuildContext } from '../toolkit/context';
+import { Curves } from '../toolkit/curves';
+import { useAnimatedElement } from '../toolkit/hooks';
+import { useMediaQuery } from '../toolkit/mediaQuery';
+import { useScreenState } from '../toolkit/screenState';
+import { DrawerIcon } from './drawerIcons';
+import type { DrawerList } from './drawerIndex';
+import { type HomeDrawerProps, _HomeDrawerState } from './homeDrawerState';
+
+/** Height of an entry row and of its highlight bar. */
+export const entryHeight = 46;
+/** The entry's blue, for the chosen entry's glyph, label and bar. */
+const selectedBlue = Colors.blue;
+
+/** The logo's scale and turn at `v` = `iconProgress`: full size and upright when open. */
+export function logoTransform(v: number): { scale: number; degrees: number } {
+  return { scale: 1 - 0.2 * v, degrees: 24 * Curves.fastOutSlowIn.transform(v) };
+}
+
+/**
+ * The menu panel: the logo and one row per entry. The logo's scale and turn
+ * and the highlight bar's slide follow `iconProgress` and are written to the
+ * DOM on each tick; the panel re-renders only when its inputs change.
+ */
+export function HomeDrawer(props: HomeDrawerProps) {
+  const context = useBuildContext();
+  const media = useMediaQuery();
+  const state = useScreenState(() => new _HomeDrawerState(), props);
+  const logoRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLSpanElement>(null);
+  const barWidth = Math.max(0, 0.75 * media.size.width - 64);
+
+  useAnimatedElement(logoRef, props.iconProgress, (logo) => {
+    const { scale, degrees } = logoTransform(props.iconProgress.value);
+    logo.style.transform = `scale(${scale}) rotate(${degrees}deg)`;
+  });
+  useAnimatedElement(barRef, props.iconProgress, (bar) => {
+    bar.style.transform = `translateX(${-barWidth * props.iconProgress.value}px)`;
+  });
+
+  const nearlyBlack = proxyAppTheme.getNearlyBlack(context).css;
+  const inkwell = (entry: DrawerList) => {
+    const selected = entry.index === props.selectedIndex;
+    const color = selected ? selectedBlue.css : nearlyBlack;
+    return (
+      <li key={entry.index.name} className="fl-drawer-entry-item">
+        {selected ? (
+          <span
+            ref={barRef}
+            className="fl-drawer-highlight"
+            style={{ width: barWidth, height: entryHeight, background: selectedBlue.withOpacity(0.2).css }}
+          />
+        ) : null}
+        <button
+          type="button"
+          className="fl-drawer-entry"
+          style={{ height: entryHeight, color }}
+          aria-current={selected ? 'page' : undefined}
+          onClick={() => state.navigationtoScreen(entry.index)}
+        >
+          <DrawerIcon name={entry.icon} color={color} />
+          <span className="fl-drawer-entry-label">{entry.label}</span>
+        </button>
+      </li>
+    );
+  };
+
+  return (
+    <nav
+      className="fl-home-drawer"
+      aria-label="Main menu"
+      style={{ background: proxyAppTheme.getNotWhite(context).withOpacity(0.5).css }}
+    >
+      <div className="fl-drawer-header">
+        <div ref={logoRef} className="fl-drawer-logo">
+          <img
+            src={assetUrl('assets/images/logo.png')}
+            alt="Farlink"
+            width={120}
+            height={120}
+            draggable={false}
+          />
+        </div>
+      </div>
+      <ul className="fl-drawer-entries">{state.entries.map(inkwell)}</ul>
+    </nav>
+  );
+}
+
+export type { HomeDrawerProps };
