@@ -25,6 +25,12 @@ export interface ByteConnection {
   write(bytes: Uint8Array): void;
   /** The next bytes received; null once the connection has closed, been reset or timed out. */
   read(): Promise<Uint8Array | null>;
+  /**
+   * When the bytes `read` gave last arrived, on the check's clock. Where the
+   * platform knows it, the answer is timed to its arrival, not to when this
+   * side got round to deciphering it.
+   */
+  lastArrivalMs?(): number;
 }
 
 export type CheckOutcome =
@@ -137,7 +143,9 @@ async function exchange(
   });
 
   const sentAt = options.now();
-  connection.write(fakeTls ? concatBytes(clientChangeCipherSpec, tlsRecord(0x17, payload)) : payload);
+  connection.write(
+    fakeTls ? concatBytes(clientChangeCipherSpec, tlsRecord(recordTypes.applicationData, payload)) : payload,
+  );
 
   const lengthBytes = await plain.take(4);
   if (lengthBytes === null) fail('the connection closed before the answer');
@@ -146,7 +154,7 @@ async function exchange(
   if (length > maxAnswerBytes + 16) fail('the answer is not a frame (too long)');
   const answer = await plain.take(length);
   if (answer === null) fail('the connection closed within the answer');
-  const elapsedMs = options.now() - sentAt;
+  const elapsedMs = (connection.lastArrivalMs?.() ?? options.now()) - sentAt;
   const fault = readResPq(answer, nonce);
   if (fault !== undefined) fail(`the answer is not the resPQ asked for (${fault})`);
   return { kind: 'works', elapsedMs };

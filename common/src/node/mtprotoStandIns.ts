@@ -46,6 +46,8 @@ class Bytes {
   private buffer = Buffer.alloc(0);
   private waiter: (() => void) | undefined;
   private ended = false;
+  /** When the latest bytes arrived (performance.now()). */
+  lastArrival = 0;
 
   constructor(source: NodeJS.EventEmitter) {
     source.on('data', (chunk: Buffer) => this.push(chunk));
@@ -54,6 +56,7 @@ class Bytes {
   }
 
   push(chunk: Buffer): void {
+    this.lastArrival = performance.now();
     this.buffer = Buffer.concat([this.buffer, chunk]);
     this.wake();
   }
@@ -240,6 +243,11 @@ export interface ProxyStandIn extends Listening {
   readonly secret: string;
   /** Connections dropped, with why: a wrong secret, an unknown DC, a bad hello. */
   readonly refused: string[];
+  /**
+   * The proxy's own answer time per connection, in its own process: from the
+   * arrival of the client's last bytes before the first answer to sending it.
+   */
+  readonly answerTimes: number[];
 }
 
 const aes = (key: Buffer, iv: Buffer) => createCipheriv('aes-256-ctr', key, iv);
@@ -318,6 +326,7 @@ function unwrapRecords(raw: Bytes, into: Bytes, onBad: () => void): void {
 export async function startProxyStandIn(options: ProxyStandInOptions): Promise<ProxyStandIn> {
   const secret = secretOf(options.secret);
   const refused: string[] = [];
+  const answerTimes: number[] = [];
   const server = net.createServer(async (client) => {
     client.setNoDelay(true);
     const drop = (why: string) => {
@@ -359,14 +368,21 @@ export async function startProxyStandIn(options: ProxyStandInOptions): Promise<P
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
     upstream.write(tag === 0xefefefef ? Buffer.from([0xef]) : plain.subarray(56, 60));
-    upstream.on('data', (chunk: Buffer) => client.write(wrap(encrypt.update(chunk))));
+    let answered = false;
+    upstream.on('data', (chunk: Buffer) => {
+      client.write(wrap(encrypt.update(chunk)));
+      if (!answered) {
+        answered = true;
+        answerTimes.push(performance.now() - raw.lastArrival);
+      }
+    });
     for (;;) {
       const chunk = await stream.some();
       if (chunk === null) return void upstream.end();
       upstream.write(decrypt.update(chunk));
     }
   });
-  return { ...(await listen(server, options.port)), secret: options.secret, refused };
+  return { ...(await listen(server, options.port)), secret: options.secret, refused, answerTimes };
 }
 
 // ---------------------------------------------------------------------------

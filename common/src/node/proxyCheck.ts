@@ -7,7 +7,8 @@ export { defaultCheckTimeoutMs } from '../mtproto/check';
 
 /** A socket as the check reads it: chunks in order, null once it closed, was reset or was ended. */
 function socketConnection(socket: net.Socket): { connection: ByteConnection; close(): void } {
-  const chunks: Uint8Array[] = [];
+  const chunks: Array<{ readonly bytes: Uint8Array; readonly at: number }> = [];
+  let lastArrival = 0;
   let ended = false;
   let waiter: (() => void) | undefined;
   const wake = () => {
@@ -16,7 +17,10 @@ function socketConnection(socket: net.Socket): { connection: ByteConnection; clo
     resolve?.();
   };
   socket.on('data', (chunk: Buffer) => {
-    chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    chunks.push({
+      bytes: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength),
+      at: performance.now(),
+    });
     wake();
   });
   const end = () => {
@@ -33,8 +37,12 @@ function socketConnection(socket: net.Socket): { connection: ByteConnection; clo
       },
       async read() {
         while (chunks.length === 0 && !ended) await new Promise<void>((resolve) => (waiter = resolve));
-        return chunks.shift() ?? null;
+        const next = chunks.shift();
+        if (next === undefined) return null;
+        lastArrival = next.at;
+        return next.bytes;
       },
+      lastArrivalMs: () => lastArrival,
     },
     close() {
       end();

@@ -36,8 +36,9 @@ const quiet: Logger = {
 } as unknown as Logger;
 
 /** A socket as the library's connection interface: reads resolve with whatever arrived, 0 bytes at the end. */
-function tcpConnection(socket: net.Socket): ITcpConnection {
-  const chunks: Buffer[] = [];
+function tcpConnection(socket: net.Socket): ITcpConnection & { lastArrivalMs(): number } {
+  const chunks: Array<{ bytes: Buffer; at: number }> = [];
+  let lastArrival = 0;
   let ended = false;
   let waiter: (() => void) | undefined;
   const wake = () => {
@@ -46,7 +47,7 @@ function tcpConnection(socket: net.Socket): ITcpConnection {
     resolve?.();
   };
   socket.on('data', (chunk: Buffer) => {
-    chunks.push(chunk);
+    chunks.push({ bytes: chunk, at: performance.now() });
     wake();
   });
   for (const event of ['end', 'close', 'error']) {
@@ -62,13 +63,16 @@ function tcpConnection(socket: net.Socket): ITcpConnection {
     setKeepAlive: (value: boolean) => void socket.setKeepAlive(value),
     async read(into: Uint8Array): Promise<number> {
       while (chunks.length === 0 && !ended) await new Promise<void>((resolve) => (waiter = resolve));
-      const chunk = chunks.shift();
-      if (chunk === undefined) return 0;
+      const entry = chunks.shift();
+      if (entry === undefined) return 0;
+      const chunk = entry.bytes;
+      lastArrival = entry.at;
       const count = Math.min(chunk.length, into.length);
       into.set(chunk.subarray(0, count));
-      if (count < chunk.length) chunks.unshift(chunk.subarray(count));
+      if (count < chunk.length) chunks.unshift({ bytes: chunk.subarray(count), at: entry.at });
       return count;
     },
+    lastArrivalMs: () => lastArrival,
     write: (bytes: Uint8Array) =>
       new Promise<void>((resolve, reject) =>
         socket.write(bytes, (error) => (error ? reject(error) : resolve())),
@@ -78,6 +82,9 @@ function tcpConnection(socket: net.Socket): ITcpConnection {
 }
 
 class SocketMtProxyTransport extends BaseMtProxyTransport {
+  /** The socket of the last connect, for its arrival times. */
+  socket: ReturnType<typeof tcpConnection> | undefined;
+
   async _connectTcp(endpoint: TcpEndpoint): Promise<ITcpConnection> {
     const socket = net.connect({ host: endpoint.address, port: endpoint.port });
     // As a real client does: small writes in a row must not wait for delayed acknowledgements.
@@ -86,7 +93,8 @@ class SocketMtProxyTransport extends BaseMtProxyTransport {
       socket.once('connect', resolve);
       socket.once('error', reject);
     });
-    return tcpConnection(socket);
+    this.socket = tcpConnection(socket);
+    return this.socket;
   }
 }
 
@@ -95,7 +103,7 @@ export interface ReferenceExchange {
   readonly nonce: Uint8Array;
   /** The first packet that came back, deframed and deciphered by the library. */
   readonly answer: Uint8Array;
-  /** From writing the request to the whole answer. */
+  /** From writing the request to the arrival of the whole answer. */
   readonly elapsedMs: number;
 }
 
@@ -134,7 +142,9 @@ export async function referenceExchange(
       const count = await connection.read(buffer);
       if (count > 0) received.writeSync(count).set(buffer.subarray(0, count));
       const packet = await codec.decode(received, count === 0);
-      if (packet !== null) return { nonce, answer: packet, elapsedMs: performance.now() - started };
+      // Timed to the arrival of the bytes that completed the answer, as the app's check is.
+      const arrived = transport.socket?.lastArrivalMs() ?? performance.now();
+      if (packet !== null) return { nonce, answer: packet, elapsedMs: arrived - started };
       if (count === 0) throw new Error('The proxy closed the connection before an answer');
     }
   } finally {
