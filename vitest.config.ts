@@ -7,6 +7,9 @@ export default defineConfig({
     include: [
       'common/src/**/*.test.ts',
       'app/src/**/*.test.{ts,tsx}',
+      'mobile/src/**/*.test.ts',
+      'mobile/scripts/**/*.test.ts',
+      'mobile/plugins/*/test/**/*.test.ts',
       'server/src/**/*.test.ts',
       'host/src/**/*.test.ts',
       'scripts/**/*.test.ts',

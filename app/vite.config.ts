@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 /**
  * `vite build` makes the app; `vite build --mode gallery` makes the component
  * gallery, `vite build --mode screens` the page of secondary screens and
- * `vite build --mode bench` the benchmarks' page: development pages kept out
+ * `vite build --mode bench` and `--mode listbench` the benchmarks' pages: development pages kept out
  * of the app's own build so that they are never shipped with it. The screens
  * page is the app's own index.html with another entry script, so that the
  * desktop host serves it like the app. The app's build carries no source map
@@ -16,6 +16,7 @@ const pages: Record<string, { readonly html: string; readonly outDir: string }> 
   gallery: { html: 'gallery.html', outDir: 'dist-gallery' },
   screens: { html: 'index.html', outDir: 'dist-screens' },
   bench: { html: 'bench.html', outDir: 'dist-bench' },
+  listbench: { html: 'listbench.html', outDir: 'dist-listbench' },
 };
 
 const screensEntry: Plugin = {

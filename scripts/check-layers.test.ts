@@ -7,7 +7,17 @@ import { checkLayers } from './check-layers';
 /** A workspace of one file (plus empty package folders), checked on its own. */
 function check(file: string, source: string): string[] {
   const root = tempDir('farlink-layers-');
-  for (const dir of ['common/src', 'app/src', 'host/src', 'server/src', 'e2e', 'bench', 'scripts']) {
+  for (const dir of [
+    'common/src',
+    'app/src',
+    'mobile/src',
+    'mobile/scripts',
+    'host/src',
+    'server/src',
+    'e2e',
+    'bench',
+    'scripts',
+  ]) {
     mkdirSync(path.join(root, dir), { recursive: true });
   }
   mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
@@ -73,6 +83,20 @@ describe('layering check', () => {
       "import { x } from './platform/bridge/index';",
       'use the ports',
     ],
+    [
+      'the phone adapters from a screen',
+      'app/src/splash.tsx',
+      "import { x } from '@farlink/mobile/platform';",
+      'use the ports',
+    ],
+    ['React in the phone adapters', 'mobile/src/a.ts', "import { useState } from 'react';", 'draw nothing'],
+    [
+      'the app from the phone adapters',
+      'mobile/src/a.ts',
+      "import { platform } from '@farlink/app/platform/current';",
+      'only the ports and the plugins',
+    ],
+    ['node: in the phone adapters', 'mobile/src/a.ts', "import * as fs from 'node:fs';", 'node/ folders'],
   ])('refuses %s', (_name, file, source, says) => {
     const problems = check(file, source);
     expect(problems).toHaveLength(1);
@@ -87,6 +111,13 @@ describe('layering check', () => {
     ['tools/ from model/', 'app/src/model/a.ts', "import { RecordReader } from '../tools/recordReader';"],
     ['an adapter from the bootstrap', 'app/src/index.tsx', "import { x } from './platform/bridge/index';"],
     ['node: in a test', 'app/src/tools/a.test.ts', "import * as fs from 'node:fs';"],
+    ['the phone adapters from the bootstrap', 'app/src/index.tsx', "import('@farlink/mobile/platform');"],
+    ['a plugin in the phone adapters', 'mobile/src/a.ts', "import { TcpProbe } from '@farlink/tcp-probe';"],
+    [
+      'the app in a phone adapter test',
+      'mobile/src/a.test.ts',
+      "import { x } from '@farlink/app/tools/secure';",
+    ],
   ])('allows %s', (_name, file, source) => {
     expect(check(file, source)).toEqual([]);
   });

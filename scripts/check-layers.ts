@@ -19,7 +19,12 @@
  *   puts it, and it is a plain record like those in model/), and model/ →
  *   tools/ (records read their JSON with the shared `RecordReader`).
  * - No file of app/src outside platform/ imports an adapter folder (node/,
- *   bridge/, browser/, mobile/, memory/) except the bootstrap files.
+ *   bridge/, browser/, mobile/, memory/) except the bootstrap files; the
+ *   phone adapters (`@farlink/mobile`) count as one.
+ * - mobile/src (`@farlink/mobile`, the phone adapters) is an adapter layer
+ *   under the app: it reaches the ports in common and the native plugins,
+ *   draws nothing and imports no other Farlink package (its tests may, to
+ *   run the app's real parts over the adapters).
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
@@ -40,6 +45,8 @@ const areas: readonly Area[] = [
   { dir: 'app/src', name: 'app', nodeOnlyInNodeFolders: true },
   { dir: 'host/src', name: 'host', nodeOnlyInNodeFolders: false },
   { dir: 'server/src', name: 'server', nodeOnlyInNodeFolders: false },
+  { dir: 'mobile/src', name: 'mobile', nodeOnlyInNodeFolders: true },
+  { dir: 'mobile/scripts', name: 'mobile', nodeOnlyInNodeFolders: false },
   { dir: 'e2e', name: 'e2e', nodeOnlyInNodeFolders: false },
   { dir: 'bench', name: null, nodeOnlyInNodeFolders: false },
   { dir: 'scripts', name: null, nodeOnlyInNodeFolders: false },
@@ -47,7 +54,14 @@ const areas: readonly Area[] = [
 
 const adapterDirs = ['node', 'bridge', 'browser', 'mobile', 'memory'];
 /** Files of app/src that choose the adapters for their environment. */
-const bootstraps = new Set(['index.tsx', 'bootstrap.ts', 'gallery.tsx', 'screens.tsx', 'benchPage.ts']);
+const bootstraps = new Set([
+  'index.tsx',
+  'bootstrap.ts',
+  'gallery.tsx',
+  'screens.tsx',
+  'benchPage.ts',
+  'listbench.tsx',
+]);
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -78,7 +92,9 @@ export function checkLayers(root: string): string[] {
           const target = toPosix(path.relative(areaRoot, path.resolve(path.dirname(file), specifier)));
           const fromRoot = toPosix(path.relative(root, path.resolve(path.dirname(file), specifier)));
           const betweenTools = area.name === null && /^(bench|scripts)\//.test(fromRoot);
-          if (target.startsWith('../') && !betweenTools) {
+          // The phone package's scripts read its shell configuration beside them.
+          const insideMobile = area.name === 'mobile' && fromRoot.startsWith('mobile/');
+          if (target.startsWith('../') && !betweenTools && !insideMobile) {
             problems.push(`${where}: imports ${specifier}, outside its package; import it by package name`);
           }
         }
@@ -92,6 +108,7 @@ export function checkLayers(root: string): string[] {
         }
         if (area.name === 'common') checkCommon(where, specifier, problems);
         if (area.name === 'app') checkApp(areaRoot, file, rel, isTest, specifier, problems);
+        if (area.name === 'mobile' && !isTest) checkMobile(where, specifier, problems);
       }
     }
   }
@@ -104,6 +121,16 @@ function checkCommon(where: string, specifier: string, problems: string[]): void
   }
   if (specifier.startsWith('@farlink/')) {
     problems.push(`${where}: the common package imports no other Farlink package (imports ${specifier})`);
+  }
+}
+
+function checkMobile(where: string, specifier: string, problems: string[]): void {
+  if (specifier === 'react' || specifier.startsWith('react/') || specifier.startsWith('react-dom')) {
+    problems.push(`${where}: the phone adapters draw nothing (imports ${specifier})`);
+  }
+  const farlink = /^@farlink\/([^/]+)/.exec(specifier)?.[1];
+  if (farlink !== undefined && !['common', 'mobile', 'tcp-probe'].includes(farlink)) {
+    problems.push(`${where}: the phone adapters reach only the ports and the plugins (imports ${specifier})`);
   }
 }
 
@@ -124,9 +151,9 @@ function checkApp(
   const inServices =
     rel.startsWith('tools/') || rel.startsWith('model/') || rel.startsWith('proxyApp/models/');
   const inPlatform = rel.startsWith('platform/');
-  const adapter = adapterDirs.some(
-    (dir) => resolved.startsWith(`platform/${dir}/`) || resolved === `platform/${dir}`,
-  );
+  const adapter =
+    adapterDirs.some((dir) => resolved.startsWith(`platform/${dir}/`) || resolved === `platform/${dir}`) ||
+    /^@farlink\/mobile(\/|$)/.test(specifier);
   if (isTest) return;
   if (
     inServices &&

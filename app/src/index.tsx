@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { errorMessage } from '@farlink/common/base/errorMessage';
+import type { Platform } from '@farlink/common/ports';
 import { type AppConfiguration, main } from './main';
 import { NavigationHomeScreen } from './navigationHomeScreen';
 import { navigatorKey } from './navigatorKey';
@@ -56,12 +57,25 @@ function showStartFailure(rootElement: HTMLElement, error: unknown): void {
   rootElement.replaceChildren(message);
 }
 
-/** Browser bootstrap: the desktop host's bridge is the platform of a window the host opened. */
+/**
+ * Inside the Android or iOS shell every port is a native plugin, and the
+ * phone's back button runs the shell's back action; in a window the desktop
+ * host opened, the host's bridge is the platform.
+ */
+async function choosePlatform(): Promise<Platform> {
+  const mobile = await import('@farlink/mobile/platform');
+  if (!mobile.isNativeShell()) return createBridgePlatform(window.location);
+  const plugins = mobile.nativePlugins();
+  mobile.bindBackButton(plugins.app, () => void navigatorKey.currentState?.handleSystemBack());
+  return mobile.createCapacitorPlatform(plugins, { system: mobile.shellSystem() });
+}
+
+/** Browser bootstrap: the platform of the environment, then the start sequence. */
 async function bootstrap(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (rootElement === null) throw new Error('The page has no #root element');
   try {
-    const platform = await createBridgePlatform(window.location);
+    const platform = await choosePlatform();
     await main({ platform, startApp: (configuration) => startApp(configuration, rootElement) });
   } catch (error) {
     showStartFailure(rootElement, error);

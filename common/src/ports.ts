@@ -348,7 +348,11 @@ export interface Platform {
   readonly preferences: PreferencesService;
   readonly http: HttpClient;
   readonly tcp: TcpConnector;
-  readonly proxyCheck: ProxyChecker;
+  /**
+   * Absent where the platform has no socket that carries bytes yet (the
+   * phones' native probe only connects); the app then shows no check at all.
+   */
+  readonly proxyCheck?: ProxyChecker;
   readonly sql: SqlDatabaseService;
   readonly deviceInfo: DeviceInfoService;
   readonly urlLauncher: UrlLauncher;

@@ -38,9 +38,9 @@ describe('proxy checks through the bridge', () => {
     const http = await startHttpListener();
     servers.push(fakeTls, http);
     const results = await Promise.all([
-      app.proxyCheck.check('127.0.0.1', fakeTls.port, secrets.fakeTls, 5000),
-      app.proxyCheck.check('127.0.0.1', http.port, secrets.plain, 5000),
-      app.proxyCheck.check('', 443, secrets.plain, 5000),
+      app.proxyCheck!.check('127.0.0.1', fakeTls.port, secrets.fakeTls, 5000),
+      app.proxyCheck!.check('127.0.0.1', http.port, secrets.plain, 5000),
+      app.proxyCheck!.check('', 443, secrets.plain, 5000),
     ]);
     expect(results.map((result) => result.kind)).toEqual(['works', 'no answer', 'inaccessible']);
   });
@@ -48,7 +48,7 @@ describe('proxy checks through the bridge', () => {
   it('does not write the secret it checked into the host log', async () => {
     const plain = await startProxyStandIn({ secret: secrets.plain, dcs: new Map([[2, dc]]) });
     servers.push(plain);
-    await app.proxyCheck.check('127.0.0.1', plain.port, secrets.plain, 5000);
+    await app.proxyCheck!.check('127.0.0.1', plain.port, secrets.plain, 5000);
     app.log.log('after the check');
     await (app.log as BridgeLog).flushed();
     const log = () => fs.readFileSync(host.logFile, 'utf8');

@@ -76,17 +76,19 @@ export function SettingScreen() {
             </label>
           </SettingsCard>
         ) : null}
-        {/* An addition on every system: a ping cannot tell a proxy Telegram can use. */}
-        <SettingsCard theme={theme} headingId={checkHeading} heading="Telegram check">
-          <label className="fl-check-row">
-            <input
-              type="checkbox"
-              checked={state.telegramCheck}
-              onChange={(event) => state.setTelegramCheck(event.target.checked)}
-            />
-            Check each proxy with Telegram
-          </label>
-        </SettingsCard>
+        {/* An addition wherever the check can run: a ping cannot tell a proxy Telegram can use. */}
+        {state.telegramCheckAvailable ? (
+          <SettingsCard theme={theme} headingId={checkHeading} heading="Telegram check">
+            <label className="fl-check-row">
+              <input
+                type="checkbox"
+                checked={state.telegramCheck}
+                onChange={(event) => state.setTelegramCheck(event.target.checked)}
+              />
+              Check each proxy with Telegram
+            </label>
+          </SettingsCard>
+        ) : null}
         <div style={{ height: 120 }} />
       </div>
     </div>

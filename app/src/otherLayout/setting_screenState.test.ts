@@ -88,7 +88,7 @@ describe('the settings screen', () => {
 describe('the Telegram check switch', () => {
   it('is on when nothing is stored, and writes nothing for it on opening', async () => {
     const { run } = await open('linux');
-    expect(state!.telegramCheck).toBe(true);
+    expect([state!.telegramCheckAvailable, state!.telegramCheck]).toEqual([true, true]);
     expect((await run.preferences.open()).containsKey('telegramCheck')).toBe(false);
   });
 
@@ -102,5 +102,16 @@ describe('the Telegram check switch', () => {
     expect(state!.telegramCheck).toBe(changed);
     await flush();
     expect((await run.preferences.open()).getBool('telegramCheck')).toBe(changed);
+  });
+
+  it('is not offered where the platform cannot check', async () => {
+    const run = await startRun({
+      os: 'android',
+      overrides: { push: recordingPush(), proxyCheck: undefined },
+    });
+    await run.preferences.open();
+    state = new _SettingScreenState();
+    state.mount({});
+    expect(state.telegramCheckAvailable).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import type { PushMessaging } from '@farlink/common/ports';
 import { platform } from '../platform/current';
 import { ScreenState } from '../toolkit/screenState';
 import { PreferenceKeys } from '../tools/preferenceKeys';
-import { proxyCheckEnabled, setProxyCheckEnabled } from '../tools/proxyCheckSetting';
+import { proxyCheckAvailable, proxyCheckEnabled, setProxyCheckEnabled } from '../tools/proxyCheckSetting';
 import { Static } from '../tools/static';
 import { StorageManager } from '../tools/StorageManager';
 import { ThemeService } from '../tools/themes_service';
@@ -28,6 +28,8 @@ export class _SettingScreenState extends ScreenState<Record<string, never>> {
   notification = false;
   /** Whether proxy cards run the Telegram check (an addition: on unless turned off). */
   telegramCheck = true;
+  /** Whether this platform can check at all; without it the switch is not shown. */
+  telegramCheckAvailable = false;
   /** Phones only: the push messaging service that joins and leaves the topic. */
   messaging: PushMessaging | undefined;
 
@@ -44,6 +46,7 @@ export class _SettingScreenState extends ScreenState<Record<string, never>> {
     if (Static.isMobile()) this.messaging = platform().push;
     // Read only: the check stays on by default without writing a value for it.
     this.telegramCheck = proxyCheckEnabled();
+    this.telegramCheckAvailable = proxyCheckAvailable();
     const preferences = StorageManager.sharedPreferences;
     if (preferences.containsKey(PreferenceKeys.proxynot)) {
       this.notification = preferences.getBool(PreferenceKeys.proxynot) ?? false;

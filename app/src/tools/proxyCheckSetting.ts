@@ -1,3 +1,4 @@
+import { platform } from '../platform/current';
 import { StorageManager } from './StorageManager';
 
 /**
@@ -5,6 +6,11 @@ import { StorageManager } from './StorageManager';
  * means on. Kept apart from the app's original keys, which stay as they are.
  */
 export const telegramCheckKey = 'telegramCheck';
+
+/** Whether this platform can run the check at all; the switch is offered only where it can. */
+export function proxyCheckAvailable(): boolean {
+  return platform().proxyCheck !== undefined;
+}
 
 /**
  * Whether proxy cards run the Telegram check beside the ping. On unless the

@@ -172,6 +172,15 @@ describe('the Telegram status beside the ping row', () => {
     state.dispose();
   });
 
+  it('runs no check on a platform without the check (phones for now)', async () => {
+    await startRun({ overrides: { proxyCheck: undefined } });
+    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
+    expect(state.checkEnabled).toBe(false);
+    await expect.poll(() => state.pingText).toMatch(/^\d+ ms$/);
+    state.dispose();
+  });
+
   it('runs no check when the setting is off, and leaves the ping as it was', async () => {
     await startRun();
     await StorageManager.init();

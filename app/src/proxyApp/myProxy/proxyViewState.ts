@@ -3,7 +3,7 @@ import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { ScreenState } from '../../toolkit/screenState';
 import { platform } from '../../platform/current';
 import { httpConnection } from '../../tools/httpConnection';
-import { proxyCheckEnabled } from '../../tools/proxyCheckSetting';
+import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { proxyLink } from '../../tools/proxy';
 import { Static } from '../../tools/static';
 
@@ -69,8 +69,11 @@ export const checkingText = 'Telegram: checking…';
  * back, which a ping cannot tell) or "Telegram: inaccessible". Never fails.
  */
 export async function telegramCheck(host: string, port: string, secret: string): Promise<string> {
+  const checker = platform().proxyCheck;
+  // Cards on such a platform run no check; nothing answered, so that is what this says.
+  if (checker === undefined) return 'Telegram: no answer';
   if (!decimalPort.test(port)) return 'Telegram: inaccessible';
-  const result = await platform().proxyCheck.check(host, Number.parseInt(port, 10), secret, pingTimeoutMs);
+  const result = await checker.check(host, Number.parseInt(port, 10), secret, pingTimeoutMs);
   switch (result.kind) {
     case 'works':
       return `Telegram: ${Math.floor(result.elapsedMs)} ms`;
@@ -119,7 +122,7 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
 
   override initState(): void {
     this.measure();
-    this.checkEnabled = proxyCheckEnabled();
+    this.checkEnabled = proxyCheckAvailable() && proxyCheckEnabled();
     if (this.checkEnabled) this.check();
   }
 

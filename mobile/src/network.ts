@@ -1,0 +1,88 @@
+import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
+import { SocketError } from '@farlink/common/errors';
+import type {
+  ConnectivityKind,
+  Connectivity,
+  Disposer,
+  TcpConnectResult,
+  TcpConnector,
+} from '@farlink/common/ports';
+import { lookupNetworkFailureCode, type TcpProbePlugin } from '@farlink/tcp-probe';
+import { pluginFailure, rejectionCode, rejectionMessage } from './failures';
+
+export function connectivityKind(status: ConnectionStatus): ConnectivityKind {
+  if (!status.connected) return 'none';
+  switch (status.connectionType) {
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+      return 'mobile';
+    case 'none':
+      return 'none';
+    default:
+      return 'other';
+  }
+}
+
+/**
+ * Network changes from the network plugin; the reachability test itself is a
+ * name lookup by the app's own plugin (the network plugin only knows whether
+ * some network is up, not whether names resolve through it).
+ */
+export class CapacitorConnectivity implements Connectivity {
+  constructor(
+    private readonly network: NetworkPlugin,
+    private readonly probe: TcpProbePlugin,
+  ) {}
+
+  onConnectivityChanged(listener: (kind: ConnectivityKind) => void): Disposer {
+    let removed = false;
+    let remove: (() => Promise<void>) | undefined;
+    this.network
+      .addListener('networkStatusChange', (status) => {
+        if (!removed) listener(connectivityKind(status));
+      })
+      .then(
+        (handle) => {
+          remove = () => handle.remove();
+          if (removed) void remove();
+        },
+        () => {},
+      );
+    return () => {
+      if (removed) return;
+      removed = true;
+      void remove?.();
+    };
+  }
+
+  async lookupHost(hostName: string): Promise<string[]> {
+    try {
+      const { addresses } = await this.probe.lookup({ host: hostName });
+      return addresses;
+    } catch (error) {
+      if (rejectionCode(error) === lookupNetworkFailureCode)
+        throw new SocketError(`Failed host lookup: '${hostName}' (${rejectionMessage(error)})`);
+      throw pluginFailure(`Lookup of ${hostName}`, error);
+    }
+  }
+}
+
+/** The proxy ping through the app's own plugin; like every connector, it never rejects. */
+export class ProbeTcpConnector implements TcpConnector {
+  constructor(private readonly probe: TcpProbePlugin) {}
+
+  async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
+    if (!Number.isInteger(port) || port < 1 || port > 65535)
+      return { ok: false, kind: 'invalid', message: `Invalid port ${port}` };
+    try {
+      const result = await this.probe.connect({ host, port, timeoutMs });
+      if (result.ok === true && typeof result.elapsedMs === 'number')
+        return { ok: true, elapsedMs: Math.max(0, Math.round(result.elapsedMs)) };
+      if (result.ok === false) return { ok: false, kind: result.kind, message: result.message };
+      return { ok: false, kind: 'other', message: 'The ping plugin gave no result' };
+    } catch (error) {
+      return { ok: false, kind: 'other', message: rejectionMessage(error) };
+    }
+  }
+}
