@@ -15,7 +15,7 @@ import {
 } from '@farlink/common/node/mtprotoStandIns';
 import { type AppPair, type AppPairOptions, screensDist, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
-import { closedPort } from '../support/proxies';
+import { closedPort, silentProxy } from '../support/proxies';
 
 const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'telegram-check');
 const secrets = standInSecrets('browser tests', 'localhost');
@@ -86,6 +86,27 @@ describe('the Telegram status on proxy cards', () => {
       await page.screenshot({ path: path.join(shots, 'three-states.png') });
     } finally {
       await close();
+    }
+  });
+
+  it('shows checking… from the start, while the ping still computes', async () => {
+    // A host that drops the handshake: ping and check both wait out their 5 s.
+    const unanswered = await silentProxy();
+    const started = await startAppPair({
+      browser,
+      prepareServer: (server) => {
+        server.store.seedDemo({ deadProxies: [{ address: unanswered.address, port: unanswered.port }] });
+      },
+    });
+    try {
+      await started.waitForRoute('/HomeScreen');
+      const card = cards(started.page).nth(0);
+      await card.waitFor();
+      expect(await pingOf(card).textContent()).toBe('ping: computing...');
+      expect(await telegramOf(card).textContent()).toBe('Telegram: checking…');
+    } finally {
+      await started.close();
+      unanswered.close();
     }
   });
 

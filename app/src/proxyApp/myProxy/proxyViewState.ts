@@ -122,8 +122,11 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
 
   override initState(): void {
     this.measure();
-    this.checkEnabled = proxyCheckAvailable() && proxyCheckEnabled();
-    if (this.checkEnabled) this.check();
+    // Through setState: the first drawing, made before the setting was read, showed no status.
+    this.setState(() => {
+      this.checkEnabled = proxyCheckAvailable() && proxyCheckEnabled();
+      if (this.checkEnabled) this.check();
+    });
   }
 
   /** What the Telegram status shows: the last result, "checking…" until the first arrives. */
