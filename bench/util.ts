@@ -15,18 +15,6 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[index]!;
 }
 
-/** Runs `work` `runs` times after `warmup` untimed runs; returns each run's milliseconds. */
-export async function timeRuns(runs: number, warmup: number, work: () => unknown): Promise<number[]> {
-  for (let i = 0; i < warmup; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
 /**
  * Times several sides round by round: each round runs every side once, in
  * turn, so that whatever else the machine does meanwhile hits all of them

@@ -19,7 +19,7 @@
  *   puts it, and it is a plain record like those in model/), and model/ →
  *   tools/ (records read their JSON with the shared `RecordReader`).
  * - No file of app/src outside platform/ imports an adapter folder (node/,
- *   bridge/, browser/, mobile/, memory/) except the bootstrap files; the
+ *   bridge/, memory/) except the bootstrap files; the
  *   phone adapters (`@farlink/mobile`) count as one.
  * - mobile/src (`@farlink/mobile`, the phone adapters) is an adapter layer
  *   under the app: it reaches the ports in common and the native plugins,
@@ -52,7 +52,7 @@ const areas: readonly Area[] = [
   { dir: 'scripts', name: null, nodeOnlyInNodeFolders: false },
 ];
 
-const adapterDirs = ['node', 'bridge', 'browser', 'mobile', 'memory'];
+const adapterDirs = ['node', 'bridge', 'memory'];
 /** Files of app/src that choose the adapters for their environment. */
 const bootstraps = new Set([
   'index.tsx',

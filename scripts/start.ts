@@ -228,7 +228,7 @@ async function demoProxies(server: RunningServer, stateFile: string): Promise<Cl
  * a fall-back page that is not there (404) before one that names the server,
  * so that discovery has work to do.
  */
-export function runCandidates(server: RunningServer, deadPort: number): CandidateSettings {
+function runCandidates(server: RunningServer, deadPort: number): CandidateSettings {
   server.store.setFallbackPage('farlink-dev', server.baseUrl, { lineBreaks: 'lf' });
   return candidateSettings({
     candidates: [`http://127.0.0.1:${deadPort}/farlink/`, server.baseUrl],
@@ -278,7 +278,7 @@ function processInfo(pid: number): { readonly ppid: number; readonly command: st
  * killed, or hung up) keeps waiting for this process, so npm is watched
  * too. Where the shell replaced itself with this process, the parent is npm.
  */
-export function startedBy(): number[] {
+function startedBy(): number[] {
   const parent = process.ppid;
   if (process.env.npm_lifecycle_event !== 'start') return [parent];
   const shell = processInfo(parent);
@@ -291,7 +291,7 @@ export function startedBy(): number[] {
  * handed to a new parent. On POSIX systems an orphan gets a new parent id; on
  * Windows the id stays and the process behind it is gone.
  */
-export function watchProcesses(watched: readonly number[], gone: () => void, everyMs = 200): () => void {
+function watchProcesses(watched: readonly number[], gone: () => void, everyMs = 200): () => void {
   const parent = process.ppid;
   const timer = setInterval(() => {
     if (process.ppid !== parent || !watched.every(alive)) {

@@ -22,7 +22,7 @@ export interface NavigationHomeScreenView {
 }
 
 /** The answer of "windows.php" that means this build is current. */
-export const upToDateAnswer = 'updated';
+const upToDateAnswer = 'updated';
 
 /** The entries that replace the main screen, and the kind of screen each opens. */
 const screenEntries: ReadonlySet<DrawerIndex> = new Set([

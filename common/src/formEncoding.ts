@@ -21,7 +21,7 @@ function isUnreserved(byte: number): boolean {
 const encoder = new TextEncoder();
 
 /** Encodes one name or value: UTF-8, every other byte percent-encoded, space as "+". */
-export function encodeFormComponent(text: string): string {
+function encodeFormComponent(text: string): string {
   let out = '';
   for (const byte of encoder.encode(text)) {
     if (isUnreserved(byte)) out += String.fromCharCode(byte);

@@ -14,7 +14,7 @@ import type { OperatingSystemName } from '@farlink/common/ports';
 /** Runs a program without a shell; resolves with its standard output, or undefined when it failed. */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<string | undefined>;
 
-export const runCommand: CommandRunner = (file, args) =>
+const runCommand: CommandRunner = (file, args) =>
   new Promise((resolve) => {
     execFile(file, [...args], { timeout: 5_000, windowsHide: true, encoding: 'utf8' }, (error, stdout) =>
       resolve(error === null ? stdout : undefined),
@@ -73,7 +73,7 @@ function unquote(raw: string): string | undefined {
 }
 
 /** Parses an os-release file into its assignments; comments, blank and malformed lines are skipped. */
-export function parseOsRelease(text: string): Map<string, string> {
+function parseOsRelease(text: string): Map<string, string> {
   const fields = new Map<string, string>();
   for (const rawLine of text.split(/\r?\n/)) {
     const line = rawLine.trim();
@@ -87,10 +87,7 @@ export function parseOsRelease(text: string): Map<string, string> {
 }
 
 /** The Linux record from the os-release assignments and the machine id; missing fields stay absent. */
-export function linuxRecordFrom(
-  osRelease: Map<string, string>,
-  machineId: string | undefined,
-): LinuxDeviceRecord {
+function linuxRecordFrom(osRelease: Map<string, string>, machineId: string | undefined): LinuxDeviceRecord {
   const idLike = osRelease.get('ID_LIKE');
   const record: Record<string, unknown> = {
     name: osRelease.get('NAME'),
@@ -125,7 +122,7 @@ export interface LinuxSources {
   readonly machineId: readonly string[];
 }
 
-export const linuxSources: LinuxSources = {
+const linuxSources: LinuxSources = {
   osRelease: ['/etc/os-release', '/usr/lib/os-release'],
   machineId: ['/etc/machine-id', '/var/lib/dbus/machine-id'],
 };
@@ -177,7 +174,7 @@ export async function readMacOsRecord(run: CommandRunner = runCommand): Promise<
   }) as MacOsDeviceRecord;
 }
 
-export async function readWindowsRecord(env = process.env): Promise<WindowsDeviceRecord> {
+async function readWindowsRecord(env = process.env): Promise<WindowsDeviceRecord> {
   return withoutAbsent({
     numberOfCores: os.cpus().length || undefined,
     computerName: line(env.COMPUTERNAME) ?? line(os.hostname()),

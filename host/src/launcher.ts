@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
  * from server answers and news items, so anything else (file:, javascript:,
  * custom schemes of other apps) answers "cannot open" without asking the OS.
  */
-export const launchableSchemes: ReadonlySet<string> = new Set(['http', 'https', 'tg', 'mailto']);
+const launchableSchemes: ReadonlySet<string> = new Set(['http', 'https', 'tg', 'mailto']);
 
 type Env = Readonly<Record<string, string | undefined>>;
 

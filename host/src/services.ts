@@ -144,7 +144,7 @@ export interface ServiceContext {
 
 /** What the host keeps per run behind the operations: open SQL connections. */
 export class Services {
-  readonly http = new NodeHttpClient();
+  readonly http = new NodeHttpClient({ keepAlive: true });
   readonly tcp = new NodeTcpConnector();
   /** Proxy checks take their connections from the pings' pool. */
   readonly proxyCheck = new NodeProxyChecker(this.tcp);
@@ -318,6 +318,7 @@ export class Services {
   }
 
   async close(): Promise<void> {
+    this.http.close();
     for (const connection of this.connections.values()) await connection.close().catch(() => {});
     this.connections.clear();
   }

@@ -11,7 +11,7 @@ import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
-  binaryAnswer,
+  binaryAnswerParts,
   maxSocketMessageBytes,
   type SocketAnswer,
   socketPath,
@@ -114,10 +114,14 @@ export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
           (outcome) => {
             // Every item leaves before the answer that ends the call.
             flush();
-            // Bytes leave as they are, in one binary message.
+            // Bytes leave as they are, in one binary message: the header in its
+            // first frame, the bytes (not copied behind it) in the second.
             const bytes = answerBytes(path, outcome);
             if (bytes !== undefined) {
-              if (ws.readyState === ws.OPEN) ws.send(binaryAnswer(id, bytes.value, bytes.field));
+              if (ws.readyState !== ws.OPEN) return;
+              const [head, body] = binaryAnswerParts(id, bytes.value, bytes.field);
+              ws.send(head, { binary: true, fin: false });
+              ws.send(body, { binary: true, fin: true });
               return;
             }
             answer(

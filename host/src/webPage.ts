@@ -20,7 +20,7 @@ export const webPagePolicy =
   "default-src 'none'; style-src 'unsafe-inline'; frame-src http: https:; script-src 'none'; frame-ancestors 'self'";
 
 /** Only web addresses are shown in the frame; anything else gets a short notice. */
-export function isShowable(address: string): boolean {
+function isShowable(address: string): boolean {
   try {
     const protocol = new URL(address).protocol;
     return protocol === 'http:' || protocol === 'https:';

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** A phone-sized window, so the app looks as it does on a handset. */
-export const windowSize = { width: 412, height: 860 } as const;
+const windowSize = { width: 412, height: 860 } as const;
 
 const browserNames = [
   'chromium',
@@ -73,7 +73,7 @@ export function hasDisplay(env: Env = process.env, system: NodeJS.Platform = pro
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
-export function browserArguments(url: string, profileDir: string): string[] {
+function browserArguments(url: string, profileDir: string): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -97,7 +97,7 @@ const htmlEscapes: Record<string, string> = {
 };
 
 /** A page that sends whoever opens it on to `target` at once, the fragment included. */
-export function launchPageDocument(target: string): string {
+function launchPageDocument(target: string): string {
   const attribute = target.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
   const script = JSON.stringify(target).replace(/</g, '\\u003c');
   return [
@@ -119,7 +119,7 @@ export function launchPageDocument(target: string): string {
  * soon as the app has arrived (its first call with the token), when the
  * window closes, or when the process exits.
  */
-export class LaunchPage {
+class LaunchPage {
   /** The file: URL the browser is given. */
   readonly url: string;
   readonly file: string;

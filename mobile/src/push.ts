@@ -12,7 +12,7 @@ import type {
 import { viaPlugin } from './failures';
 
 /** A message's data as the app reads it: texts only (anything else in its JSON form). */
-export function messageData(data: unknown): Record<string, string> {
+function messageData(data: unknown): Record<string, string> {
   if (typeof data !== 'object' || data === null) return {};
   return Object.fromEntries(
     Object.entries(data as Record<string, unknown>)

@@ -93,7 +93,7 @@ export async function decipherAddress(
 }
 
 /** The body a fall-back page serves: its address enciphered, broken into lines if asked. */
-export function pageBody(keys: CipherKeys, page: FallbackPage): string {
+function pageBody(keys: CipherKeys, page: FallbackPage): string {
   const text = encipherAddressWith(keys.address, page.address);
   return page.lineBreaks === 'none' ? text : breakIntoLines(text, lineSeparators[page.lineBreaks]);
 }

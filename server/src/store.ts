@@ -144,13 +144,6 @@ export class StoreInputError extends Error {
   override readonly name = 'StoreInputError';
 }
 
-export const defaultUpdateAnswer: UpdateAnswer = {
-  forceUpdate: false,
-  hasUpdate: false,
-  text: '',
-  persiantext: '',
-};
-
 const schema = `
 CREATE TABLE installations (
   key TEXT PRIMARY KEY,
@@ -250,7 +243,7 @@ CREATE INDEX requests_by_script ON requests (script, id);
 `;
 
 /** A fall-back page name: one path segment of plain characters. */
-export const pageNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+const pageNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 function check(condition: boolean, message: string): void {
   if (!condition) throw new StoreInputError(message);

@@ -13,9 +13,9 @@ export interface DrawerUserControllerInputs {
 }
 
 /** How long the menu button's open and close take. */
-export const toggleDurationMs = 400;
+const toggleDurationMs = 400;
 /** A release faster than this (logical pixels per second) is a fling. */
-export const minFlingVelocity = 50;
+const minFlingVelocity = 50;
 
 /**
  * Where a released drag comes to rest: on a page boundary in whole window

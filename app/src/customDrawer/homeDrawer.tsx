@@ -12,7 +12,7 @@ import type { DrawerList } from './drawerIndex';
 import { type HomeDrawerProps, _HomeDrawerState } from './homeDrawerState';
 
 /** Height of an entry row and of its highlight bar. */
-export const entryHeight = 46;
+const entryHeight = 46;
 /** The entry's blue, for the chosen entry's glyph, label and bar. */
 const selectedBlue = Colors.blue;
 

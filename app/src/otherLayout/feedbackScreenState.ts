@@ -2,8 +2,8 @@ import { httpConnection } from '../tools/httpConnection';
 import { SubmitFormState, type SubmitFormView } from './submitFormState';
 
 /** The shortest message sent, in UTF-16 code units, white space included. */
-export const minimumFeedLength = 8;
-export const feedTooShort = 'feed text to small\n';
+const minimumFeedLength = 8;
+const feedTooShort = 'feed text to small\n';
 
 /**
  * State of the feedback form: the message and the optional e-mail address,

@@ -7,7 +7,7 @@ import { useScreenState } from '../toolkit/screenState';
 import { _AboutScreenState, aboutText } from './linkScreensState';
 
 /** The app's name and version, what it does, the support address and the way to the makers' channel. */
-export function AboutScreen() {
+function AboutScreen() {
   const context = useBuildContext();
   const navigator = context.navigator;
   const state = useScreenState(

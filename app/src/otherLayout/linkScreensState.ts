@@ -11,7 +11,7 @@ export const links = buildSettings.links;
  * that fails counts as one without a handler, so the address still reaches
  * the user.
  */
-export async function openOrCopy(address: string, notFound: () => void): Promise<void> {
+async function openOrCopy(address: string, notFound: () => void): Promise<void> {
   const launcher = platform().urlLauncher;
   try {
     if (await launcher.canLaunch(address)) {
@@ -73,7 +73,7 @@ export interface InviteFriendView {
 
 export type FollowButton = 'twitter' | 'instagram' | 'telegram';
 
-export const followAddresses: Readonly<Record<FollowButton, string>> = {
+const followAddresses: Readonly<Record<FollowButton, string>> = {
   twitter: links.twitterLink,
   instagram: links.instagramLink,
   telegram: links.channelLink,

@@ -12,7 +12,7 @@ import { StorageManager } from '../tools/StorageManager';
 import { tools } from '../tools/tools';
 
 /** The highest news id, 0 for none (or none above 0). */
-export function highestNewsId(news: readonly News[]): number {
+function highestNewsId(news: readonly News[]): number {
   return news.reduce((highest, item) => Math.max(highest, item.id), 0);
 }
 
@@ -20,7 +20,7 @@ export function highestNewsId(news: readonly News[]): number {
  * The state of the news view: opening it marks every item known now as
  * read, before the first frame, without waiting for the write.
  */
-export class _NewsViewState {
+class _NewsViewState {
   readonly items: readonly News[];
 
   constructor() {

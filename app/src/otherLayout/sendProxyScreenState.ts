@@ -33,7 +33,7 @@ const portDigits = /^[1-9][0-9]{0,4}$/;
 export const addressError = 'address is not valid ip or domain\n';
 export const secretError = 'secret must be bigger 32 character\n';
 export const portError = 'port is not valid number\n';
-export const minimumSecretLength = 32;
+const minimumSecretLength = 32;
 
 /**
  * State of the send-proxy form: the three fields, the local checks, the

@@ -8,9 +8,9 @@ import { StorageManager } from '../tools/StorageManager';
 import { ThemeService } from '../tools/themes_service';
 
 /** The push topic of new-proxy notifications. */
-export const proxyTopic = 'proxy';
+const proxyTopic = 'proxy';
 
-export const themeChoices = ['Auto', 'Light', 'Dark'] as const;
+const themeChoices = ['Auto', 'Light', 'Dark'] as const;
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => platform().log.log(`${what} failed: ${String(error)}`);

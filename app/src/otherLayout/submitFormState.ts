@@ -3,9 +3,9 @@ import { ScreenState } from '../toolkit/screenState';
 import { platform } from '../platform/current';
 
 /** The one answer the server gives for a message or proxy it accepted. */
-export const acceptedReply = 'Successfully';
+const acceptedReply = 'Successfully';
 /** What the user reads for any other answer, and for a request that failed. */
-export const failureMessage = 'error occured';
+const failureMessage = 'error occured';
 
 /** The screen's modal progress dialog; it knows whether it is open (the toolkit's `ProgressDialog`). */
 export interface WaitDialog {

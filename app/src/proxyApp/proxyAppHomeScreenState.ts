@@ -26,7 +26,7 @@ export interface HomeScreenProps {
 }
 
 /** How long the home screen shows nothing after it starts. */
-export const startDelayMs = 200;
+const startDelayMs = 200;
 
 /**
  * State of the home screen: which body it shows, the bottom bar's tab and

@@ -1,6 +1,6 @@
 import { qrBoxSize, qrDrawing } from './qrCode';
 
-export const qrFailureText = 'Uh oh! Something went wrong...';
+const qrFailureText = 'Uh oh! Something went wrong...';
 
 /** The QR code of a text in a 250 × 250 box: black modules on a transparent ground, or the failure text. */
 export function QrCodeView(props: { text: string }) {

@@ -171,7 +171,7 @@ function useSystemBack(navigator: NavigatorState, options: SystemBackOptions | u
 }
 
 /** Draws the navigator's stack: pages under an opaque page are hidden; everything under the top is out of reach. */
-export function NavigatorView(props: { navigator: NavigatorState }) {
+function NavigatorView(props: { navigator: NavigatorState }) {
   const navigator = useNotifier(props.navigator);
   const history = navigator.history;
   let lastOpaque = 0;

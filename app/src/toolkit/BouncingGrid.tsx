@@ -1,7 +1,7 @@
 import { Colors } from './color';
 
 /** One full cycle of the loading grid. */
-export const bouncingGridCycleMs = 1500;
+const bouncingGridCycleMs = 1500;
 
 // Each cell's delay as a share of the cycle: the wave runs diagonally from
 // the bottom-left to the top-right corner.

@@ -2,7 +2,7 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { Curves } from './curves';
 
 /** How long the badge takes to pop in or to show a new count. */
-export const badgeAnimationMs = 300;
+const badgeAnimationMs = 300;
 
 export interface CountBadgeProps {
   /** The number shown; no badge below 1 unless `showZero`. */

@@ -76,7 +76,7 @@ export function showAlertDialog<T = unknown>(
 }
 
 /** The drawing of an alert dialog. */
-export function AlertDialog(props: {
+function AlertDialog(props: {
   title: string;
   content: ReactNode;
   actions: ReadonlyArray<{ label: string; onPress: () => void }>;

@@ -8,7 +8,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { Animation } from './animation';
 import type { ChangeNotifier, Listenable } from '@farlink/common/base/changeNotifier';
 import { RouteContext } from './context';
 import type { WillPopCallback } from './navigator';
@@ -18,15 +17,6 @@ export function useNotifier<T extends ChangeNotifier>(state: T): T {
   const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
   useSyncExternalStore(subscribe, () => state.version);
   return state;
-}
-
-/**
- * Re-renders on every tick of `animation` and returns its value. For what
- * must be rebuilt each frame; prefer `useAnimatedElement` for style changes.
- */
-export function useAnimationValue(animation: Animation): number {
-  const subscribe = useCallback((onChange: () => void) => animation.addListener(onChange), [animation]);
-  return useSyncExternalStore(subscribe, () => animation.value);
 }
 
 /**

@@ -23,7 +23,7 @@ export interface MediaQueryData {
   readonly devicePixelRatio: number;
 }
 
-export const zeroInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+const zeroInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 const fallback: MediaQueryData = {
   size: { width: 360, height: 640 },
@@ -31,7 +31,7 @@ const fallback: MediaQueryData = {
   devicePixelRatio: 1,
 };
 
-export const MediaQueryContext = createContext<MediaQueryData>(fallback);
+const MediaQueryContext = createContext<MediaQueryData>(fallback);
 
 /** Window size and safe-area insets; views re-render when they change. */
 export function useMediaQuery(): MediaQueryData {

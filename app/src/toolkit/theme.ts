@@ -68,7 +68,7 @@ export interface ThemeData {
   readonly cssVariables: Readonly<Record<string, string>>;
 }
 
-export const defaultFontFamily = 'Roboto, "Liberation Sans", "DejaVu Sans", Arial, sans-serif';
+const defaultFontFamily = 'Roboto, "Liberation Sans", "DejaVu Sans", Arial, sans-serif';
 
 /** The 2018 type scale: size, weight, letter spacing. */
 const typeScale: Readonly<Record<TextStyleName, readonly [number, number, number]>> = {

@@ -19,7 +19,7 @@ export interface FrameSource {
 }
 
 /** Frames from the browser's requestAnimationFrame. */
-export class AnimationFrameSource implements FrameSource {
+class AnimationFrameSource implements FrameSource {
   private frameTime: number | undefined;
 
   now(): number {

@@ -9,8 +9,8 @@ import { StorageManager } from './StorageManager';
 export type { Database } from '../platform/sqflite';
 
 /** The file that holds the installation key and the ids of notifications already shown. */
-export const installationDbName = 'installation.db';
-export const installationDbVersion = 3;
+const installationDbName = 'installation.db';
+const installationDbVersion = 3;
 
 const createInstall = 'CREATE TABLE install (id INTEGER PRIMARY KEY,key TEXT)';
 const createKeywordId = 'CREATE TABLE keyword_id (id TEXT PRIMARY KEY)';

@@ -16,20 +16,20 @@ export type DeviceValue = string | number | boolean | undefined | null | readonl
 export type DevicePairs = Array<readonly [key: string, value: DeviceValue]>;
 
 /** What the description holds when the platform service cannot read the device. */
-export const platformErrorPairs: DevicePairs = [['Error:', 'Failed to get platform version.']];
+const platformErrorPairs: DevicePairs = [['Error:', 'Failed to get platform version.']];
 
 /**
  * A value as text: texts unchanged, integers in decimal digits, "true" or
  * "false", "null" for an absent value, lists as "[a, b]".
  */
-export function describeValue(value: DeviceValue): string {
+function describeValue(value: DeviceValue): string {
   if (value === undefined || value === null) return 'null';
   if (Array.isArray(value)) return `[${value.map(describeValue).join(', ')}]`;
   return String(value);
 }
 
 /** Every pair as "key: value \n", in order, the last line included. */
-export function describePairs(pairs: DevicePairs): string {
+function describePairs(pairs: DevicePairs): string {
   let text = '';
   for (const [key, value] of pairs) text += `${key}: ${describeValue(value)} \n`;
   return text;

@@ -31,7 +31,7 @@ const pageHeaders: HeaderList = [
 ];
 
 /** The message the proxy lists and the ads list fail with on a status other than 200. */
-export const restApiFailure = 'Unable to fetch products from the REST API';
+const restApiFailure = 'Unable to fetch products from the REST API';
 
 /** A list script answered with a status other than 200. */
 export class RestApiError extends Error {

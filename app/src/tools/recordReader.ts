@@ -16,7 +16,7 @@ export class ParseError extends Error {
 }
 
 /** The JSON kind of a parsed value, as the messages name it. */
-export function jsonKind(value: unknown): string {
+function jsonKind(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   switch (typeof value) {
@@ -150,7 +150,7 @@ function buildElement<T>(element: unknown, index: number, what: string, build: (
  * answered): the engine's `scheduler.yield()` where there is one, which
  * resumes ahead of other waiting work, a zero timer elsewhere.
  */
-export function nextTask(): Promise<void> {
+function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));

@@ -6,7 +6,7 @@ export interface WebPageOpener {
 }
 
 /** The failure `launchURL` completes with when nothing on the system opens the address. */
-export class LaunchError extends Error {
+class LaunchError extends Error {
   override readonly name = 'LaunchError';
   constructor(readonly address: string) {
     super(`Could not launch ${address}`);

@@ -25,9 +25,6 @@ for (let i = 0; i < 64; i++) {
 export type NativeBase64Decoder = (text: string) => Uint8Array<ArrayBuffer>;
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeBase64Decoder }).fromBase64;
 
-/** Whether this engine decodes Base64 natively (browsers do; Node from version 25). */
-export const nativeBase64Decoding = nativeFromBase64 !== undefined;
-
 /**
  * Decodes padded Base64; undefined when the text is not exactly that (a
  * length that is not a multiple of four, a character outside the alphabet,
@@ -53,10 +50,7 @@ function paddingOf(text: string): number {
  * checks refuse both: with a length that is a multiple of four, any white
  * space leaves fewer bytes than the text's length promises.
  */
-export function decodeBase64Native(
-  text: string,
-  decode: NativeBase64Decoder,
-): Uint8Array<ArrayBuffer> | undefined {
+function decodeBase64Native(text: string, decode: NativeBase64Decoder): Uint8Array<ArrayBuffer> | undefined {
   const length = text.length;
   if (length % 4 !== 0) return undefined;
   if (length === 0) return new Uint8Array(0);

@@ -86,11 +86,6 @@ export function setDisposableTracker(next: DisposableTracker | null): Disposable
   return previous;
 }
 
-/** The tracker in place, if any. */
-export function disposableTracker(): DisposableTracker | null {
-  return tracker;
-}
-
 /** Tells the tracker (if on) that `item` was created; `name` shows in leak reports. */
 export function trackDisposable(item: object, name?: string): void {
   tracker?.track(item, name ?? item.constructor.name);

@@ -7,7 +7,14 @@ import {
   SqlError,
   UnsupportedError,
 } from '../errors';
-import { binaryAnswer, errorFromWire, errorToWire, failureCodes, readBinaryAnswer } from './protocol';
+import {
+  binaryAnswer,
+  binaryAnswerParts,
+  errorFromWire,
+  errorToWire,
+  failureCodes,
+  readBinaryAnswer,
+} from './protocol';
 
 describe('the error table', () => {
   it.each([
@@ -59,6 +66,17 @@ describe('binary answers', () => {
   ])('carry %s through unchanged, with the rest of the value', (_, body) => {
     const message = binaryAnswer(7, { status: 502, body }, 'body');
     expect(readBinaryAnswer(message)).toEqual({ id: 7, ok: true, value: { status: 502, body } });
+  });
+
+  it('comes in two parts that make the same message, the bytes themselves and not a copy', () => {
+    const body = bytesOf(9, 8, 7, 6);
+    const [head, bytes] = binaryAnswerParts(4, { status: 200, body }, 'body');
+    expect(bytes).toBe(body);
+    const joined = new Uint8Array(head.length + bytes.length);
+    joined.set(head);
+    joined.set(bytes, head.length);
+    expect(joined).toEqual(binaryAnswer(4, { status: 200, body }, 'body'));
+    expect(readBinaryAnswer(joined)).toEqual({ id: 4, ok: true, value: { status: 200, body } });
   });
 
   it('reads a message that sits inside a larger buffer', () => {

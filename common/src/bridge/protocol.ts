@@ -363,16 +363,32 @@ export function binaryAnswer(
   value: Readonly<Record<string, unknown>>,
   bytesAt: string,
 ): Uint8Array<ArrayBuffer> {
+  const [head, bytes] = binaryAnswerParts(id, value, bytesAt);
+  const message = new Uint8Array(head.length + bytes.length);
+  message.set(head);
+  message.set(bytes, head.length);
+  return message;
+}
+
+/**
+ * `binaryAnswer` in its two parts, the length and header, then the bytes
+ * themselves (not a copy): a sender that can send one message in several
+ * frames sends them as they are, without copying megabytes into one buffer.
+ */
+export function binaryAnswerParts(
+  id: number,
+  value: Readonly<Record<string, unknown>>,
+  bytesAt: string,
+): readonly [head: Uint8Array<ArrayBuffer>, bytes: Uint8Array] {
   const bytes = value[bytesAt];
   if (!(bytes instanceof Uint8Array)) throw new TypeError(`The answer has no bytes at "${bytesAt}"`);
   const { [bytesAt]: _left, ...rest } = value;
   const header: BinaryAnswerHeader = { id, ok: true, value: rest, bytesAt };
-  const head = headerEncoder.encode(JSON.stringify(header));
-  const message = new Uint8Array(4 + head.length + bytes.length);
-  new DataView(message.buffer).setUint32(0, head.length);
-  message.set(head, 4);
-  message.set(bytes, 4 + head.length);
-  return message;
+  const json = headerEncoder.encode(JSON.stringify(header));
+  const head = new Uint8Array(4 + json.length);
+  new DataView(head.buffer).setUint32(0, json.length);
+  head.set(json, 4);
+  return [head, bytes];
 }
 
 /** The answer a binary socket message carries, its bytes in place (a view, not a copy); undefined when malformed. */

@@ -7,6 +7,12 @@ import type { FormFields, HeaderList, HttpClient, HttpRequestOptions, HttpRespon
 export interface NodeHttpOptions {
   /** Largest body accepted; a larger one fails with HttpNetworkError. */
   readonly maxBodyBytes?: number;
+  /**
+   * Keeps connections open for the next request to the same server instead
+   * of one connection per request. The host's relay does: every request of
+   * a window then skips the connect (and over https the handshake).
+   */
+  readonly keepAlive?: boolean;
 }
 
 const defaultMaxBody = 16 * 1024 * 1024;
@@ -18,9 +24,20 @@ const defaultMaxBody = 16 * 1024 * 1024;
  */
 export class NodeHttpClient implements HttpClient {
   private readonly maxBodyBytes: number;
+  private readonly agents: { readonly http: http.Agent; readonly https: https.Agent } | undefined;
 
   constructor(options: NodeHttpOptions = {}) {
     this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBody;
+    this.agents =
+      options.keepAlive === true
+        ? { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) }
+        : undefined;
+  }
+
+  /** Closes the connections kept open; requests after this open new ones. */
+  close(): void {
+    this.agents?.http.destroy();
+    this.agents?.https.destroy();
   }
 
   postForm(url: string, fields: FormFields, options?: HttpRequestOptions): Promise<HttpResponse> {
@@ -68,7 +85,7 @@ export class NodeHttpClient implements HttpClient {
       const req = transport.request(target, {
         method,
         headers: flatHeaders,
-        agent: false,
+        agent: this.agents === undefined ? false : transport === https ? this.agents.https : this.agents.http,
         setHost: true,
       });
       if (options?.timeoutMs !== undefined) {

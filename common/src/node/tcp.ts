@@ -29,7 +29,7 @@ const reservedDescriptors = 64;
 const assumedDescriptorLimit = 256;
 
 /** The process's open-file limit as Linux reports it, or undefined elsewhere. */
-export function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
+function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
   let text: string;
   try {
     text = fs.readFileSync(limits, 'utf8');

@@ -47,7 +47,7 @@ export type SocketFactory = (url: string) => BridgeSocket;
  * per call. Each fetch from the window costs it several milliseconds; a
  * message on an open socket costs far less.
  */
-export const bridgeSocketByDefault = true;
+const bridgeSocketByDefault = true;
 
 /**
  * A call of more than this many UTF-16 units may be more bytes than the host

@@ -4,7 +4,7 @@ import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { useAnimatedElement } from '../../toolkit/hooks';
 
 /** How far below its place an entry starts its entrance, in logical pixels. */
-export const entranceRise = 30;
+const entranceRise = 30;
 
 /** The look of an entry at entrance value v (0 to 1): opacity v, drawn 30 × (1 − v) pixels low. */
 export function entranceStyle(v: number): { opacity: number; translateY: number } {

@@ -11,8 +11,8 @@ import { proxyAppTheme } from '../proxyAppTheme';
 /** The box the gauge is laid out for; the wave geometry uses these numbers. */
 export const gaugeSize: Size = { width: 60, height: 160 };
 /** Corner radius asked of the wave boxes (it fits the box as 30). */
-export const gaugeCornerRadius = 80;
-export const bottleAsset = 'assets/proxy_app/bottle.png';
+const gaugeCornerRadius = 80;
+const bottleAsset = 'assets/proxy_app/bottle.png';
 
 export const levelBlue = new Color(0xff2633c5);
 export const levelYellow = new Color(0xffeed514);

@@ -35,11 +35,7 @@ export interface ListLayout {
   readonly total: number;
 }
 
-export function listLayout(
-  extents: readonly number[],
-  paddingTop: number,
-  paddingBottom: number,
-): ListLayout {
+function listLayout(extents: readonly number[], paddingTop: number, paddingBottom: number): ListLayout {
   const offsets = new Float64Array(extents.length);
   const sizes = Float64Array.from(extents);
   let y = paddingTop;
@@ -81,7 +77,7 @@ function firstStartingAtOrBelow(layout: ListLayout, from: number, y: number): nu
  * range. Two binary searches, so a scroll costs the same for ten items as
  * for ten thousand.
  */
-export function rangeIn(layout: ListLayout, top: number, bottom: number): Range {
+function rangeIn(layout: ListLayout, top: number, bottom: number): Range {
   const first = firstEndingBelow(layout, top);
   return { first, last: firstStartingAtOrBelow(layout, first, bottom) - 1 };
 }

@@ -19,7 +19,7 @@ import { ProxyView, proxyCardExtent } from './proxyView';
 import { _MyProxyScreenState, type ListEntry, type MyProxyScreenProps } from './proxyScreenState';
 
 /** Height of the section title's row in the list. */
-export const titleExtent = 40;
+const titleExtent = 40;
 
 function extentOf(entry: ListEntry): number {
   switch (entry.kind) {

@@ -17,10 +17,10 @@ export type ActionCallback = (action: string, link: string) => void;
 export const pingTimeoutMs = 5000;
 
 export const computingText = 'computing...';
-export const inaccessibleText = 'inaccessible';
+const inaccessibleText = 'inaccessible';
 
 /** The four vote results, keyed by what the server answered. */
-export const voteMessages = {
+const voteMessages = {
   notOk: 'Error!',
   recorded: 'Your vote has been successfully recorded',
   duplicate: 'You already voted',

@@ -16,7 +16,7 @@ export function isWebAddress(address: string): boolean {
 }
 
 /** The in-app page for one address: a top bar with the back arrow, and the page with scripts off. */
-export function WebViewExample(props: { address: string }) {
+function WebViewExample(props: { address: string }) {
   const context = useBuildContext();
   const media = useMediaQuery();
   const web = isWebAddress(props.address);
