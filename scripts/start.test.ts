@@ -4,11 +4,14 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formContentType } from '@farlink/common/formEncoding';
+import { standInSecrets } from '@farlink/common/node/mtprotoStandIns';
+import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import { tempDir, tinyAppDir } from '@farlink/host/testing';
 import { decipherAddress } from '@farlink/server/index';
 import { appNeedsBuild } from './start';
 
 const startScript = path.join(import.meta.dirname, 'start.ts');
+const checker = new NodeProxyChecker();
 
 interface Run {
   readonly child: ChildProcess;
@@ -144,17 +147,31 @@ describe('npm start', () => {
     const demo = JSON.parse(fs.readFileSync(path.join(stateDir, 'dev-server', 'demo.json'), 'utf8')) as {
       livePorts: number[];
       deadPorts: number[];
+      proxyPorts: number[];
     };
     expect(demo.livePorts.length).toBeGreaterThan(0);
     expect(await Promise.all(demo.livePorts.map(connects))).toEqual(demo.livePorts.map(() => true));
     expect(await Promise.all(demo.deadPorts.map(connects))).toEqual(demo.deadPorts.map(() => false));
+    // The demo's Telegram checks: each stand-in proxy works, the plain listener and dead ports do not.
+    const secrets = standInSecrets('npm start', 'localhost');
+    const checked = (port: number, secret: string) =>
+      checker.check('127.0.0.1', port, secret, 5000).then((result) => result.kind);
+    expect(
+      await Promise.all([
+        checked(demo.proxyPorts[0]!, secrets.plain),
+        checked(demo.proxyPorts[1]!, secrets.padded),
+        checked(demo.proxyPorts[2]!, secrets.fakeTls),
+        checked(demo.livePorts[0]!, secrets.plain),
+        checked(demo.deadPorts[0]!, secrets.plain),
+      ]),
+    ).toEqual(['works', 'works', 'works', 'no answer', 'inaccessible']);
 
     run.child.kill('SIGINT');
     expect(await run.exited, run.output()).toBe(0);
     expect(run.output()).toContain('Stopped.');
     const serverPort = Number(new URL(server).port);
     const left = await Promise.all(
-      [serverPort, Number(new URL(origin).port), ...demo.livePorts].map(connects),
+      [serverPort, Number(new URL(origin).port), ...demo.livePorts, ...demo.proxyPorts].map(connects),
     );
     expect(left.every((open) => !open)).toBe(true);
 

@@ -24,6 +24,7 @@ import { parseCommandLine } from '@farlink/host/main';
 import { hostDirs } from '@farlink/host/paths';
 import { type CandidateSettings, candidateSettings } from '@farlink/server/candidates';
 import { defaultPort, type RunningServer, startServer } from '@farlink/server/index';
+import { standInSecrets, startDcStandIn, startProxyStandIn } from '@farlink/common/node/mtprotoStandIns';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appRoot = path.join(root, 'app');
@@ -86,13 +87,20 @@ function buildApp(started: Array<() => Promise<unknown>>): Promise<void> {
 interface DemoState {
   /** The server origin the demo content names. */
   readonly origin: string;
+  /** Plain listeners: the port is open, but no MTProto proxy answers there. */
   readonly livePorts: number[];
   readonly deadPorts: number[];
+  /** Stand-in MTProto proxies, one per secret kind: plain, dd, ee. */
+  readonly proxyPorts?: number[];
+}
+
+interface Closable {
+  close(): Promise<void>;
 }
 
 function listenOn(port: number): Promise<net.Server | undefined> {
   return new Promise((resolve) => {
-    // A proxy stand-in: accepts and hangs up, which is all a ping needs.
+    // Accepts and hangs up: a ping reads it as open, the Telegram check finds no answer.
     const server = net.createServer((socket) => socket.destroy());
     server.once('error', () => resolve(undefined));
     server.listen(port, '127.0.0.1', () => resolve(server));
@@ -101,6 +109,27 @@ function listenOn(port: number): Promise<net.Server | undefined> {
 
 function portOf(server: net.Server): number {
   return (server.address() as net.AddressInfo).port;
+}
+
+function closable(server: net.Server): Closable {
+  return { close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** The demo's stand-in proxies keep their secrets from run to run, so stored proxies keep working. */
+const demoSecrets = standInSecrets('npm start', 'localhost');
+const proxyKinds = ['plain', 'padded', 'fakeTls'] as const;
+
+/** The stand-in proxies on the given ports (free ones when absent), all forwarding to one stand-in DC. */
+async function startStandIns(dcs: ReadonlyMap<number, { host: string; port: number }>, ports?: number[]) {
+  try {
+    return await Promise.all(
+      proxyKinds.map((kind, i) =>
+        startProxyStandIn({ secret: demoSecrets[kind], dcs, port: ports?.[i] ?? 0 }),
+      ),
+    );
+  } catch {
+    return undefined;
+  }
 }
 
 /** A loopback port nothing listens on (one that was free a moment ago). */
@@ -133,49 +162,62 @@ function serverPort(argv: string[]): number {
 }
 
 /**
- * Opens the demo listeners on the ports of the last run when they are free,
- * so the stored demo proxies keep pointing at them; otherwise opens new ones
- * and seeds the demo content afresh.
+ * Opens the demo listeners and stand-in proxies on the ports of the last run
+ * when they are free, so the stored demo proxies keep pointing at them;
+ * otherwise opens new ones and seeds the demo content afresh. A stand-in
+ * data centre answers every stand-in proxy, so those cards show Telegram
+ * working; the plain listener shows "no answer", the dead ports "inaccessible".
  */
-async function demoProxies(server: RunningServer, stateFile: string): Promise<net.Server[]> {
+async function demoProxies(server: RunningServer, stateFile: string): Promise<Closable[]> {
   let previous: DemoState | undefined;
   try {
     previous = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as DemoState;
   } catch {
     previous = undefined;
   }
-  const listeners: net.Server[] = [];
-  if (previous !== undefined && previous.origin === server.origin && server.store.hasContent()) {
+  const dc = await startDcStandIn();
+  const dcs = new Map([[2, dc]]);
+  const opened: Closable[] = [dc];
+  if (previous?.proxyPorts !== undefined && previous.origin === server.origin && server.store.hasContent()) {
+    const proxies = await startStandIns(dcs, previous.proxyPorts);
+    const listeners: net.Server[] = [];
     for (const port of previous.livePorts) {
       const listener = await listenOn(port);
       if (listener === undefined) break;
       listeners.push(listener);
     }
-    if (listeners.length === previous.livePorts.length) {
-      say(`Demo proxies listen on 127.0.0.1 ports ${previous.livePorts.join(', ')}`);
-      return listeners;
+    if (proxies !== undefined && listeners.length === previous.livePorts.length) {
+      say(
+        `Demo proxies listen on 127.0.0.1 ports ${[...previous.proxyPorts, ...previous.livePorts].join(', ')} ` +
+          `(MTProto stand-ins: ${previous.proxyPorts.join(', ')})`,
+      );
+      return [...opened, ...proxies, ...listeners.map(closable)];
     }
-    for (const listener of listeners) listener.close();
-    listeners.length = 0;
+    await Promise.all([...(proxies ?? []), ...listeners.map(closable)].map((item) => item.close()));
   }
-  for (let i = 0; i < 3; i++) {
-    const listener = await listenOn(0);
-    if (listener !== undefined) listeners.push(listener);
-  }
+  const proxies = await startStandIns(dcs);
+  if (proxies === undefined) throw new Error('Cannot open the stand-in proxies on loopback');
+  const listener = await listenOn(0);
+  const listeners = listener === undefined ? [] : [listener];
   const state: DemoState = {
     origin: server.origin,
     livePorts: listeners.map(portOf),
     deadPorts: [await unusedPort(), await unusedPort()],
+    proxyPorts: proxies.map((proxy) => proxy.port),
   };
   server.store.seedDemo({
-    liveProxies: state.livePorts.map((port) => ({ address: '127.0.0.1', port })),
+    liveProxies: [
+      ...proxies.map((proxy) => ({ address: '127.0.0.1', port: proxy.port, secret: proxy.secret })),
+      ...state.livePorts.map((port) => ({ address: '127.0.0.1', port })),
+    ],
     deadProxies: state.deadPorts.map((port) => ({ address: '127.0.0.1', port })),
   });
   fs.writeFileSync(stateFile, JSON.stringify(state, null, 2));
   say(
-    `Seeded demo data: live proxies on ports ${state.livePorts.join(', ')}, dead ones on ${state.deadPorts.join(', ')}`,
+    `Seeded demo data: MTProto stand-ins (plain, dd, ee) on ports ${state.proxyPorts!.join(', ')}, ` +
+      `a plain listener on ${state.livePorts.join(', ')}, dead ports ${state.deadPorts.join(', ')}`,
   );
-  return listeners;
+  return [...opened, ...proxies, ...listeners.map(closable)];
 }
 
 // ---------------------------------------------------------------------------
@@ -296,9 +338,7 @@ async function main(): Promise<void> {
   started.push(() => server.close());
   say(`Reference server at ${server.baseUrl} (data in ${devDir})`);
   const listeners = await demoProxies(server, path.join(devDir, 'demo.json'));
-  started.push(() =>
-    Promise.all(listeners.map((listener) => new Promise((resolve) => listener.close(resolve)))),
-  );
+  started.push(() => Promise.all(listeners.map((listener) => listener.close())));
   const settings = { ...runCandidates(server, await unusedPort()), ...line.settings };
 
   const host = await startHost({

@@ -70,6 +70,7 @@ function galleryPlatform(): Platform {
     preferences: new MemoryPreferences(),
     http: { postForm: unsupported('HTTP'), get: unsupported('HTTP') },
     tcp: { connect: async () => ({ ok: false, kind: 'other', message: 'no sockets in the gallery' }) },
+    proxyCheck: { check: async () => ({ kind: 'inaccessible', reason: 'no sockets in the gallery' }) },
     sql: {
       documentsDirectory: unsupported('SQL'),
       join: (...parts: string[]) => parts.join('/'),

@@ -124,6 +124,30 @@ export interface TcpConnector {
 }
 
 // ---------------------------------------------------------------------------
+// Proxy check
+
+/**
+ * What a proxy check found: "works" when a data centre answered through the
+ * proxy (`elapsedMs` from sending the request to the answer), "no answer"
+ * when the connection opened but nothing usable came back, "inaccessible"
+ * when the TCP connect itself failed, as for a ping.
+ */
+export type ProxyCheckResult =
+  | { readonly kind: 'works'; readonly elapsedMs: number }
+  | { readonly kind: 'no answer'; readonly reason: string }
+  | { readonly kind: 'inaccessible'; readonly reason: string };
+
+export interface ProxyChecker {
+  /**
+   * Connects to the proxy at host:port, handshakes by its secret (hex or
+   * Base64, any of the three kinds) and asks a data centre for `resPQ`; the
+   * whole check ends within `timeoutMs`. Shares the pings' connection pool.
+   * Never rejects: every failure is a result.
+   */
+  check(host: string, port: number, secret: string, timeoutMs: number): Promise<ProxyCheckResult>;
+}
+
+// ---------------------------------------------------------------------------
 // SQL
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -340,6 +364,11 @@ export interface Platform {
   readonly preferences: PreferencesService;
   readonly http: HttpClient;
   readonly tcp: TcpConnector;
+  /**
+   * Absent where the platform has no socket that carries bytes yet (the
+   * phones' native probe only connects); the app then shows no check at all.
+   */
+  readonly proxyCheck?: ProxyChecker;
   readonly sql: SqlDatabaseService;
   readonly deviceInfo: DeviceInfoService;
   readonly urlLauncher: UrlLauncher;

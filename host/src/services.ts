@@ -3,10 +3,12 @@ import type { DeviceRecords } from '@farlink/common/deviceRecords';
 import { PlatformError, SqlError } from '@farlink/common/errors';
 import { NodeHttpClient } from '@farlink/common/node/http';
 import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
+import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import { NodeTcpConnector } from '@farlink/common/node/tcp';
 import type {
   OperatingSystemName,
   PreferenceValue,
+  ProxyCheckResult,
   SqlConnection,
   TcpConnectResult,
 } from '@farlink/common/ports';
@@ -18,6 +20,7 @@ import {
   failureCodes,
   type OperationName,
   type operations,
+  type ProxyCheckTarget,
 } from '@farlink/common/bridge/protocol';
 import { phoneSystems, type PhoneScript } from '@farlink/common/bridge/phone';
 import { writeClipboard } from './clipboard';
@@ -147,6 +150,8 @@ export interface ServiceContext {
 export class Services {
   readonly http = new NodeHttpClient({ keepAlive: true });
   readonly tcp = new NodeTcpConnector();
+  /** Proxy checks take their connections from the pings' pool. */
+  readonly proxyCheck = new NodeProxyChecker(this.tcp);
   private readonly sql: NodeSqlDatabaseService;
   private readonly connections = new Map<number, SqlConnection>();
   private nextHandle = 1;
@@ -215,6 +220,17 @@ export class Services {
           );
         }
         await Promise.all(pings);
+      },
+
+      'proxy/checkMany': async (args, emit) => {
+        const targets = args.targets;
+        if (!Array.isArray(targets)) throw new BadCall('"targets" must be a list');
+        await Promise.all(
+          targets.map(async (raw: unknown, index) => {
+            const target = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<ProxyCheckTarget>;
+            emit({ index, result: await this.check(target) });
+          }),
+        );
       },
 
       'device/read': async (args) => {
@@ -290,6 +306,20 @@ export class Services {
       return Promise.resolve({ ok: false, kind: 'invalid', message: `Invalid host ${JSON.stringify(host)}` });
     }
     return this.tcp.connect(host, Number(port), Number(timeoutMs));
+  }
+
+  /** A proxy check; never fails. Refuses an empty host for the same reason as a ping. */
+  private check(target: Partial<ProxyCheckTarget>): Promise<ProxyCheckResult> {
+    const { host, port, secret, timeoutMs } = target;
+    if (typeof host !== 'string' || host.trim() === '') {
+      return Promise.resolve({ kind: 'inaccessible', reason: `Invalid host ${JSON.stringify(host)}` });
+    }
+    return this.proxyCheck.check(
+      host,
+      Number(port),
+      typeof secret === 'string' ? secret : '',
+      Number(timeoutMs),
+    );
   }
 
   private connection(args: Args): SqlConnection {

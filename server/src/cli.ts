@@ -7,6 +7,9 @@ import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
+import { parseProxySecret } from '@farlink/common/mtproto/secret';
+import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
+import type { ProxyCheckResult } from '@farlink/common/ports';
 import { CipherInputError } from './ciphers';
 import type { Endpoint } from './demo';
 import {
@@ -22,6 +25,7 @@ import {
   type LineBreaks,
   type ListType,
   lineBreakKinds,
+  type ProxyRecord,
   listTypes,
   ServerStore,
   StoreInputError,
@@ -121,6 +125,72 @@ function withStore<T>(values: Values, work: (store: ServerStore) => T): T {
 }
 
 const dataOption: Options = { data: { type: 'string' } };
+
+const defaultCheckConcurrency = 32;
+const defaultCheckTimeout = 5000;
+
+/**
+ * Checks the proxies at most `concurrency` at a time (the checker's pool
+ * bounds open sockets besides), telling progress on standard error: one
+ * line rewritten in a terminal, a line every tenth of the way otherwise.
+ */
+async function checkAll(
+  proxies: readonly ProxyRecord[],
+  concurrency: number,
+  timeoutMs: number,
+): Promise<ProxyCheckResult[]> {
+  const checker = new NodeProxyChecker();
+  const results: ProxyCheckResult[] = new Array(proxies.length);
+  const terminal = process.stderr.isTTY === true;
+  const step = Math.max(1, Math.ceil(proxies.length / 10));
+  let next = 0;
+  let done = 0;
+  const progress = () => {
+    const line = `checked ${done}/${proxies.length}`;
+    if (terminal) process.stderr.write(`\r${line}${done === proxies.length ? '\n' : ''}`);
+    else if (done % step === 0 || done === proxies.length) process.stderr.write(`${line}\n`);
+  };
+  const worker = async () => {
+    while (next < proxies.length) {
+      const index = next++;
+      const proxy = proxies[index]!;
+      results[index] = await checker.check(proxy.address, proxy.port, proxy.secret, timeoutMs);
+      done++;
+      progress();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, proxies.length) }, worker));
+  return results;
+}
+
+const secretKinds = { plain: 'plain', padded: 'dd', fakeTls: 'ee' } as const;
+
+/** The table of results, aligned; the secret shows only as its kind. */
+function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyCheckResult[]): string[] {
+  const rows = proxies.map((proxy, i) => {
+    const result = results[i]!;
+    const kind = parseProxySecret(proxy.secret)?.kind;
+    return [
+      String(proxy.id),
+      proxy.list,
+      proxy.address,
+      String(proxy.port),
+      kind === undefined ? '?' : secretKinds[kind],
+      result.kind === 'works' ? `works ${Math.floor(result.elapsedMs)} ms` : result.kind,
+      result.kind === 'works' ? '' : result.reason,
+    ];
+  });
+  const header = ['id', 'list', 'address', 'port', 'secret', 'result', 'why'];
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column]!.length)),
+  );
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((cell, column) => cell.padEnd(widths[column]!))
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...rows.map(line)];
+}
 
 const commands: Record<string, Command> = {
   start: {
@@ -261,6 +331,61 @@ const commands: Record<string, Command> = {
       const list = text(values, 'list');
       const type = list === undefined ? undefined : oneOf(list, listTypes, '--list');
       withStore(values, (store) => printRecords(store.proxies(type)));
+    },
+  },
+
+  'check-proxies': {
+    summary: 'check every stored proxy with a Telegram handshake and print a table of what answered',
+    usage: '[--list my|our|golden] [--concurrency N] [--timeout-ms N] [--remove-dead] [--data DIR]',
+    details: [
+      '--list         check only this list',
+      `--concurrency  checks running at once (default ${defaultCheckConcurrency})`,
+      `--timeout-ms   time each check may take, connect included (default ${defaultCheckTimeout})`,
+      '--remove-dead  remove every proxy that did not work (no answer or inaccessible)',
+      'Progress goes to standard error, the table to standard output; secrets are not printed.',
+    ].join('\n'),
+    options: {
+      list: { type: 'string' },
+      concurrency: { type: 'string' },
+      'timeout-ms': { type: 'string' },
+      'remove-dead': { type: 'boolean' },
+    },
+    usesData: true,
+    async run(values) {
+      const list = text(values, 'list');
+      const type = list === undefined ? undefined : oneOf(list, listTypes, '--list');
+      const concurrency = integer(
+        text(values, 'concurrency') ?? String(defaultCheckConcurrency),
+        '--concurrency',
+        1,
+        1024,
+      );
+      const timeoutMs = integer(
+        text(values, 'timeout-ms') ?? String(defaultCheckTimeout),
+        '--timeout-ms',
+        1,
+        600_000,
+      );
+      const store = ServerStore.open(text(values, 'data') ?? defaultDataDir());
+      try {
+        const proxies = store.proxies(type);
+        const results = await checkAll(proxies, concurrency, timeoutMs);
+        for (const line of checkTable(proxies, results)) print(line);
+        const counts = { works: 0, 'no answer': 0, inaccessible: 0 };
+        for (const result of results) counts[result.kind]++;
+        print(`${counts.works} work, ${counts['no answer']} no answer, ${counts.inaccessible} inaccessible`);
+        if (values['remove-dead'] === true) {
+          const dead = proxies.filter((_, i) => results[i]!.kind !== 'works');
+          for (const proxy of dead) store.removeProxy(proxy.id);
+          print(
+            dead.length === 0
+              ? 'Removed no proxy'
+              : `Removed ${dead.length} ${dead.length === 1 ? 'proxy' : 'proxies'}: ${dead.map((p) => p.id).join(', ')}`,
+          );
+        }
+      } finally {
+        store.close();
+      }
     },
   },
 

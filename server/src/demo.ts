@@ -4,13 +4,16 @@ import type { AdRecord, ListType, NewsRecord, ProxyRecord, ServerStore, UpdateAn
 /**
  * Demo content for a local run and for browser tests. Every proxy points at
  * 127.0.0.1 so that the app's pings never leave the machine: at the live
- * listeners a test hands in (real milliseconds) or at ports with nothing
- * listening (the card shows "inaccessible").
+ * listeners a test hands in (real milliseconds; stand-in MTProto proxies,
+ * given with their secrets, also pass the Telegram check) or at ports with
+ * nothing listening (the card shows "inaccessible").
  */
 
 export interface Endpoint {
   readonly address: string;
   readonly port: number;
+  /** The secret the proxy there takes (a stand-in MTProto proxy); a made-up one when absent. */
+  readonly secret?: string;
 }
 
 export interface DemoOptions {
@@ -57,7 +60,7 @@ export function seedDemo(store: ServerStore, options: DemoOptions): DemoSeed {
         list: type,
         address: endpoint.address,
         port: endpoint.port,
-        secret: demoSecret(`${type} ${i}`),
+        secret: endpoint.secret ?? demoSecret(`${type} ${i}`),
         percent: percents[type][i % proxiesPerList]!,
         generation: String(i + 1),
       });
@@ -70,7 +73,7 @@ export function seedDemo(store: ServerStore, options: DemoOptions): DemoSeed {
       list: 'golden',
       address: goldenEndpoint.address,
       port: goldenEndpoint.port,
-      secret: demoSecret('golden'),
+      secret: goldenEndpoint.secret ?? demoSecret('golden'),
       percent: 99,
       generation: '1',
     }),

@@ -26,13 +26,14 @@ function SettingsCard(props: { theme: ThemeData; headingId: string; heading: str
   );
 }
 
-/** The theme choice and, on phones, the new-proxy notification switch. */
+/** The theme choice, on phones the new-proxy notification switch, and the Telegram check switch. */
 export function SettingScreen() {
   const context = useBuildContext();
   const state = useScreenState(() => new _SettingScreenState(), {});
   const theme = context.theme;
   const themeHeading = useId();
   const notificationHeading = useId();
+  const checkHeading = useId();
   const known = (state.themeList as readonly string[]).includes(state.selectedTheme);
 
   return (
@@ -72,6 +73,19 @@ export function SettingScreen() {
                 onChange={(event) => state.setNotification(event.target.checked)}
               />
               Get New Proxy Notification
+            </label>
+          </SettingsCard>
+        ) : null}
+        {/* An addition wherever the check can run: a ping cannot tell a proxy Telegram can use. */}
+        {state.telegramCheckAvailable ? (
+          <SettingsCard theme={theme} headingId={checkHeading} heading="Telegram check">
+            <label className="fl-check-row">
+              <input
+                type="checkbox"
+                checked={state.telegramCheck}
+                onChange={(event) => state.setTelegramCheck(event.target.checked)}
+              />
+              Check each proxy with Telegram
             </label>
           </SettingsCard>
         ) : null}

@@ -84,3 +84,34 @@ describe('the settings screen', () => {
     expect(state!.messaging).toBeUndefined();
   });
 });
+
+describe('the Telegram check switch', () => {
+  it('is on when nothing is stored, and writes nothing for it on opening', async () => {
+    const { run } = await open('linux');
+    expect([state!.telegramCheckAvailable, state!.telegramCheck]).toEqual([true, true]);
+    expect((await run.preferences.open()).containsKey('telegramCheck')).toBe(false);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('starts from the stored %s and stores the change to %s', async (stored, changed) => {
+    const { run } = await open('android', { telegramCheck: stored });
+    expect(state!.telegramCheck).toBe(stored);
+    state!.setTelegramCheck(changed);
+    expect(state!.telegramCheck).toBe(changed);
+    await flush();
+    expect((await run.preferences.open()).getBool('telegramCheck')).toBe(changed);
+  });
+
+  it('is not offered where the platform cannot check', async () => {
+    const run = await startRun({
+      os: 'android',
+      overrides: { push: recordingPush(), proxyCheck: undefined },
+    });
+    await run.preferences.open();
+    state = new _SettingScreenState();
+    state.mount({});
+    expect(state.telegramCheckAvailable).toBe(false);
+  });
+});

@@ -2,6 +2,7 @@ import type { PushMessaging } from '@farlink/common/ports';
 import { platform } from '../platform/current';
 import { ScreenState } from '../toolkit/screenState';
 import { PreferenceKeys } from '../tools/preferenceKeys';
+import { proxyCheckAvailable, proxyCheckEnabled, setProxyCheckEnabled } from '../tools/proxyCheckSetting';
 import { Static } from '../tools/static';
 import { StorageManager } from '../tools/StorageManager';
 import { ThemeService } from '../tools/themes_service';
@@ -25,6 +26,10 @@ export class _SettingScreenState extends ScreenState<Record<string, never>> {
   /** The stored choice as it is; a text outside the list shows the hint instead. */
   selectedTheme = 'Auto';
   notification = false;
+  /** Whether proxy cards run the Telegram check (an addition: on unless turned off). */
+  telegramCheck = true;
+  /** Whether this platform can check at all; without it the switch is not shown. */
+  telegramCheckAvailable = false;
   /** Phones only: the push messaging service that joins and leaves the topic. */
   messaging: PushMessaging | undefined;
 
@@ -39,6 +44,9 @@ export class _SettingScreenState extends ScreenState<Record<string, never>> {
 
   private readPreferences(): void {
     if (Static.isMobile()) this.messaging = platform().push;
+    // Read only: the check stays on by default without writing a value for it.
+    this.telegramCheck = proxyCheckEnabled();
+    this.telegramCheckAvailable = proxyCheckAvailable();
     const preferences = StorageManager.sharedPreferences;
     if (preferences.containsKey(PreferenceKeys.proxynot)) {
       this.notification = preferences.getBool(PreferenceKeys.proxynot) ?? false;
@@ -61,6 +69,12 @@ export class _SettingScreenState extends ScreenState<Record<string, never>> {
   chooseTheme(choice: string): void {
     this.setState(() => (this.selectedTheme = choice));
     new ThemeService().setTheme(choice === 'Dark' ? 'Dark' : choice === 'Light' ? 'Light' : 'Auto');
+  }
+
+  /** The Telegram check box changed: cards built from now on follow it. */
+  setTelegramCheck(on: boolean): void {
+    this.setState(() => (this.telegramCheck = on));
+    void setProxyCheckEnabled(on).catch(logFailure('Storing the Telegram check'));
   }
 
   /** The check box changed: join or leave the topic (not waited for), then store the flag. */

@@ -26,7 +26,14 @@ import {
   SqlError,
   UnsupportedError,
 } from '../errors';
-import type { FormFields, HeaderList, PreferenceValue, SqlValue, TcpConnectResult } from '../ports';
+import type {
+  FormFields,
+  HeaderList,
+  PreferenceValue,
+  ProxyCheckResult,
+  SqlValue,
+  TcpConnectResult,
+} from '../ports';
 import type {
   PhoneAdAnswer,
   PhoneAdLoad,
@@ -70,6 +77,20 @@ export interface ConnectTarget {
 export interface ConnectResultItem {
   readonly index: number;
   readonly result: TcpConnectResult;
+}
+
+export interface ProxyCheckTarget {
+  readonly host: string;
+  readonly port: number;
+  /** The proxy's secret as its link carries it (public data of the link). */
+  readonly secret: string;
+  readonly timeoutMs: number;
+}
+
+/** One finished proxy check of a batch; `index` is its place in the batch's `targets`. */
+export interface ProxyCheckResultItem {
+  readonly index: number;
+  readonly result: ProxyCheckResult;
 }
 
 /** SQL values that JSON cannot carry as they are travel tagged. */
@@ -149,6 +170,10 @@ export const operations = {
 
   /** Many pings in one call, one item per finished ping, in the order they finish. */
   'tcp/connectMany': streaming<{ targets: readonly ConnectTarget[] }, ConnectResultItem>('changes nothing'),
+  /** Many proxy checks in one call, as for pings: one item per finished check, in the order they finish. */
+  'proxy/checkMany': streaming<{ targets: readonly ProxyCheckTarget[] }, ProxyCheckResultItem>(
+    'changes nothing',
+  ),
 
   'device/read': unary<{ system: keyof DeviceRecords }, NonNullable<DeviceRecords[keyof DeviceRecords]>>(
     'changes nothing',

@@ -51,6 +51,11 @@ export function connectsInFlight(limit = descriptorLimit() ?? assumedDescriptorL
   return Math.max(4, Math.floor((usable - reservedDescriptors) / 2));
 }
 
+/** A connect of `open`: on success the caller owns the socket (and with it the pool slot). */
+export type TcpOpenResult =
+  | { readonly ok: true; readonly elapsedMs: number; readonly socket?: net.Socket }
+  | Extract<TcpConnectResult, { ok: false }>;
+
 export interface NodeTcpConnectorOptions {
   /** Connects open at once; the rest wait their turn. Default: sized from the descriptor limit. */
   readonly maxInFlight?: number;
@@ -72,13 +77,27 @@ export class NodeTcpConnector implements TcpConnector {
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
+    return this.queue(host, port, timeoutMs, false) as Promise<TcpConnectResult>;
+  }
+
+  /**
+   * Opens a connection from the same pool and hands it over: the slot stays
+   * taken until the caller's socket closes, so checks that hold connections
+   * open count against the same bound as pings. The time-out covers the
+   * connect only; once connected the socket is the caller's to end.
+   */
+  open(host: string, port: number, timeoutMs: number): Promise<TcpOpenResult> {
+    return this.queue(host, port, timeoutMs, true);
+  }
+
+  private queue(host: string, port: number, timeoutMs: number, keep: boolean): Promise<TcpOpenResult> {
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       return Promise.resolve({ ok: false, kind: 'invalid', message: `Invalid port ${port}` });
     }
-    return new Promise<TcpConnectResult>((resolve) => {
+    return new Promise<TcpOpenResult>((resolve) => {
       const start = () => {
         this.inFlight++;
-        this.attempt(host, port, timeoutMs, resolve);
+        this.attempt(host, port, timeoutMs, keep, resolve);
       };
       if (this.inFlight < this.maxInFlight) start();
       else this.waiting.push(start);
@@ -95,16 +114,17 @@ export class NodeTcpConnector implements TcpConnector {
     host: string,
     port: number,
     timeoutMs: number,
-    resolve: (result: TcpConnectResult) => void,
+    keep: boolean,
+    resolve: (result: TcpOpenResult) => void,
   ) {
     const started = performance.now();
     let done = false;
     let socket: net.Socket | undefined;
-    const finish = (result: TcpConnectResult) => {
+    const finish = (result: TcpOpenResult) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      socket?.destroy();
+      if (!(keep && result.ok)) socket?.destroy();
       resolve(result);
     };
     const timer = setTimeout(
@@ -125,7 +145,10 @@ export class NodeTcpConnector implements TcpConnector {
       return;
     }
     socket.once('close', () => this.release());
-    socket.once('connect', () => finish({ ok: true, elapsedMs: performance.now() - started }));
+    socket.once('connect', () => {
+      const elapsedMs = performance.now() - started;
+      finish(keep ? { ok: true, elapsedMs, socket: socket! } : { ok: true, elapsedMs });
+    });
     socket.once('error', (error: NodeJS.ErrnoException) =>
       finish({ ok: false, kind: failureKind(error.code), message: error.message }),
     );

@@ -29,6 +29,8 @@ import type {
   PreferencesService,
   PreferencesStore,
   PreferenceValue,
+  ProxyChecker,
+  ProxyCheckResult,
   ShareSheet,
   SqlConnection,
   SqlDatabaseService,
@@ -42,6 +44,7 @@ import {
   bridgeFailureCode,
   type ConnectTarget,
   type HttpReply,
+  type ProxyCheckTarget,
   decodeSqlValue,
   encodeSqlValue,
   webPagePath,
@@ -175,25 +178,31 @@ export class BridgeHttpClient implements HttpClient {
 
 // ---------------------------------------------------------------------------
 
-interface PendingConnect {
-  readonly target: ConnectTarget;
-  readonly resolve: (result: TcpConnectResult) => void;
+interface Pending<Target, Result> {
+  readonly target: Target;
+  readonly resolve: (result: Result) => void;
 }
 
 /**
- * TCP connect timing measured by the host. Connects asked for in the same
- * turn of the event loop (a list showing its cards) travel as one streamed
- * request: browsers allow only a few connections per host, and one ping that
- * waits for its time-out must not hold back the others.
+ * Gathers the calls made in one turn of the event loop (a list showing its
+ * cards) into one streamed request: browsers allow only a few connections
+ * per host, and one call that waits for its time-out must not hold back the
+ * others. Every call settles, with `failed` when the host gave no result.
  */
-export class BridgeTcpConnector implements TcpConnector {
-  private pending: PendingConnect[] = [];
+class StreamBatch<Target, Result> {
+  private pending: Array<Pending<Target, Result>> = [];
 
-  constructor(private readonly client: BridgeClient) {}
+  constructor(
+    private readonly send: (
+      targets: Target[],
+      onItem: (item: { index: number; result: Result }) => void,
+    ) => Promise<void>,
+    private readonly failed: (message: string) => Result,
+  ) {}
 
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
+  add(target: Target): Promise<Result> {
     return new Promise((resolve) => {
-      this.pending.push({ target: { host, port, timeoutMs }, resolve });
+      this.pending.push({ target, resolve });
       if (this.pending.length === 1) queueMicrotask(() => void this.flush());
     });
   }
@@ -202,23 +211,59 @@ export class BridgeTcpConnector implements TcpConnector {
     const batch = this.pending;
     this.pending = [];
     const done = new Set<number>();
-    const settle = (index: number, result: TcpConnectResult) => {
+    const settle = (index: number, result: Result) => {
       if (done.has(index)) return;
       done.add(index);
       batch[index]?.resolve(result);
     };
     try {
-      await this.client.stream('tcp/connectMany', { targets: batch.map((entry) => entry.target) }, (item) =>
-        settle(item.index, item.result),
+      await this.send(
+        batch.map((entry) => entry.target),
+        (item) => settle(item.index, item.result),
       );
     } catch (error) {
-      const message = `The desktop host did not finish the connect: ${(error as Error).message}`;
-      for (let index = 0; index < batch.length; index++) settle(index, { ok: false, kind: 'other', message });
+      const message = `The desktop host did not finish the call: ${(error as Error).message}`;
+      for (let index = 0; index < batch.length; index++) settle(index, this.failed(message));
       return;
     }
     for (let index = 0; index < batch.length; index++) {
-      settle(index, { ok: false, kind: 'other', message: 'The desktop host gave no result' });
+      settle(index, this.failed('The desktop host gave no result'));
     }
+  }
+}
+
+/** TCP connect timing measured by the host, batched per turn (see `StreamBatch`). */
+export class BridgeTcpConnector implements TcpConnector {
+  private readonly batch: StreamBatch<ConnectTarget, TcpConnectResult>;
+
+  constructor(client: BridgeClient) {
+    this.batch = new StreamBatch(
+      (targets, onItem) => client.stream('tcp/connectMany', { targets }, onItem),
+      (message) => ({ ok: false, kind: 'other', message }),
+    );
+  }
+
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
+    return this.batch.add({ host, port, timeoutMs });
+  }
+}
+
+/**
+ * Proxy checks run by the host, batched per turn like pings. A host that
+ * gave no result counts as no answer: the connect may well have worked.
+ */
+export class BridgeProxyChecker implements ProxyChecker {
+  private readonly batch: StreamBatch<ProxyCheckTarget, ProxyCheckResult>;
+
+  constructor(client: BridgeClient) {
+    this.batch = new StreamBatch(
+      (targets, onItem) => client.stream('proxy/checkMany', { targets }, onItem),
+      (reason) => ({ kind: 'no answer', reason }),
+    );
+  }
+
+  check(host: string, port: number, secret: string, timeoutMs: number): Promise<ProxyCheckResult> {
+    return this.batch.add({ host, port, secret, timeoutMs });
   }
 }
 

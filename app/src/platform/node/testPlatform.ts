@@ -18,6 +18,7 @@ import { MemoryPreferences } from '../memory/preferences';
 import { NodeHttpClient } from '@farlink/common/node/http';
 import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
 import { NodeTcpConnector } from '@farlink/common/node/tcp';
+import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 
 export interface NodePlatformOptions {
   readonly os?: OperatingSystemName;
@@ -41,11 +42,13 @@ export interface NodePlatform extends Platform {
  */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const documentsDir = options.documentsDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'farlink-docs-'));
+  const tcp = new NodeTcpConnector();
   return {
     system: { operatingSystem: options.os ?? 'linux' },
     preferences: new MemoryPreferences(),
     http: new NodeHttpClient(),
-    tcp: new NodeTcpConnector(),
+    tcp,
+    proxyCheck: new NodeProxyChecker(tcp),
     sql: new NodeSqlDatabaseService(documentsDir),
     deviceInfo: new FixedDeviceInfo({}),
     urlLauncher: {

@@ -72,18 +72,34 @@ export function ProxyView(props: ProxyViewProps) {
             <div dir="auto" style={{ ...oneLine, color: lightText }}>
               port: {props.port}
             </div>
-            <button
-              type="button"
-              className="fl-ping-row"
-              aria-busy={state.measuring}
-              title="Measure the ping again"
-              onClick={() => state.repeatPing()}
-            >
-              <span style={{ color: darkText }}>ping: </span>
-              <span className="fl-ping-result" style={{ color: lightText }}>
-                {state.pingText}
-              </span>
-            </button>
+            <div className="fl-ping-line">
+              <button
+                type="button"
+                className="fl-ping-row"
+                aria-busy={state.measuring}
+                title="Measure the ping again"
+                onClick={() => state.repeatPing()}
+              >
+                <span style={{ color: darkText }}>ping: </span>
+                <span className="fl-ping-result" style={{ color: lightText }}>
+                  {state.pingText}
+                </span>
+              </button>
+              {state.checkEnabled && (
+                // An addition beside the ping: a ping shows only that the port is open.
+                <button
+                  type="button"
+                  className="fl-telegram-status"
+                  aria-busy={state.checking}
+                  aria-live="polite"
+                  title="Check again whether Telegram answers through this proxy"
+                  style={{ ...oneLine, color: lightText }}
+                  onClick={() => state.repeatCheck()}
+                >
+                  {state.checkText}
+                </button>
+              )}
+            </div>
             <div
               className="fl-proxy-divider"
               style={{ background: proxyAppTheme.getBackground(theme).css }}

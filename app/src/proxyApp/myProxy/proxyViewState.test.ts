@@ -1,9 +1,25 @@
 import * as net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type DcStandIn,
+  type ProxyStandIn,
+  standInSecrets,
+  startDcStandIn,
+  startProxyStandIn,
+} from '@farlink/common/node/mtprotoStandIns';
 import type { TcpConnector } from '@farlink/common/ports';
 import { AlwaysStoppedAnimation, AnimationController } from '../../toolkit/animation';
+import { setProxyCheckEnabled } from '../../tools/proxyCheckSetting';
+import { StorageManager } from '../../tools/StorageManager';
 import { startRun } from '../../tools/testing/protocolPlatform';
-import { _ProxyViewState, cardActions, ppp4, type ProxyViewProps, voteMessage } from './proxyViewState';
+import {
+  _ProxyViewState,
+  cardActions,
+  ppp4,
+  type ProxyViewProps,
+  telegramCheck,
+  voteMessage,
+} from './proxyViewState';
 
 let listener: net.Server;
 let listenerPort: number;
@@ -107,3 +123,89 @@ describe('the card state', () => {
     expect(cardActions()).toEqual(['launch', 'copy', 'share', 'qr']);
   });
 });
+
+describe('the Telegram status beside the ping row', () => {
+  let dc: DcStandIn;
+  let proxy: ProxyStandIn;
+  const secrets = standInSecrets('card tests');
+
+  beforeAll(async () => {
+    dc = await startDcStandIn();
+    proxy = await startProxyStandIn({ secret: secrets.padded, dcs: new Map([[2, dc]]) });
+  });
+  afterAll(async () => {
+    await Promise.all([proxy.close(), dc.close()]);
+  });
+  beforeEach(async () => {
+    await startRun();
+  });
+
+  it('reads the time a data centre took to answer through a working proxy', async () => {
+    expect(await telegramCheck('127.0.0.1', String(proxy.port), secrets.padded)).toMatch(
+      /^Telegram: \d+ ms$/,
+    );
+  });
+
+  it.each([
+    ['a port that only accepts and hangs up', () => listenerPort, 'Telegram: no answer'],
+    ['the proxy asked with another secret', () => proxy.port, 'Telegram: no answer'],
+  ])('says no answer for %s', async (_, port, text) => {
+    expect(await telegramCheck('127.0.0.1', String(port()), secrets.plain)).toBe(text);
+  });
+
+  it.each([
+    ['a closed port', '127.0.0.1', '1'],
+    ['a port that is not a number', '127.0.0.1', 'abc'],
+  ])('says inaccessible for %s', async (_, host, port) => {
+    expect(await telegramCheck(host, port, secrets.padded)).toBe('Telegram: inaccessible');
+  });
+
+  it('shows "checking…" until the first check ends, then its result; a tap checks again', async () => {
+    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
+    expect(state.checkText).toBe('Telegram: checking…');
+    await expect.poll(() => state.checkText).toMatch(/^Telegram: \d+ ms$/);
+    const asked = dc.received.length;
+    state.repeatCheck();
+    expect(state.checkText).toMatch(/^Telegram: \d+ ms$/);
+    await expect.poll(() => dc.received.length).toBe(asked + 1);
+    state.dispose();
+  });
+
+  it('runs no check on a platform without the check (phones for now)', async () => {
+    await startRun({ overrides: { proxyCheck: undefined } });
+    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
+    expect(state.checkEnabled).toBe(false);
+    await expect.poll(() => state.pingText).toMatch(/^\d+ ms$/);
+    state.dispose();
+  });
+
+  it('runs no check when the setting is off, and leaves the ping as it was', async () => {
+    await startRun();
+    await StorageManager.init();
+    await setProxyCheckEnabled(false);
+    const asked = dc.received.length;
+    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
+    expect(state.checkEnabled).toBe(false);
+    await expect.poll(() => state.pingText).toMatch(/^\d+ ms$/);
+    state.repeatCheck();
+    expect(dc.received.length).toBe(asked);
+    state.dispose();
+  });
+});
+
+function cardProps(): ProxyViewProps {
+  return {
+    listAnimation: new AnimationController({ duration: 1 }),
+    entryAnimation: new AlwaysStoppedAnimation(1),
+    id: 7,
+    type: 'my',
+    address: '127.0.0.1',
+    secret: '',
+    port: String(listenerPort),
+    percent: 50,
+    onAction: () => {},
+  };
+}

@@ -3,6 +3,7 @@ import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { ScreenState } from '../../toolkit/screenState';
 import { platform } from '../../platform/current';
 import { httpConnection } from '../../tools/httpConnection';
+import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { proxyLink } from '../../tools/proxy';
 import { Static } from '../../tools/static';
 
@@ -58,6 +59,31 @@ export async function ppp4(host: string, port: string): Promise<string> {
   return result.ok ? `${Math.floor(result.elapsedMs)} ms` : inaccessibleText;
 }
 
+/** What the Telegram status beside the ping row says while its check runs. */
+export const checkingText = 'Telegram: checking…';
+
+/**
+ * The Telegram check: whether a data centre answers through the proxy, as
+ * the status beside the ping row shows it: "Telegram: N ms" (request to
+ * answer), "Telegram: no answer" (the port is open but nothing usable came
+ * back, which a ping cannot tell) or "Telegram: inaccessible". Never fails.
+ */
+export async function telegramCheck(host: string, port: string, secret: string): Promise<string> {
+  const checker = platform().proxyCheck;
+  // Cards on such a platform run no check; nothing answered, so that is what this says.
+  if (checker === undefined) return 'Telegram: no answer';
+  if (!decimalPort.test(port)) return 'Telegram: inaccessible';
+  const result = await checker.check(host, Number.parseInt(port, 10), secret, pingTimeoutMs);
+  switch (result.kind) {
+    case 'works':
+      return `Telegram: ${Math.floor(result.elapsedMs)} ms`;
+    case 'no answer':
+      return 'Telegram: no answer';
+    case 'inaccessible':
+      return 'Telegram: inaccessible';
+  }
+}
+
 /** The message the result dialog shows for a response of "rate.php". */
 export function voteMessage(status: number, body: string): string {
   if (status !== 200) return voteMessages.notOk;
@@ -82,6 +108,13 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
   /** Whether a measurement is running now. */
   measuring = false;
   private pingRun = 0;
+  /** Whether this card runs the Telegram check; read from the setting when the card is built. */
+  checkEnabled = false;
+  /** The last finished check, in the status's words; undefined until the first one has finished. */
+  checkResult: string | undefined;
+  /** Whether a check is running now. */
+  checking = false;
+  private checkRun = 0;
 
   constructor(private readonly view: ProxyCardView) {
     super('_ProxyViewState');
@@ -89,6 +122,34 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
 
   override initState(): void {
     this.measure();
+    // Through setState: the first drawing, made before the setting was read, showed no status.
+    this.setState(() => {
+      this.checkEnabled = proxyCheckAvailable() && proxyCheckEnabled();
+      if (this.checkEnabled) this.check();
+    });
+  }
+
+  /** What the Telegram status shows: the last result, "checking…" until the first arrives. */
+  get checkText(): string {
+    return this.checkResult ?? checkingText;
+  }
+
+  /** A tap on the Telegram status: checks again, keeping the last result until the new one. */
+  repeatCheck(): void {
+    if (this.checkEnabled) this.setState(() => this.check());
+  }
+
+  private check(): void {
+    const run = ++this.checkRun;
+    this.checking = true;
+    const { address, port, secret } = this.widget;
+    void telegramCheck(address, port, secret).then((text) => {
+      if (!this.mounted || run !== this.checkRun) return;
+      this.setState(() => {
+        this.checkResult = text;
+        this.checking = false;
+      });
+    });
   }
 
   /** What the ping row shows after "ping: ". */
