@@ -104,8 +104,12 @@ export class NodeTcpConnector implements TcpConnector {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      socket?.destroy();
       resolve(result);
+      // Closing a socket is a system call of tens of microseconds; in a batch
+      // it would hold back every result that comes after it. The result goes
+      // out first and the socket closes in the check phase after it.
+      const connected = socket;
+      if (connected !== undefined) setImmediate(() => connected.destroy());
     };
     const timer = setTimeout(
       () =>
