@@ -20,15 +20,19 @@ export type CallOutcome =
   | { readonly status: 200; readonly reply: WireReply | Exclude<StreamReply, { item: unknown }> }
   | { readonly status: number; readonly message: string };
 
-/** `emit` gets each item of a streaming call, all of them before the outcome. */
+/**
+ * `emit` gets each item of a streaming call, all of them before the outcome;
+ * `release` (when the transport holds items back) sends those it holds.
+ */
 export type Dispatch = (
   operation: string,
   body: unknown,
   emit: (item: unknown) => void,
+  release?: () => void,
 ) => Promise<CallOutcome>;
 
 export function createDispatch(table: ReadonlyMap<string, Operation>): Dispatch {
-  return async (name, body, emit) => {
+  return async (name, body, emit, release = () => {}) => {
     const spec = operationNamed(name);
     const operation = table.get(name);
     if (spec === undefined || operation === undefined) return { status: 404, message: 'No such operation' };
@@ -37,10 +41,16 @@ export function createDispatch(table: ReadonlyMap<string, Operation>): Dispatch 
     }
     let over = false;
     try {
-      const value = await operation(body as Record<string, unknown>, (item) => {
-        // An item that comes after the outcome would land in another call's place.
-        if (!over) emit(item);
-      });
+      const value = await operation(
+        body as Record<string, unknown>,
+        (item) => {
+          // An item that comes after the outcome would land in another call's place.
+          if (!over) emit(item);
+        },
+        () => {
+          if (!over) release();
+        },
+      );
       return { status: 200, reply: spec.streaming ? { end: true } : { value: value ?? null } };
     } catch (error) {
       if (error instanceof BadCall) return { status: 400, message: `Bad call: ${error.message}` };

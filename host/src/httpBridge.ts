@@ -69,7 +69,7 @@ function sendOutcome(res: http.ServerResponse, outcome: CallOutcome, name = ''):
  */
 async function stream(
   res: http.ServerResponse,
-  run: (emit: (item: unknown) => void) => Promise<CallOutcome>,
+  run: (emit: (item: unknown) => void, release: () => void) => Promise<CallOutcome>,
 ): Promise<void> {
   let lines = '';
   let flushScheduled = false;
@@ -91,7 +91,7 @@ async function stream(
       flushScheduled = true;
       setImmediate(flush);
     }
-  });
+  }, flush);
   // Refused before any item: an error status, as any call gets.
   if (!res.headersSent && !('reply' in outcome)) return sendOutcome(res, outcome);
   start();
@@ -128,7 +128,7 @@ export function createHttpBridge(
     } catch (error) {
       return send(res, 400, textType, `Bad call: ${(error as Error).message}\n`);
     }
-    if (spec?.streaming === true) return stream(res, (emit) => dispatch(name, args, emit));
+    if (spec?.streaming === true) return stream(res, (emit, release) => dispatch(name, args, emit, release));
     sendOutcome(res, await dispatch(name, args, () => {}), name);
   };
 }

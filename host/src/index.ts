@@ -89,9 +89,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let appWindow: AppWindow | undefined;
   const answer = createDispatch(services.operations);
   // The first call that reaches the host means the window has arrived: its launch page can go.
-  const dispatch: typeof answer = (name, body, emit) => {
+  const dispatch: typeof answer = (name, body, emit, release) => {
     appWindow?.arrived();
-    return answer(name, body, emit);
+    return answer(name, body, emit, release);
   };
   const bridge = createHttpBridge({ access, dispatch });
   const pages = createPages(options.appDir, options.settings ?? {});

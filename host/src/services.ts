@@ -37,8 +37,12 @@ export class BadCall extends Error {}
 
 /** What a call brings: any JSON object, checked by the operation itself. */
 export type Args = Readonly<Record<string, unknown>>;
-/** One operation as the transports run it; a streaming one hands each item to `emit` before it resolves. */
-export type Operation = (args: Args, emit: (item: unknown) => void) => Promise<unknown>;
+/**
+ * One operation as the transports run it; a streaming one hands each item to
+ * `emit` before it resolves. A transport may hold items back a moment to send
+ * several in one message; `release` sends those it holds at once.
+ */
+export type Operation = (args: Args, emit: (item: unknown) => void, release: () => void) => Promise<unknown>;
 
 /**
  * The host's side of every operation the wire declares, no more and no fewer:
@@ -46,7 +50,7 @@ export type Operation = (args: Args, emit: (item: unknown) => void) => Promise<u
  */
 export type HostOperations = {
   readonly [N in OperationName]: (typeof operations)[N]['streaming'] extends true
-    ? (args: Args, emit: (item: AnswerOf<N>) => void) => Promise<void>
+    ? (args: Args, emit: (item: AnswerOf<N>) => void, release: () => void) => Promise<void>
     : (args: Args) => Promise<AnswerOf<N>>;
 };
 
@@ -203,7 +207,7 @@ export class Services {
       },
 
       // Each result goes out as soon as it is known, so a slow target never holds back a fast one.
-      'tcp/connectMany': async (args, emit) => {
+      'tcp/connectMany': async (args, emit, release) => {
         const targets = args.targets;
         if (!Array.isArray(targets)) throw new BadCall('"targets" must be a list');
         const pings: Array<Promise<void>> = [];
@@ -211,7 +215,12 @@ export class Services {
           // Opening a socket costs the event loop a while; opened all in one go,
           // a long list's first connects would finish unseen until the last had
           // started, and their times would carry the wait.
-          if (index > 0 && index % connectsPerTurn === 0) await nextTurn();
+          if (index > 0 && index % connectsPerTurn === 0) {
+            await nextTurn();
+            // The results that came in meanwhile leave before the next connects
+            // start: they would otherwise wait behind them for the turn to end.
+            release();
+          }
           const target = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<ConnectTarget>;
           pings.push(
             this.connect(target.host, target.port, target.timeoutMs).then((result) =>

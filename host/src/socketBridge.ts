@@ -95,6 +95,8 @@ export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
       // together) leave in one message: a window pays for every message it reads.
       let pending: unknown[] = [];
       let flushScheduled = false;
+      // Also called by the operation itself (`release`) when it is about to
+      // keep the event loop busy: what it holds leaves first.
       const flush = () => {
         flushScheduled = false;
         const items = pending;
@@ -103,13 +105,18 @@ export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
         else if (items.length > 1) answer({ id, ok: true, items });
       };
       options
-        .dispatch(path, fields.body ?? {}, (item) => {
-          pending.push(item);
-          if (!flushScheduled) {
-            flushScheduled = true;
-            setImmediate(flush);
-          }
-        })
+        .dispatch(
+          path,
+          fields.body ?? {},
+          (item) => {
+            pending.push(item);
+            if (!flushScheduled) {
+              flushScheduled = true;
+              setImmediate(flush);
+            }
+          },
+          flush,
+        )
         .then(
           (outcome) => {
             // Every item leaves before the answer that ends the call.

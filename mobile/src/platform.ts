@@ -3,6 +3,7 @@
  * native shell. `nativePlugins()` takes the real plugins; tests hand in
  * recording stand-ins of the same interfaces.
  */
+import { SystemClock, SystemRandom } from '@farlink/common/runtime';
 import { AdMob, type AdMobPlugin } from '@capacitor-community/admob';
 import { CapacitorSQLite, type CapacitorSQLitePlugin, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
@@ -34,8 +35,6 @@ import {
   CapacitorUrlLauncher,
   ConsoleLog,
   FramedWebPage,
-  WebViewClock,
-  WebViewRandom,
 } from './system';
 
 export interface CapacitorPlugins {
@@ -114,8 +113,8 @@ export function createCapacitorPlatform(
     appControl: new CapacitorAppControl(plugins.app, plugins.screenOrientation, options.system),
     webPage: new FramedWebPage(),
     log,
-    clock: new WebViewClock(),
-    random: new WebViewRandom(),
+    clock: new SystemClock(),
+    random: new SystemRandom(),
   };
 }
 

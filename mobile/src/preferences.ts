@@ -1,5 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesError } from '@farlink/common/errors';
+import { MapPreferencesStore } from '@farlink/common/preferencesStore';
 import type { DebugLog, PreferencesService, PreferencesStore, PreferenceValue } from '@farlink/common/ports';
 import { rejectionMessage } from './failures';
 
@@ -31,57 +32,19 @@ export function decodePreference(text: string | null): PreferenceValue | undefin
  * it has finished, so what is stored is always the state after some prefix
  * of the writes.
  */
-class CapacitorPreferencesStore implements PreferencesStore {
-  private tail: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly plugin: PreferencesPlugin,
-    private readonly values: Map<string, PreferenceValue>,
-  ) {}
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-  getInt(key: string): number | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-  }
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : undefined;
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, value);
-  }
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value))
-      return Promise.reject(new TypeError(`Preference ${key} needs an integer, got ${value}`));
-    return this.write(key, value);
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value);
-  }
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.enqueue(() => this.plugin.remove({ key }), key);
-  }
-
-  private write(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
-    return this.enqueue(() => this.plugin.set({ key, value: encodePreference(value) }), key);
-  }
-
-  private enqueue(work: () => Promise<void>, key: string): Promise<void> {
-    const next = this.tail.then(work).catch((error: unknown) => {
+function pluginStore(plugin: PreferencesPlugin, values: Map<string, PreferenceValue>): PreferencesStore {
+  let tail: Promise<void> = Promise.resolve();
+  return new MapPreferencesStore(values, (key, value) => {
+    const work =
+      value === undefined
+        ? () => plugin.remove({ key })
+        : () => plugin.set({ key, value: encodePreference(value) });
+    const next = tail.then(work).catch((error: unknown) => {
       throw new PreferencesError(`The preference ${key} was not stored: ${rejectionMessage(error)}`);
     });
-    this.tail = next.catch(() => {});
+    tail = next.catch(() => {});
     return next;
-  }
+  });
 }
 
 export class CapacitorPreferences implements PreferencesService {
@@ -105,6 +68,6 @@ export class CapacitorPreferences implements PreferencesService {
     } catch (error) {
       throw new PreferencesError(`The preferences store cannot be opened: ${rejectionMessage(error)}`);
     }
-    return new CapacitorPreferencesStore(this.plugin, values);
+    return pluginStore(this.plugin, values);
   }
 }

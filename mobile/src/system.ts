@@ -16,12 +16,10 @@ import { formatLogLine } from '@farlink/common/logFormat';
 import type {
   AppControl,
   Clipboard,
-  Clock,
   DebugLog,
   DeviceInfoService,
   InAppWebPage,
   Orientation,
-  RandomSource,
   ShareSheet,
   UrlLauncher,
 } from '@farlink/common/ports';
@@ -166,26 +164,5 @@ export class FramedWebPage implements InAppWebPage {
 export class ConsoleLog implements DebugLog {
   log(...parts: unknown[]): void {
     console.log(formatLogLine(parts));
-  }
-}
-
-export class WebViewClock implements Clock {
-  now(): Date {
-    return new Date();
-  }
-  monotonicMs(): number {
-    return performance.now();
-  }
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  }
-}
-
-export class WebViewRandom implements RandomSource {
-  nextDouble(): number {
-    return Math.random();
-  }
-  uuidV4(): string {
-    return globalThis.crypto.randomUUID();
   }
 }

@@ -7,6 +7,7 @@ import { type ReactNode, useRef } from 'react';
 import type { Animation } from '../toolkit/animation';
 import { useAnimatedElement } from '../toolkit/hooks';
 import type { DrawerIconName } from './drawerIndex';
+import { GlyphIcon } from '../toolkit/GlyphIcon';
 
 const stroke = {
   fill: 'none',
@@ -64,19 +65,7 @@ const shapes: Record<DrawerIconName, ReactNode> = {
 };
 
 export function DrawerIcon(props: { name: DrawerIconName; size?: number; color?: string }) {
-  const size = props.size ?? 24;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', flex: 'none', color: props.color }}
-    >
-      {shapes[props.name]}
-    </svg>
-  );
+  return <GlyphIcon shape={shapes[props.name]} size={props.size} color={props.color} />;
 }
 
 type Line = readonly [x1: number, y1: number, x2: number, y2: number];

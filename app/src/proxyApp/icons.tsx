@@ -4,6 +4,7 @@
  * carries the accessible name.
  */
 import type { ReactNode } from 'react';
+import { GlyphIcon } from '../toolkit/GlyphIcon';
 
 export type IconName =
   | 'telegram'
@@ -96,17 +97,5 @@ const shapes: Record<IconName, ReactNode> = {
 };
 
 export function Icon(props: { name: IconName; size?: number; color?: string }) {
-  const size = props.size ?? 24;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', flex: 'none', color: props.color }}
-    >
-      {shapes[props.name]}
-    </svg>
-  );
+  return <GlyphIcon shape={shapes[props.name]} size={props.size} color={props.color} />;
 }

@@ -4,7 +4,7 @@ import { platform } from '../platform/current';
 import type { FormFields, HeaderList, HttpResponse, OperatingSystemName } from '@farlink/common/ports';
 import { Ads } from '../proxyApp/models/ads';
 import { Proxy } from './proxy';
-import { ParseError, parseJson, parseJsonList, parseJsonListInSlices } from './recordReader';
+import { nextTask, ParseError, parseJson, parseJsonList, parseJsonListInSlices } from './recordReader';
 import { SQLiteDbProvider } from './SQLiteDbProvider';
 import { secure } from './secure';
 import { Static } from './static';
@@ -212,6 +212,9 @@ export class httpConnection {
 
   private async proxyList(response: HttpResponse): Promise<Proxy[]> {
     if (response.status !== 200) throw new RestApiError(response.status);
+    // The page's task that took in the answer (megabytes, for a long list)
+    // has already been long; the decode and decipher go in a task of their own.
+    await nextTask();
     const json = await secure.decrypt(lenientText.decode(response.body));
     // A list of thousands is megabytes of JSON: read as `parseProxy` reads it,
     // but in several tasks, so that the page keeps drawing meanwhile.

@@ -155,7 +155,7 @@ function buildElement<T>(element: unknown, index: number, what: string, build: (
  * answered): the engine's `scheduler.yield()` where there is one, which
  * resumes ahead of other waiting work, a zero timer elsewhere.
  */
-function nextTask(): Promise<void> {
+export function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));

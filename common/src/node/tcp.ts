@@ -124,8 +124,13 @@ export class NodeTcpConnector implements TcpConnector {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      if (!(keep && result.ok)) socket?.destroy();
       resolve(result);
+      // Closing a socket is a system call of tens of microseconds; in a batch
+      // it would hold back every result that comes after it. The result goes
+      // out first and the socket closes in the check phase after it. A socket
+      // handed on to its caller (kept and open) is the caller's to close.
+      const connected = socket;
+      if (connected !== undefined && !(keep && result.ok)) setImmediate(() => connected.destroy());
     };
     const timer = setTimeout(
       () =>

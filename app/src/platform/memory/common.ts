@@ -3,37 +3,14 @@ import { formatLogLine } from '@farlink/common/logFormat';
 import type {
   AppControl,
   Clipboard,
-  Clock,
   Connectivity,
   DebugLog,
   MobileAds,
   PushMessaging,
-  RandomSource,
   ShareSheet,
 } from '@farlink/common/ports';
 
-/** Wall clock and timers of the JavaScript runtime; works in browsers and Node. */
-export class SystemClock implements Clock {
-  now(): Date {
-    return new Date();
-  }
-  monotonicMs(): number {
-    return performance.now();
-  }
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  }
-}
-
-/** Math.random and WebCrypto's UUIDs. */
-export class SystemRandom implements RandomSource {
-  nextDouble(): number {
-    return Math.random();
-  }
-  uuidV4(): string {
-    return globalThis.crypto.randomUUID();
-  }
-}
+export { SystemClock, SystemRandom } from '@farlink/common/runtime';
 
 /** A log that keeps every line, for tests and for showing what happened. */
 export class RecordingLog implements DebugLog {
