@@ -9,6 +9,7 @@ import type {
 } from '@farlink/common/ports';
 import { lookupNetworkFailureCode, type TcpProbePlugin } from '@farlink/tcp-probe';
 import { pluginFailure, rejectionCode, rejectionMessage } from './failures';
+import { disposerOf } from './listeners';
 
 export function connectivityKind(status: ConnectionStatus): ConnectivityKind {
   if (!status.connected) return 'none';
@@ -37,22 +38,14 @@ export class CapacitorConnectivity implements Connectivity {
 
   onConnectivityChanged(listener: (kind: ConnectivityKind) => void): Disposer {
     let removed = false;
-    let remove: (() => Promise<void>) | undefined;
-    this.network
-      .addListener('networkStatusChange', (status) => {
+    const dispose = disposerOf(
+      this.network.addListener('networkStatusChange', (status) => {
         if (!removed) listener(connectivityKind(status));
-      })
-      .then(
-        (handle) => {
-          remove = () => handle.remove();
-          if (removed) void remove();
-        },
-        () => {},
-      );
+      }),
+    );
     return () => {
-      if (removed) return;
       removed = true;
-      void remove?.();
+      dispose();
     };
   }
 

@@ -22,6 +22,7 @@ import { TcpProbe, type TcpProbePlugin } from '@farlink/tcp-probe';
 import { AdMobAds } from './ads';
 import { CapacitorHttpClient, type NativeHttp } from './http';
 import { rejectionMessage } from './failures';
+import { disposerOf } from './listeners';
 import { CapacitorConnectivity, ProbeTcpConnector } from './network';
 import { CapacitorPreferences } from './preferences';
 import { FirebasePush } from './push';
@@ -120,22 +121,7 @@ export function createCapacitorPlatform(
 
 /** The system's back button runs `onBack` (the shell's own back action) instead of the web view's history. */
 export function bindBackButton(app: AppPlugin, onBack: () => void): Disposer {
-  let removed = false;
-  let remove: (() => Promise<void>) | undefined;
-  app
-    .addListener('backButton', () => onBack())
-    .then(
-      (handle) => {
-        remove = () => handle.remove();
-        if (removed) void remove();
-      },
-      () => {},
-    );
-  return () => {
-    if (removed) return;
-    removed = true;
-    void remove?.();
-  };
+  return disposerOf(app.addListener('backButton', () => onBack()));
 }
 
 /** The system the shell runs on; anything but Android and iOS is not a phone shell. */

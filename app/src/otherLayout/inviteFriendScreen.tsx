@@ -52,7 +52,7 @@ export function InviteFriend() {
             <button
               key={entry.button}
               type="button"
-              className="fl-round-button"
+              className="fl-social-button"
               aria-label={entry.label}
               style={{ background: entry.color }}
               onClick={() => void state.follow(entry.button)}
