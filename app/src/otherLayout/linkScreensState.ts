@@ -2,33 +2,9 @@ import { buildSettings } from '../config/buildSettings';
 import { platform } from '../platform/current';
 import { ScreenState } from '../toolkit/screenState';
 import { Static } from '../tools/static';
+import { openOrCopy } from '../tools/tools';
 
 export const links = buildSettings.links;
-
-/**
- * Opens an address through the system's launcher; when nothing can open it,
- * copies it to the clipboard and, once copied, runs `notFound`. A launcher
- * that fails counts as one without a handler, so the address still reaches
- * the user.
- */
-async function openOrCopy(address: string, notFound: () => void): Promise<void> {
-  const launcher = platform().urlLauncher;
-  try {
-    if (await launcher.canLaunch(address)) {
-      await launcher.launch(address);
-      return;
-    }
-  } catch (error) {
-    platform().log.log(`Could not launch ${address}: ${String(error)}`);
-  }
-  try {
-    await platform().clipboard.setText(address);
-  } catch (error) {
-    platform().log.log(`Copy failed: ${String(error)}`);
-    return;
-  }
-  notFound();
-}
 
 /** The about text, the support address at its end. */
 export const aboutText =

@@ -7,6 +7,7 @@ import { targetedAdRequest } from '../tools/admobids';
 import { AppOpenAdManager } from '../tools/AppOpenAdManager';
 import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
 import { Static } from '../tools/static';
+import { openOrCopy } from '../tools/tools';
 import { TabIconData } from './models/tabIconData';
 
 /** The body the home screen shows. */
@@ -164,17 +165,9 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   async _launchProxyURL(link: string): Promise<void> {
-    const launcher = platform().urlLauncher;
-    try {
-      if (await launcher.canLaunch(link)) {
-        await launcher.launch(link);
-        return;
-      }
-    } catch (error) {
-      // A launcher that fails is treated like one without a handler: the link still reaches the user.
-      platform().log.log(`Could not launch ${link}: ${String(error)}`);
-    }
-    await this.copyThen(link, () => this.view.showNotFoundDialog(link));
+    await openOrCopy(link, () => {
+      if (this.mounted) this.view.showNotFoundDialog(link);
+    });
   }
 
   async _copyToClipboard(link: string): Promise<void> {

@@ -10,6 +10,7 @@ import { PreferenceKeys } from '../../tools/preferenceKeys';
 import type { Proxy } from '../../tools/proxy';
 import { Static } from '../../tools/static';
 import { StorageManager } from '../../tools/StorageManager';
+import { openOrCopy } from '../../tools/tools';
 import type { ActionCallback } from './proxyViewState';
 
 export interface MyProxyScreenProps {
@@ -177,22 +178,9 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
 
   /** Opens a proxy link in Telegram, or copies it and says so when no app opens it. */
   async _launchProxyURL(link: string): Promise<void> {
-    const launcher = platform().urlLauncher;
-    try {
-      if (await launcher.canLaunch(link)) {
-        await launcher.launch(link);
-        return;
-      }
-    } catch (error) {
-      platform().log.log(`Could not launch ${link}: ${String(error)}`);
-    }
-    try {
-      await platform().clipboard.setText(link);
-    } catch (error) {
-      platform().log.log(`Copy failed: ${String(error)}`);
-      return;
-    }
-    if (this.mounted) this.view?.showNotFoundDialog(link);
+    await openOrCopy(link, () => {
+      if (this.mounted) this.view?.showNotFoundDialog(link);
+    });
   }
 
   override didUpdateWidget(old: MyProxyScreenProps): void {
