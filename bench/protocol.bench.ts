@@ -13,8 +13,11 @@
  *   `Proxy` records, beside the raw POST plus what the page must do at least
  *   (the engine's Base64 decode, WebCrypto and JSON.parse of the same body)
  *   (target ≤ 1.3×, and no main-thread task of 50 ms or more meanwhile).
- * For scale, the same number of bytes fetched from the host as a file: what
- * moving them into a Chromium page costs at all on this machine.
+ * For scale, what moving as many bytes into a Chromium page costs at all on
+ * this machine, with none of our code on the way and no server work: fetched
+ * from the host as a file, and sent as one message by a bare WebSocket server
+ * in a process of its own. Every page figure runs until the page is free to
+ * run its next task: after a big socket message it stays busy for a while.
  */
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -56,6 +59,7 @@ interface Posted {
 export async function run(report: Report): Promise<void> {
   const server = await startPeer();
   const raw = await startPeer();
+  const bare = await startPeer();
   try {
     const { baseUrl } = await server.call<{ baseUrl: string }>('server', { proxies: proxyCount });
     // The relay's least cost in a window: as many bytes fetched from the host as a file.
@@ -65,8 +69,10 @@ export async function run(report: Report): Promise<void> {
     });
     await buildBenchPage();
     writeFileSync(path.join(benchDist, transferFile), randomBytes(listBytes));
+    const { url: senderUrl } = await bare.call<{ url: string }>('sender', { bytes: listBytes });
     const window = await openBenchWindow({ candidates: [baseUrl, baseUrl] });
     try {
+      await window.call('openSender', senderUrl);
       const probe: FormFields = [
         ['var', buildSettings.clientBuild],
         ['platform', platformName()],
@@ -96,6 +102,7 @@ export async function run(report: Report): Promise<void> {
         },
         pageFloor: () => window.call<number>('parseFloor'),
         transfer: () => window.call<number>('fetchBytes', transferFile),
+        socketTransfer: () => window.call<number>('socketBytes'),
         fetchProxy: async (round) => {
           const fetched = await window.call<{ ms: number; count: number; longTasks: number[] }>(
             'fetchProxy',
@@ -134,7 +141,18 @@ export async function run(report: Report): Promise<void> {
       report({
         label: '  for scale: as many bytes fetched from the host into the page as a file',
         value: spread(times.transfer),
-        note: `what any way into a window costs here, relay or not: ${ratio(median(times.transfer), listRaw)} the raw POST`,
+        note: `${ratio(median(times.transfer), listRaw)} the raw POST`,
+      });
+      report({
+        label: '  for scale: as many bytes sent into the page by a bare WebSocket server, one message',
+        value: spread(times.socketTransfer),
+        note: `${ratio(median(times.socketTransfer), listRaw)} the raw POST`,
+      });
+      const least = Math.min(median(times.transfer), median(times.socketTransfer));
+      report({
+        label: '  for scale: the least either way costs, no server work in it',
+        value: ms(least),
+        note: `${ratio(least, listRaw)} the raw POST, which includes the server's work; the target is ${ms(1.5 * listRaw)}`,
       });
       const floor = listRaw + median(times.pageFloor);
       const over50 = longTasks.filter((duration) => duration > 50);
@@ -148,6 +166,7 @@ export async function run(report: Report): Promise<void> {
       await window.close();
     }
   } finally {
+    await bare.stop();
     await raw.stop();
     await server.stop();
   }

@@ -45,6 +45,8 @@ const longTasksReported = () => new Promise((resolve) => setTimeout(resolve, 150
 
 const texts = new Map<string, string>();
 let lastBody: Uint8Array | undefined;
+/** The bare WebSocket the socket-transfer figure reads from. */
+let sender: WebSocket | undefined;
 
 function text(name: string): string {
   const value = texts.get(name);
@@ -80,6 +82,15 @@ async function perRun(times: number, work: () => Promise<unknown>): Promise<numb
   const started = performance.now();
   for (let i = 0; i < times; i++) await work();
   return (performance.now() - started) / times;
+}
+
+/**
+ * Resolves once the page runs its next task: bytes only count as in the page
+ * when the page is free to use them (after a big socket message it stays
+ * busy for a while).
+ */
+function pageFree(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
@@ -137,7 +148,11 @@ const bench = {
     url: string,
     fields: FormFields,
   ): Promise<{ ms: number; bytes: number; status: number; longTasks: number[] }> {
-    const { ms, value } = await timed(() => platform().http.postForm(url, fields));
+    const { ms, value } = await timed(async () => {
+      const response = await platform().http.postForm(url, fields);
+      await pageFree();
+      return response;
+    });
     const end = performance.now();
     lastBody = value.body;
     await longTasksReported();
@@ -162,9 +177,40 @@ const bench = {
       })
     ).ms;
   },
-  /** A file of the host's fetched whole into the page, ms. */
+  /** SHA-256 of the body `relayPost` brought last, as hex. */
+  async lastBodyDigest(): Promise<string> {
+    if (lastBody === undefined) throw new Error('no body relayed yet');
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(lastBody)));
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  },
+  /** A file of the host's fetched whole into the page (and the page free again), ms. */
   async fetchBytes(path: string): Promise<number> {
-    return (await timed(async () => (await fetch(path, { cache: 'no-store' })).arrayBuffer())).ms;
+    return (
+      await timed(async () => {
+        await (await fetch(path, { cache: 'no-store' })).arrayBuffer();
+        await pageFree();
+      })
+    ).ms;
+  },
+  /** Opens a plain WebSocket to `url` for `socketBytes`: no bridge, no code of ours on either end. */
+  async openSender(url: string): Promise<void> {
+    const socket = new WebSocket(url);
+    socket.binaryType = 'arraybuffer';
+    await new Promise<void>((resolve, reject) => {
+      socket.onopen = () => resolve();
+      socket.onerror = () => reject(new Error(`no socket to ${url}`));
+    });
+    sender = socket;
+  },
+  /** One message asked of the bare sender and taken in whole (and the page free again), ms. */
+  socketBytes(): Promise<number> {
+    const socket = sender;
+    if (socket === undefined) throw new Error('no sender open');
+    return new Promise<number>((resolve) => {
+      const started = performance.now();
+      socket.onmessage = () => void pageFree().then(() => resolve(performance.now() - started));
+      socket.send('next');
+    });
   },
   /** `fetchProxy` as the list screen calls it, with the main-thread tasks of 50 ms or more it caused. */
   async fetchProxy(type: string): Promise<{ ms: number; count: number; longTasks: number[] }> {

@@ -5,11 +5,16 @@
  *
  * - `listen` opens loopback listeners that drop every connection at once
  *   (the proxies a list pings); `unlisten` closes them.
- * - `ping` connects to each port at once with net.connect and gives each
- *   connect's time: the raw figure a ping through the host is compared with.
+ * - `ping` connects to each port with net.connect, either all in one loop or
+ *   `perTurn` a turn (the event loop runs between turns), and gives each
+ *   connect's wait from the batch's start and its own time from its own
+ *   net.connect call: the raw figures a ping through the host is compared with.
  * - `post` sends one form POST with node:http (kept-alive connection) and
  *   reads the whole body: the raw figure a request through the host's relay
  *   is compared with.
+ * - `sender` starts a bare WebSocket server (the ws library, nothing of ours)
+ *   that answers any message with `bytes` random bytes in one binary message:
+ *   the least it costs to move a body into a window by socket.
  * - `server` starts the reference server with `proxies` proxies in its "my"
  *   list and a fresh data directory.
  */
@@ -18,6 +23,8 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer } from 'ws';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
 import { type RunningServer, startServer } from '@farlink/server/index';
@@ -31,6 +38,16 @@ interface Request {
 const listeners: net.Server[] = [];
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let server: { running: RunningServer; dataDir: string } | undefined;
+let sender: WebSocketServer | undefined;
+
+async function startSender(bytes: number): Promise<{ url: string }> {
+  const body = randomBytes(bytes);
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (socket) => socket.on('message', () => socket.send(body)));
+  sender = wss;
+  return { url: `ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}/` };
+}
 
 function listen(count: number): Promise<number[]> {
   return Promise.all(
@@ -55,17 +72,44 @@ async function unlisten(): Promise<null> {
   return null;
 }
 
-function connectTime(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      const elapsed = performance.now() - started;
-      socket.destroy();
-      resolve(elapsed);
-    });
-    socket.once('error', reject);
-  });
+interface RawPings {
+  /** Each connect, from the batch's start to its connect event. */
+  readonly fromStart: number[];
+  /** Each connect, from its own net.connect call to its connect event. */
+  readonly own: number[];
+}
+
+/**
+ * In one loop, the first connects finish unseen until the last has been
+ * opened, so their own times carry that wait; a turn at a time, the loop
+ * sees each connect soon after it finishes.
+ */
+async function ping(ports: readonly number[], perTurn: number | undefined): Promise<RawPings> {
+  const batchStart = performance.now();
+  const fromStart: number[] = [];
+  const own: number[] = [];
+  const pending: Array<Promise<void>> = [];
+  for (const [index, port] of ports.entries()) {
+    if (perTurn !== undefined && index > 0 && index % perTurn === 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    pending.push(
+      new Promise<void>((resolve, reject) => {
+        const started = performance.now();
+        const socket = net.connect({ host: '127.0.0.1', port });
+        socket.once('connect', () => {
+          const now = performance.now();
+          own.push(now - started);
+          fromStart.push(now - batchStart);
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', reject);
+      }),
+    );
+  }
+  await Promise.all(pending);
+  return { fromStart, own };
 }
 
 function post(url: string, fields: FormFields): Promise<{ ms: number; bytes: number; status: number }> {
@@ -122,9 +166,11 @@ async function handle(request: Request): Promise<unknown> {
     case 'unlisten':
       return unlisten();
     case 'ping':
-      return Promise.all((args.ports as number[]).map(connectTime));
+      return ping(args.ports as number[], args.perTurn === undefined ? undefined : Number(args.perTurn));
     case 'post':
       return post(String(args.url), args.fields as FormFields);
+    case 'sender':
+      return startSender(Number(args.bytes));
     case 'server':
       return startReferenceServer(Number(args.proxies));
     default:
@@ -135,6 +181,7 @@ async function handle(request: Request): Promise<unknown> {
 async function stop(): Promise<void> {
   await unlisten();
   agent.destroy();
+  if (sender !== undefined) await new Promise((resolve) => sender?.close(resolve));
   if (server !== undefined) {
     await server.running.close();
     rmSync(server.dataDir, { recursive: true, force: true });

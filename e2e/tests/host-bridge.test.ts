@@ -1,11 +1,49 @@
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '@farlink/host/index';
 import { testHost } from '@farlink/host/testing';
+import { type BenchWindow, openBenchWindow } from '../support/benchWindow';
 import { launchChromium } from '../support/browser';
+
+describe("relayed answers in the app's window", () => {
+  let window: BenchWindow;
+  let upstream: http.Server;
+  let base: string;
+  const bodies = new Map([
+    ['/small', randomBytes(1_000)],
+    // Past what one socket message carries: the window fetches it apart.
+    ['/big', randomBytes(2 * 1024 * 1024 + 3)],
+  ]);
+
+  beforeAll(async () => {
+    upstream = http.createServer((req, res) => {
+      req.resume();
+      res.end(bodies.get(req.url ?? '') ?? 'none');
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}`;
+    window = await openBenchWindow();
+  });
+  afterAll(async () => {
+    await window?.close();
+    upstream?.closeAllConnections();
+    await new Promise((resolve) => upstream?.close(resolve));
+  });
+
+  it.each([...bodies.keys()])('brings the body of %s into the page byte for byte', async (at) => {
+    const relayed = await window.call<{ status: number; bytes: number }>('relayPost', `${base}${at}`, [
+      ['a', '1'],
+    ]);
+    const body = bodies.get(at)!;
+    expect(relayed).toMatchObject({ status: 200, bytes: body.length });
+    expect(await window.call<string>('lastBodyDigest')).toBe(createHash('sha256').update(body).digest('hex'));
+  });
+});
 
 /** The bridge as a window reaches it: calls made from a page the host served, with the browser's own headers. */
 describe('the bridge from a browser window', () => {

@@ -3,10 +3,17 @@
  * @farlink/common/bridge/protocol). Every call must carry this launch's token
  * and, when it sends an Origin, the host's own; a call that changes something
  * must send that Origin, as a window's fetch always does. A refused call gets
- * 403 before its body is read.
+ * 403 before its body is read. Bytes a socket answer left apart are fetched
+ * here too, by GET, under the same token.
  */
 import type * as http from 'node:http';
-import { bridgePrefix, maxCallBytes, operationNamed, tokenHeader } from '@farlink/common/bridge/protocol';
+import {
+  bridgePrefix,
+  maxCallBytes,
+  operationNamed,
+  parkedPrefix,
+  tokenHeader,
+} from '@farlink/common/bridge/protocol';
 import type { HostAccess } from './access';
 import { type CallOutcome, type Dispatch, replyForJson } from './calls';
 import { commonHeaders, refuse, send, textType } from './respond';
@@ -14,6 +21,8 @@ import { commonHeaders, refuse, send, textType } from './respond';
 export interface HttpBridgeOptions {
   readonly access: HostAccess;
   readonly dispatch: Dispatch;
+  /** Hands over, once, the bytes a socket answer left apart. */
+  readonly takeParked?: (ref: string) => Uint8Array | undefined;
 }
 
 /** How much of a body past the cap is still read (and dropped), so the 413 reaches the caller instead of a reset. */
@@ -100,6 +109,29 @@ async function stream(
   lines = '';
 }
 
+function sendParked(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  pathname: string,
+  take: ((ref: string) => Uint8Array | undefined) | undefined,
+): void {
+  if (req.method !== 'GET') {
+    send(res, 405, textType, 'Parked answers are fetched by GET\n', { Allow: 'GET' });
+    return;
+  }
+  const bytes = take?.(pathname.slice(parkedPrefix.length));
+  if (bytes === undefined) {
+    send(res, 404, textType, 'No such parked answer\n');
+    return;
+  }
+  res.writeHead(200, {
+    ...commonHeaders,
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': bytes.length,
+  });
+  res.end(bytes);
+}
+
 export function createHttpBridge(
   options: HttpBridgeOptions,
 ): (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => Promise<void> {
@@ -110,6 +142,7 @@ export function createHttpBridge(
     if (!access.tokenMatches(req.headers[tokenHeader.toLowerCase()])) {
       return refuse(res, 'missing or wrong token');
     }
+    if (pathname.startsWith(parkedPrefix)) return sendParked(req, res, pathname, options.takeParked);
     if (req.method !== 'POST') {
       return send(res, 405, textType, 'Bridge calls are POST\n', { Allow: 'POST' });
     }

@@ -12,6 +12,7 @@ import { UrlLauncherService } from './launcher';
 import { HostLog } from './log';
 import { createPages } from './pages';
 import { hostDirs, makePrivateDirs } from './paths';
+import { ParkedBodies } from './parkedBodies';
 import { PreferencesFile } from './preferencesFile';
 import { refuse, send, textType } from './respond';
 import { Services } from './services';
@@ -93,7 +94,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appWindow?.arrived();
     return answer(name, body, emit, release);
   };
-  const bridge = createHttpBridge({ access, dispatch });
+  const parked = new ParkedBodies();
+  const bridge = createHttpBridge({ access, dispatch, takeParked: (ref) => parked.take(ref) });
   const pages = createPages(options.appDir, options.settings ?? {});
 
   const server = http.createServer({ requireHostHeader: false }, (req, res) => {
@@ -120,6 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     tokenMatches: (given) => access.tokenMatches(given),
     dispatch,
     log: (line) => log.write(line),
+    park: (bytes) => parked.park(bytes),
   });
   server.on('upgrade', (req, socket, head) => socketBridge.upgrade(req, socket, head));
 
@@ -150,6 +153,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         // Upgraded sockets are no longer the http server's to close.
         socketBridge.close();
       });
+      parked.clear();
       await services.close();
       await log.close();
       resolveClosed();

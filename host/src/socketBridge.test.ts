@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeHttpClient, BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
 import { BridgeClient, type BridgeSocket, type FetchFunction } from '@farlink/app/platform/bridge/client';
-import { readBinaryAnswer, socketPath, type UnaryOperationName } from '@farlink/common/bridge/protocol';
+import {
+  largestSocketBytes,
+  parkedPrefix,
+  readBinaryAnswer,
+  socketPath,
+  type UnaryOperationName,
+} from '@farlink/common/bridge/protocol';
 import type { RunningHost } from './index';
 import { testHost } from './testing';
 
@@ -202,6 +208,8 @@ describe('socket refusals', () => {
 
 /** A body that is no UTF-8 text: it must reach the client byte for byte. */
 const relayedBytes = Buffer.from([0, 255, 1, 128, 0xc3, 0x28, 10]);
+/** A body past what a socket message carries: it is kept apart for a fetch of its own. */
+const bigBytes = Buffer.alloc(largestSocketBytes + 1, 0).map((_, index) => (index * 7) & 0xff);
 
 describe('calls over the socket', () => {
   let host: RunningHost;
@@ -222,6 +230,7 @@ describe('calls over the socket', () => {
       ) {
         held.push(res);
       } else if (req.url === '/bytes') res.writeHead(203).end(relayedBytes);
+      else if (req.url === '/big') res.writeHead(200).end(bigBytes);
       else res.end('ok!');
     });
     upstreamBase = `http://127.0.0.1:${await listen(upstream)}`;
@@ -292,18 +301,91 @@ describe('calls over the socket', () => {
     expect(await response.json()).toEqual({ value: { status: 203, body: relayedBytes.toString('base64') } });
   });
 
+  it('keeps a body too big for a message apart, for one fetch with the token', async () => {
+    const socket = openSocket(host);
+    const replies = answers(socket);
+    await opened(socket);
+    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    socket.send(
+      JSON.stringify({ id: 5, path: 'http/get', body: { url: `${upstreamBase}/big`, headers: [] } }),
+    );
+    const answer = (await replies.next()) as { parked: { ref: string } };
+    expect(answer).toEqual({
+      id: 5,
+      ok: true,
+      value: { status: 200 },
+      parked: { bytesAt: 'body', ref: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), length: bigBytes.length },
+    });
+    socket.close();
+    const at = `${host.origin}${parkedPrefix}${answer.parked.ref}`;
+    const fetchParked = (init: RequestInit) =>
+      fetch(at, init).then(async (response) => ({
+        status: response.status,
+        bytes: new Uint8Array(await response.arrayBuffer()),
+      }));
+    // Refused without the token, or by another method, and still there afterwards.
+    expect((await fetchParked({})).status).toBe(403);
+    expect((await fetchParked({ method: 'POST', headers: { 'X-Farlink-Token': host.token } })).status).toBe(
+      405,
+    );
+    const taken = await fetchParked({ headers: { 'X-Farlink-Token': host.token } });
+    expect(taken.status).toBe(200);
+    expect(Buffer.from(taken.bytes).equals(bigBytes)).toBe(true);
+    // Handed over once.
+    expect((await fetchParked({ headers: { 'X-Farlink-Token': host.token } })).status).toBe(404);
+  });
+
+  it('fails a call whose kept-apart body is gone as the bridge failing, without making the call again', async () => {
+    const { client } = await socketClient(host);
+    const fetches: string[] = [];
+    // Every fetch of the body finds it gone: it asks under a name the host never gave.
+    const losing = new BridgeClient(
+      host.origin,
+      host.token,
+      (input, init) => {
+        fetches.push(new URL(input).pathname);
+        return fetch(input.startsWith(`${host.origin}${parkedPrefix}`) ? `${input}x` : input, init);
+      },
+      (url) =>
+        new WebSocket(url, {
+          headers: { Host: ownHost(host), Origin: host.origin },
+          perMessageDeflate: false,
+        }) as unknown as BridgeSocket,
+    );
+    await losing.call('system/info');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fetches.length = 0;
+    const before = hits.filter((hit) => hit === 'GET /big').length;
+    const failure = await new BridgeHttpClient(losing).get(`${upstreamBase}/big`, []).catch((error) => error);
+    expect(failure).toMatchObject({
+      name: 'HttpNetworkError',
+      message: expect.stringContaining(
+        'did not hand over the answer of http/get: Error: 404 No such parked answer',
+      ),
+    });
+    expect(fetches).toEqual([expect.stringMatching(/^\/bridge\/parked\//)]);
+    expect(hits.filter((hit) => hit === 'GET /big').length).toBe(before + 1);
+    await client.call('system/info');
+  });
+
   it.each([
-    ['the socket', () => socketClient(host), []],
+    // Over the socket, the big body is the one fetch the client makes; by POST it comes in the answer.
+    ['the socket', () => socketClient(host), [], [parkedPrefix]],
     [
       'POST',
       async () => ({ client: new BridgeClient(host.origin, host.token, undefined, null), posts: [] }),
       [],
+      [],
     ],
-  ])('hands the relayed bytes to the app unchanged over %s', async (_, open, posted) => {
+  ])('hands the relayed bytes to the app unchanged over %s', async (_, open, posted, fetchedForBig) => {
     const { client, posts } = await open();
     const response = await new BridgeHttpClient(client).get(`${upstreamBase}/bytes`, []);
     expect(response).toEqual({ status: 203, body: new Uint8Array(relayedBytes) });
     expect(posts).toEqual(posted);
+    const big = await new BridgeHttpClient(client).get(`${upstreamBase}/big`, []);
+    expect(big.status).toBe(200);
+    expect(Buffer.from(big.body).equals(bigBytes)).toBe(true);
+    expect(posts.map((at) => at.replace(/[^/]+$/, ''))).toEqual(fetchedForBig);
   });
 
   it.each([

@@ -5,13 +5,15 @@
  * token. Until then nothing a socket sends is done: anything else closes it.
  * A streaming call is answered by its items under its id (those that come
  * together in one message), then one message with the end marker (or the
- * error).
+ * error). Bytes past `largestSocketBytes` are kept apart for a fetch of
+ * their own, and the answer names them (see `ParkedBodies`).
  */
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   binaryAnswerParts,
+  largestSocketBytes,
   maxSocketMessageBytes,
   type SocketAnswer,
   socketPath,
@@ -26,6 +28,8 @@ export interface SocketBridgeOptions {
   /** Runs `<service>/<operation>` on the body, exactly as a POST would. */
   readonly dispatch: Dispatch;
   readonly log: (line: string) => void;
+  /** Keeps bytes too big for a message and names them; undefined when it can't (they go in the message then). */
+  readonly park?: (bytes: Uint8Array) => string | undefined;
 }
 
 export interface SocketBridge {
@@ -126,6 +130,17 @@ export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
             const bytes = answerBytes(path, outcome);
             if (bytes !== undefined) {
               if (ws.readyState !== ws.OPEN) return;
+              const raw = bytes.value[bytes.field] as Uint8Array;
+              const ref = raw.length > largestSocketBytes ? options.park?.(raw) : undefined;
+              if (ref !== undefined) {
+                const { [bytes.field]: _apart, ...value } = bytes.value;
+                return answer({
+                  id,
+                  ok: true,
+                  value,
+                  parked: { bytesAt: bytes.field, ref, length: raw.length },
+                });
+              }
               const [head, body] = binaryAnswerParts(id, bytes.value, bytes.field);
               ws.send(head, { binary: true, fin: false });
               ws.send(body, { binary: true, fin: true });

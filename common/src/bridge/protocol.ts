@@ -360,8 +360,51 @@ export interface SocketCall {
   readonly body: object;
 }
 
+/**
+ * Bytes past this size don't travel in a socket message: a window takes a
+ * big message in more slowly than a fetch's body of the same size, and its
+ * page stays busy for about as long again after the message has arrived (a
+ * 1.7 MiB list: some 30 ms before the page can run its next task, against
+ * some 17 for a fetch). The host keeps such bytes apart and the answer says
+ * where to fetch them, once.
+ */
+export const largestSocketBytes = 512 * 1024;
+/** Where the bytes an answer left apart are fetched (GET, with the token): `parkedPrefix` + their `ref`. */
+export const parkedPrefix = '/bridge/parked/';
+
+/** Bytes of an answer's value that the host keeps for one fetch of their own. */
+export interface ParkedBytes {
+  /** The value's field they belong in. */
+  readonly bytesAt: string;
+  /** Names them at `parkedPrefix`; URL-safe Base64 letters only. */
+  readonly ref: string;
+  /** How many there are. */
+  readonly length: number;
+}
+
+/** Whether a parked-bytes description is well formed (a ref that stays one path segment). */
+export function isParkedBytes(value: unknown): value is ParkedBytes {
+  if (typeof value !== 'object' || value === null) return false;
+  const parked = value as Record<string, unknown>;
+  return (
+    typeof parked.bytesAt === 'string' &&
+    typeof parked.ref === 'string' &&
+    /^[A-Za-z0-9_-]{16,64}$/.test(parked.ref) &&
+    typeof parked.length === 'number' &&
+    Number.isSafeInteger(parked.length) &&
+    parked.length >= 0
+  );
+}
+
 export type SocketAnswer =
   | ({ readonly id: number; readonly ok: true } & (WireReply | StreamReply))
+  /** A value whose bytes are to be fetched apart (see `largestSocketBytes`). */
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly value: Record<string, unknown>;
+      readonly parked: ParkedBytes;
+    }
   /** Items of a streaming call that were ready together, in order. */
   | { readonly id: number; readonly ok: true; readonly items: readonly unknown[] }
   | { readonly id: number; readonly ok: false; readonly status: number; readonly error: string };

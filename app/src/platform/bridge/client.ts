@@ -6,9 +6,12 @@ import {
   bridgePrefix,
   base64ToBytes,
   errorFromWire,
+  isParkedBytes,
   maxCallBytes,
   type OperationName,
   operationNamed,
+  type ParkedBytes,
+  parkedPrefix,
   readBinaryAnswer,
   type SocketAnswer,
   type SocketCall,
@@ -215,6 +218,9 @@ export class BridgeClient {
   async call<N extends UnaryOperationName>(operation: N, ...[args]: ArgsParam<N>): Promise<AnswerOf<N>> {
     const body: object = args ?? {};
     const answer = await this.overSocket(operation, body);
+    if (answer !== undefined && 'parked' in answer) {
+      return (await this.withParked(operation, answer.value, answer.parked)) as AnswerOf<N>;
+    }
     if (answer !== undefined) return this.fromAnswer(operation, answer) as AnswerOf<N>;
     const response = await this.post(operation, body);
     let reply: WireReply;
@@ -329,6 +335,42 @@ export class BridgeClient {
       );
     }
     return response;
+  }
+
+  /**
+   * The value with the bytes the host kept apart for it, fetched once. The
+   * call has been done by then: a failure here is the bridge failing, and the
+   * call is not made again.
+   */
+  private async withParked(
+    operation: OperationName,
+    value: Record<string, unknown>,
+    parked: ParkedBytes,
+  ): Promise<unknown> {
+    if (!isParkedBytes(parked) || parked.bytesAt !== operationNamed(operation)?.bytesAt) {
+      throw outOfProtocol(operation, 'parked bytes not described as the wire says');
+    }
+    let bytes: Uint8Array;
+    try {
+      const response = await this.fetchFn(`${this.origin}${parkedPrefix}${parked.ref}`, {
+        method: 'GET',
+        headers: { [tokenHeader]: this.token },
+        cache: 'no-store',
+      });
+      if (!response.ok) {
+        throw new Error(`${response.status} ${(await response.text().catch(() => '')).trim()}`);
+      }
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new PlatformError(
+        `The desktop host did not hand over the answer of ${operation}: ${String(error)}`,
+        bridgeFailureCode,
+      );
+    }
+    if (bytes.length !== parked.length) {
+      throw outOfProtocol(operation, `${bytes.length} bytes handed over, ${parked.length} announced`);
+    }
+    return { ...value, [parked.bytesAt]: bytes };
   }
 
   private openChannel(): SocketChannel | undefined {
