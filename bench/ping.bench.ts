@@ -1,6 +1,7 @@
 /**
  * Ping as a list of proxy cards does it: 1, 100 and 1,000 loopback listeners
- * pinged at once from a real Chromium page served by the host (the bench
+ * pinged at once from a real Chromium page served by the host, in a process
+ * of its own as the app has it (the bench
  * page, through the app's own bridge adapter, the way the window calls),
  * beside the fair raw figure: net.connect from a process of its own. The
  * listeners live in a third process, so neither side pays for the other end
@@ -15,7 +16,7 @@
  */
 import { openBenchWindow } from '@farlink/e2e/support/benchWindow';
 import type { Report } from '../scripts/bench';
-import { startPeer } from './support/peer';
+import { hostInPeer, startPeer } from './support/peer';
 import { median, ms, ratio, spread } from './util';
 
 export const name = 'ping';
@@ -43,7 +44,7 @@ const rawPerTurn = 32;
 export async function run(report: Report): Promise<void> {
   const listeners = await startPeer();
   const raw = await startPeer();
-  const window = await openBenchWindow();
+  const window = await openBenchWindow({ startHost: hostInPeer });
   try {
     for (const [count, rounds] of plan) {
       const ports = await listeners.call<number[]>('listen', { count });

@@ -26,7 +26,7 @@ import { buildSettings } from '@farlink/app/config/buildSettings';
 import type { FormFields } from '@farlink/common/ports';
 import { benchDist, buildBenchPage, openBenchWindow } from '@farlink/e2e/support/benchWindow';
 import type { Report } from '../scripts/bench';
-import { startPeer } from './support/peer';
+import { hostInPeer, startPeer } from './support/peer';
 import { interleaved, median, ms, ratio, spread } from './util';
 
 export const name = 'protocol';
@@ -70,7 +70,7 @@ export async function run(report: Report): Promise<void> {
     await buildBenchPage();
     writeFileSync(path.join(benchDist, transferFile), randomBytes(listBytes));
     const { url: senderUrl } = await bare.call<{ url: string }>('sender', { bytes: listBytes });
-    const window = await openBenchWindow({ candidates: [baseUrl, baseUrl] });
+    const window = await openBenchWindow({ candidates: [baseUrl, baseUrl], startHost: hostInPeer });
     try {
       await window.call('openSender', senderUrl);
       const probe: FormFields = [

@@ -15,6 +15,9 @@
  * - `sender` starts a bare WebSocket server (the ws library, nothing of ours)
  *   that answers any message with `bytes` random bytes in one binary message:
  *   the least it costs to move a body into a window by socket.
+ * - `host` starts the desktop host with the options given (plain data only)
+ *   and gives its origin and token: the host in a process of its own, as the
+ *   app's window has it, not in the one that drives the browser.
  * - `server` starts the reference server with `proxies` proxies in its "my"
  *   list and a fresh data directory.
  */
@@ -27,6 +30,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer } from 'ws';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
+import { type HostOptions, type RunningHost, startHost } from '@farlink/host/index';
 import { type RunningServer, startServer } from '@farlink/server/index';
 
 interface Request {
@@ -39,6 +43,7 @@ const listeners: net.Server[] = [];
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let server: { running: RunningServer; dataDir: string } | undefined;
 let sender: WebSocketServer | undefined;
+let host: RunningHost | undefined;
 
 async function startSender(bytes: number): Promise<{ url: string }> {
   const body = randomBytes(bytes);
@@ -169,6 +174,10 @@ async function handle(request: Request): Promise<unknown> {
       return ping(args.ports as number[], args.perTurn === undefined ? undefined : Number(args.perTurn));
     case 'post':
       return post(String(args.url), args.fields as FormFields);
+    case 'host':
+      if (host !== undefined) throw new Error('this peer runs a host already');
+      host = await startHost(args as unknown as HostOptions);
+      return { origin: host.origin, token: host.token };
     case 'sender':
       return startSender(Number(args.bytes));
     case 'server':
@@ -181,6 +190,7 @@ async function handle(request: Request): Promise<unknown> {
 async function stop(): Promise<void> {
   await unlisten();
   agent.destroy();
+  await host?.close();
   if (sender !== undefined) await new Promise((resolve) => sender?.close(resolve));
   if (server !== undefined) {
     await server.running.close();

@@ -1,6 +1,7 @@
 /** Starts bench/peers/peer.ts in a process of its own and calls it over IPC. */
 import { type ChildProcess, fork } from 'node:child_process';
 import * as path from 'node:path';
+import type { BenchHostStarter } from '@farlink/e2e/support/benchWindow';
 
 export interface Peer {
   call<T>(op: string, args?: Record<string, unknown>): Promise<T>;
@@ -49,3 +50,13 @@ export async function startPeer(): Promise<Peer> {
     },
   };
 }
+
+/**
+ * Starts the bench window's host in a peer of its own (stopped with the host):
+ * the host then shares its process with nothing, as in the app.
+ */
+export const hostInPeer: BenchHostStarter = async (options) => {
+  const peer = await startPeer();
+  const { origin, token } = await peer.call<{ origin: string; token: string }>('host', { ...options });
+  return { origin, token, close: () => peer.stop() };
+};

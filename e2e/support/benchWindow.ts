@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { type RunningHost, startHost } from '@farlink/host/index';
+import { type HostOptions, startHost } from '@farlink/host/index';
 import { candidateSettings } from '@farlink/server/candidates';
 import { launchChromium } from './browser';
 
@@ -30,9 +30,19 @@ export function buildBenchPage(): Promise<void> {
   return built;
 }
 
+/** What the page needs of a running host, wherever it runs. */
+export interface BenchHost {
+  readonly origin: string;
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+/** Starts the host the page is served by: by default in this process. */
+export type BenchHostStarter = (options: HostOptions) => Promise<BenchHost>;
+
 export interface BenchWindow {
   readonly page: Page;
-  readonly host: RunningHost;
+  readonly host: BenchHost;
   readonly browser: Browser;
   /** Calls `farlinkBench[name](...args)` in the page and returns what it resolved to (or reads the member). */
   call<T>(name: string, ...args: unknown[]): Promise<T>;
@@ -43,12 +53,18 @@ export interface BenchWindowOptions {
   /** Plain base addresses the page's discovery finds its server among. */
   readonly candidates?: readonly string[];
   readonly browser?: Browser;
+  /**
+   * Starts the host elsewhere, e.g. in a process of its own as the app's
+   * window has it: a host that shares its process with the driver of the
+   * browser pays for the driver's work and hooks too.
+   */
+  readonly startHost?: BenchHostStarter;
 }
 
 export async function openBenchWindow(options: BenchWindowOptions = {}): Promise<BenchWindow> {
   await buildBenchPage();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'farlink-bench-host-'));
-  const host = await startHost({
+  const host = await (options.startHost ?? startHost)({
     appDir: benchDist,
     port: 0,
     stateDir,
