@@ -41,23 +41,34 @@ interface RawPings {
 /** How many connects the raw side opens a turn in its second way: as many as the host does. */
 const rawPerTurn = 32;
 
+/** About one message of 32 ping results, as the host sends them. */
+const resultMessageBytes = 2_500;
+
 export async function run(report: Report): Promise<void> {
   const listeners = await startPeer();
   const raw = await startPeer();
+  const bare = await startPeer();
   const window = await openBenchWindow({ startHost: hostInPeer });
   try {
+    // What any call from the page costs before anything is done: a bare
+    // WebSocket server (nothing of ours) answering one message of results.
+    const { url } = await bare.call<{ url: string }>('sender', { bytes: resultMessageBytes });
+    await window.call('openSender', url);
     for (const [count, rounds] of plan) {
       const ports = await listeners.call<number[]>('listen', { count });
       const loop: RawPings = { fromStart: [], own: [] };
       const turns: RawPings = { fromStart: [], own: [] };
       const waited: number[] = [];
       const shown: number[] = [];
+      const roundTrips: number[] = [];
       let failed = 0;
       for (let round = -2; round < rounds; round++) {
         const loopRound = await raw.call<RawPings>('ping', { ports });
         const turnsRound = await raw.call<RawPings>('ping', { ports, perTurn: rawPerTurn });
         const pageRound = await window.call<PagePing>('ping', ports);
+        const roundTrip = await window.call<number>('socketBytes');
         if (round < 0) continue;
+        roundTrips.push(roundTrip);
         loop.fromStart.push(...loopRound.fromStart);
         loop.own.push(...loopRound.own);
         turns.fromStart.push(...turnsRound.fromStart);
@@ -81,6 +92,11 @@ export async function run(report: Report): Promise<void> {
         baseline: `raw net.connect from a process of its own, ${way(best)}: ${spread(best.fromStart, 3)}`,
         note: `median ${ratio(median(waited), rawMedian, target)}${count > 1 ? `; ${way(other)}: median ${ms(median(other.fromStart), 3)}` : ''}${failed > 0 || count === 1_000 ? `; ${failed} failed` : ''}`,
       });
+      report({
+        label: `  for scale: a bare WebSocket round trip from the page, ${resultMessageBytes} bytes back, nothing of ours`,
+        value: spread(roundTrips, 3),
+        note: `the page's median is ${ms(median(waited) - rawMedian, 3)} above the raw one`,
+      });
       // A card shows one connect's own time. The raw figure to set it beside is
       // the same: each connect from its own net.connect call, opened a turn at a
       // time so the raw loop sees it soon after it finishes (in one loop, that
@@ -97,6 +113,7 @@ export async function run(report: Report): Promise<void> {
     }
   } finally {
     await window.close();
+    await bare.stop();
     await raw.stop();
     await listeners.stop();
   }
