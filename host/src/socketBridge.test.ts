@@ -80,18 +80,32 @@ function answers(socket: WebSocket): { next(): Promise<Record<string, unknown>> 
   };
 }
 
+/** A socket as a window opens it, past its hello, with its answers read as they come. */
+async function greeted(
+  host: RunningHost,
+): Promise<{ socket: WebSocket; replies: ReturnType<typeof answers> }> {
+  const socket = openSocket(host);
+  const replies = answers(socket);
+  await opened(socket);
+  socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+  return { socket, replies };
+}
+
 /**
  * A BridgeClient that talks to the host through `ws`, the way a window would,
  * with its first call made and its socket settled (open, or failed), so the
  * calls of a test go over the socket when it can carry them. `posts` lists
  * the calls that went by POST after that.
  */
-async function socketClient(host: RunningHost, options: { token?: string; url?: string } = {}) {
+async function socketClient(
+  host: RunningHost,
+  options: { token?: string; url?: string; fetch?: FetchFunction } = {},
+) {
   const sockets: WebSocket[] = [];
   const posts: string[] = [];
   const countingFetch: FetchFunction = (input, init) => {
     posts.push(new URL(input).pathname);
-    return globalThis.fetch(input, init);
+    return (options.fetch ?? globalThis.fetch)(input, init);
   };
   const client = new BridgeClient(host.origin, options.token ?? host.token, countingFetch, (url) => {
     const socket = new WebSocket(options.url ?? url, {
@@ -302,10 +316,7 @@ describe('calls over the socket', () => {
   });
 
   it('keeps a body too big for a message apart, for one fetch with the token', async () => {
-    const socket = openSocket(host);
-    const replies = answers(socket);
-    await opened(socket);
-    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    const { socket, replies } = await greeted(host);
     socket.send(
       JSON.stringify({ id: 5, path: 'http/get', body: { url: `${upstreamBase}/big`, headers: [] } }),
     );
@@ -336,36 +347,21 @@ describe('calls over the socket', () => {
   });
 
   it('fails a call whose kept-apart body is gone as the bridge failing, without making the call again', async () => {
-    const { client } = await socketClient(host);
-    const fetches: string[] = [];
     // Every fetch of the body finds it gone: it asks under a name the host never gave.
-    const losing = new BridgeClient(
-      host.origin,
-      host.token,
-      (input, init) => {
-        fetches.push(new URL(input).pathname);
-        return fetch(input.startsWith(`${host.origin}${parkedPrefix}`) ? `${input}x` : input, init);
-      },
-      (url) =>
-        new WebSocket(url, {
-          headers: { Host: ownHost(host), Origin: host.origin },
-          perMessageDeflate: false,
-        }) as unknown as BridgeSocket,
-    );
-    await losing.call('system/info');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    fetches.length = 0;
+    const { client, posts } = await socketClient(host, {
+      fetch: (input, init) =>
+        fetch(input.startsWith(`${host.origin}${parkedPrefix}`) ? `${input}x` : input, init),
+    });
     const before = hits.filter((hit) => hit === 'GET /big').length;
-    const failure = await new BridgeHttpClient(losing).get(`${upstreamBase}/big`, []).catch((error) => error);
+    const failure = await new BridgeHttpClient(client).get(`${upstreamBase}/big`, []).catch((error) => error);
     expect(failure).toMatchObject({
       name: 'HttpNetworkError',
       message: expect.stringContaining(
         'did not hand over the answer of http/get: Error: 404 No such parked answer',
       ),
     });
-    expect(fetches).toEqual([expect.stringMatching(/^\/bridge\/parked\//)]);
+    expect(posts).toEqual([expect.stringMatching(/^\/bridge\/parked\//)]);
     expect(hits.filter((hit) => hit === 'GET /big').length).toBe(before + 1);
-    await client.call('system/info');
   });
 
   it.each([
@@ -397,10 +393,7 @@ describe('calls over the socket', () => {
       { id: 3, ok: false, status: 400 },
     ],
   ])('answers a call with %s with an error status and keeps the socket', async (_, call, expected) => {
-    const socket = openSocket(host);
-    const replies = answers(socket);
-    await opened(socket);
-    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    const { socket, replies } = await greeted(host);
     socket.send(JSON.stringify(call));
     expect(await replies.next()).toMatchObject(expected);
     socket.send(JSON.stringify({ id: 9, path: 'system/info', body: {} }));
@@ -409,10 +402,7 @@ describe('calls over the socket', () => {
   });
 
   it('streams a ping batch under its id, one message per result and then the end, and keeps the socket', async () => {
-    const socket = openSocket(host);
-    const replies = answers(socket);
-    await opened(socket);
-    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    const { socket, replies } = await greeted(host);
     const listening = Number(new URL(upstreamBase).port);
     const targets = [
       { host: '', port: 80, timeoutMs: 1_000 },
@@ -436,10 +426,7 @@ describe('calls over the socket', () => {
   });
 
   it('sends the results of pings that finish together in one message, each index once, before the end', async () => {
-    const socket = openSocket(host);
-    const replies = answers(socket);
-    await opened(socket);
-    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    const { socket, replies } = await greeted(host);
     // Refused at once by the host: all finish in the same turn.
     const targets = Array.from({ length: 50 }, () => ({ host: '', port: 80, timeoutMs: 1_000 }));
     socket.send(JSON.stringify({ id: 6, path: 'tcp/connectMany', body: { targets } }));
@@ -477,10 +464,7 @@ describe('calls over the socket', () => {
   });
 
   it('reports the first pings of a long batch while its later connects are still starting', async () => {
-    const socket = openSocket(host);
-    const replies = answers(socket);
-    await opened(socket);
-    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    const { socket, replies } = await greeted(host);
     const listening = Number(new URL(upstreamBase).port);
     const targets = Array.from({ length: 300 }, () => ({
       host: '127.0.0.1',
@@ -520,10 +504,7 @@ describe('calls over the socket', () => {
   });
 
   it('runs calls at once and answers each when it is done, not in the order sent', async () => {
-    const socket = openSocket(host);
-    const replies = answers(socket);
-    await opened(socket);
-    socket.send(JSON.stringify({ type: 'hello', token: host.token }));
+    const { socket, replies } = await greeted(host);
     socket.send(
       JSON.stringify({ id: 1, path: 'http/get', body: { url: `${upstreamBase}/hold`, headers: [] } }),
     );
