@@ -4,6 +4,7 @@ import { useTheme } from '../../toolkit/context';
 import { Icon } from '../icons';
 import { HexColor, proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
+import { raisedRoundButtonStyle } from './raisedRoundButton';
 
 export interface DisconnectViewProps {
   readonly bodyAnimation: Listenable;
@@ -38,17 +39,7 @@ export function DisconnectView(props: DisconnectViewProps) {
             type="button"
             className="fl-round-button fl-exit-button"
             aria-label="Exit"
-            style={{
-              width: 48,
-              height: 48,
-              borderRadius: '50%',
-              border: 0,
-              background: proxyAppTheme.getNearlyWhite(theme).css,
-              boxShadow: `8px 8px 8px ${proxyAppTheme.getNearlyBlack(theme).withOpacity(0.4).css}`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            style={raisedRoundButtonStyle(theme)}
             onClick={props.onExit}
           >
             <Icon name="exit" size={25} color="#e85656" />

@@ -6,6 +6,7 @@ import { proxyLink } from '../../tools/proxy';
 import { Icon } from '../icons';
 import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
+import { raisedRoundButtonStyle } from './raisedRoundButton';
 
 /** The height the golden card takes in the list, margins included. */
 export const rewardedCardExtent = 232;
@@ -102,17 +103,7 @@ export function RewardedView(props: RewardedViewProps) {
             type="button"
             className="fl-round-button"
             aria-label="Open the golden proxy in Telegram"
-            style={{
-              width: 48,
-              height: 48,
-              borderRadius: '50%',
-              border: 0,
-              background: proxyAppTheme.getNearlyWhite(theme).css,
-              boxShadow: `8px 8px 8px ${proxyAppTheme.getNearlyBlack(theme).withOpacity(0.4).css}`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            style={raisedRoundButtonStyle(theme)}
             onClick={() => state.tapped()}
           >
             <Icon name="telegram" size={21} color={gold} />
