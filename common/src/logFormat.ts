@@ -23,7 +23,7 @@ const logEscapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\
  */
 export function escapeLogText(text: string): string {
   return text.replace(
-    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    /[\p{Cc}\u2028\u2029]/gu,
     (char) => logEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }

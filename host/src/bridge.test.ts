@@ -394,7 +394,10 @@ describe('what the host serves', () => {
     const line = 'first\r\n2026-01-01T00:00:00.000Z forged\u001b[2J\u2028end\ttab';
     expect((await rawCall(host, 'log/write', { line })).status).toBe(200);
     await host.close();
-    const written = fs.readFileSync(host.logFile, 'utf8').split('\n').filter((entry) => entry.includes('first'));
+    const written = fs
+      .readFileSync(host.logFile, 'utf8')
+      .split('\n')
+      .filter((entry) => entry.includes('first'));
     expect(written).toHaveLength(1);
     expect(written[0]).toMatch(/ first\\r\\n2026-01-01T00:00:00\.000Z forged\\u001b\[2J\\u2028end\\ttab$/);
   });
