@@ -67,7 +67,8 @@ function refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse): vo
     send(res, 413, textType, `Call body larger than ${maxCallBytes} bytes\n`, { Connection: 'close' });
   // Longer than will be read: answered at once, the sender sees the connection go.
   if (req.complete || Number(req.headers['content-length'] ?? '0') > maxCallBytes + drainLimit) {
-    return answer();
+    answer();
+    return;
   }
   let size = 0;
   req.on('data', (chunk: Buffer) => {
