@@ -57,7 +57,10 @@ describe('the Telegram check through the plugin', () => {
     expect(methods).toContain('write');
     expect(methods).toContain('read');
     expect(methods.at(-1)).toBe('close');
-    expect(plugin.calls[0]).toEqual(['open', { host: '127.0.0.1', port: proxies[kind].port, limitMs: 5000 }]);
+    expect(plugin.calls[0]).toEqual([
+      'open',
+      { host: '127.0.0.1', port: proxies[kind].port, timeoutMs: 5000, lifeMs: 6000 },
+    ]);
     await expect.poll(() => slots.inUse).toBe(0);
     expect(plugin.open()).toBe(0);
   });
@@ -156,7 +159,7 @@ describe('one bound for pings and open connections', () => {
     ]);
     expect(plugin.mostOpen()).toBeLessThanOrEqual(2);
     expect(mostInUse).toBeLessThanOrEqual(2);
-    expect(slots.inUse).toBe(0);
+    await expect.poll(() => slots.inUse).toBe(0);
   });
 
   it("the phone platform has the check, sharing the pings' plugin", async () => {

@@ -89,9 +89,16 @@ function pluginConnection(
 }
 
 /**
+ * How long after the check's own limit the native side ends a connection by
+ * itself: the check closes it first in every normal run, so this only ends
+ * one the page has lost (a reload, a stalled bridge).
+ */
+export const nativeLifeGraceMs = 1000;
+
+/**
  * Opens connections through the app's plugin, each holding a slot of `slots`
- * until it is closed. The time limit bounds the connect and, natively, the
- * connection's life too, so one the web side lost track of ends by itself.
+ * until it is closed. The time-out bounds the connect; natively the
+ * connection's life is bounded too, a little beyond the check's limit.
  */
 export function probeConnectionOpener(probe: TcpProbePlugin, slots: ConnectSlots): ConnectionOpener {
   return async (host, port, timeoutMs) => {
@@ -99,7 +106,7 @@ export function probeConnectionOpener(probe: TcpProbePlugin, slots: ConnectSlots
       return { ok: false, message: `Invalid port ${port}` };
     const release = await slots.acquire();
     try {
-      const opened = await probe.open({ host, port, limitMs: timeoutMs });
+      const opened = await probe.open({ host, port, timeoutMs, lifeMs: timeoutMs + nativeLifeGraceMs });
       if (opened?.ok === true && typeof opened.id === 'number') {
         const { connection, close } = pluginConnection(probe, opened.id, release);
         return { ok: true, opened: { connection, close, connectMs: Math.max(0, opened.elapsedMs) } };

@@ -17,7 +17,7 @@ export interface SocketPluginStandIn extends StandIn<TcpProbePlugin> {
 
 /**
  * The plugin's socket methods as the native sides behave, over real Node
- * sockets: an open's time limit bounds the connection's whole life, a read
+ * sockets: an open's life limit bounds the connection's whole life, a read
  * waits for bytes and answers null once the connection has ended, a close
  * ends a waiting read, a write after the end rejects with "CLOSED". The
  * ping (`connect`) times a real connect too. Calls are recorded as any
@@ -54,17 +54,20 @@ export function socketPluginStandIn(): SocketPluginStandIn {
           resolve({ ok: false, kind: 'refused', message: error.message });
         });
       }),
-    open: (options: { host: string; port: number; limitMs: number }) =>
+    open: (options: { host: string; port: number; timeoutMs: number; lifeMs: number }) =>
       new Promise((resolve) => {
         const started = performance.now();
         const socket = net.connect({ host: options.host, port: options.port });
         let id: number | undefined;
-        const limit = setTimeout(() => {
-          if (id !== undefined) return end(id);
+        const timeout = setTimeout(() => {
           socket.destroy();
-          resolve({ ok: false, kind: 'timeout', message: `timed out after ${options.limitMs} ms` });
-        }, options.limitMs);
+          resolve({ ok: false, kind: 'timeout', message: `timed out after ${options.timeoutMs} ms` });
+        }, options.timeoutMs);
+        const limit = setTimeout(() => {
+          if (id !== undefined) end(id);
+        }, options.lifeMs);
         socket.once('connect', () => {
+          clearTimeout(timeout);
           socket.setNoDelay(true);
           id = ++lastId;
           const entry: Entry = { socket, chunks: [], ended: false };
@@ -89,6 +92,7 @@ export function socketPluginStandIn(): SocketPluginStandIn {
         });
         socket.once('error', (error) => {
           if (id !== undefined) return;
+          clearTimeout(timeout);
           clearTimeout(limit);
           resolve({ ok: false, kind: 'refused', message: error.message });
         });

@@ -31,8 +31,13 @@ export const lookupNetworkFailureCode = 'NETWORK';
 export interface TcpProbeOpenOptions {
   readonly host: string;
   readonly port: number;
-  /** Bounds the connect and then the connection's whole life, from before the connect. */
-  readonly limitMs: number;
+  /** Bounds the connect. */
+  readonly timeoutMs: number;
+  /**
+   * Bounds the connection's whole life, from before the connect (at least
+   * `timeoutMs`): then the native side ends it, whatever the page does.
+   */
+  readonly lifeMs: number;
 }
 
 /** An open that worked gives the connection's id; a failed one is an answer of the ping's kinds. */
@@ -54,7 +59,7 @@ export interface TcpProbePlugin {
   lookup(options: { readonly host: string }): Promise<TcpProbeLookupResult>;
   /**
    * Connects and keeps the connection open for `write` and `read` until
-   * `close`, the peer's close or the time limit, whichever comes first.
+   * `close`, the peer's close or the end of its life, whichever comes first.
    */
   open(options: TcpProbeOpenOptions): Promise<TcpProbeOpenResult>;
   /** Sends the bytes (Base64); rejects with code "CLOSED" once the connection has ended. */

@@ -2,20 +2,25 @@ package app.farlink.tcpprobe;
 
 /**
  * Drives {@link TcpSockets} from the command line for the tests:
- * "HOST PORT LIMIT STEP...", each step "write:HEX", "read", "close" or
+ * "HOST PORT TIMEOUT LIFE STEP...", each step "write:HEX", "read", "close" or
  * "closeLater:MS" (a close from another thread while a read waits), and
  * one line printed per step (with the milliseconds a read waited).
  */
 public final class SocketsMain {
     public static void main(String[] args) throws Exception {
         TcpSockets sockets = new TcpSockets();
-        TcpSockets.Opened opened = sockets.open(args[0], Integer.parseInt(args[1]), Integer.parseInt(args[2]));
+        TcpSockets.Opened opened = sockets.open(
+            args[0],
+            Integer.parseInt(args[1]),
+            Integer.parseInt(args[2]),
+            Integer.parseInt(args[3])
+        );
         if (!opened.ok) {
             System.out.println("open " + opened.kind + " " + opened.message);
             return;
         }
         System.out.println("open ok");
-        for (int i = 3; i < args.length; i++) {
+        for (int i = 4; i < args.length; i++) {
             String step = args[i];
             if (step.startsWith("write:")) {
                 try {

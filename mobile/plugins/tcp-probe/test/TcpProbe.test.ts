@@ -24,7 +24,7 @@ function probe(...args: string[]): string {
 }
 
 /** Runs the socket steps in a JVM of their own, while this process's listeners answer. */
-function sockets(port: number, limitMs: number, ...steps: string[]): Promise<string[]> {
+function sockets(port: number, [timeoutMs, lifeMs]: [number, number], ...steps: string[]): Promise<string[]> {
   return new Promise((resolve, reject) => {
     execFile(
       'java',
@@ -34,7 +34,8 @@ function sockets(port: number, limitMs: number, ...steps: string[]): Promise<str
         'app.farlink.tcpprobe.SocketsMain',
         '127.0.0.1',
         String(port),
-        String(limitMs),
+        String(timeoutMs),
+        String(lifeMs),
         ...steps,
       ],
       { encoding: 'utf8' },
@@ -116,7 +117,7 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
         socket.on('data', (chunk) => socket.write(Buffer.concat([Buffer.from('>'), chunk])));
         socket.on('error', (error: NodeJS.ErrnoException) => (entry.reset = error.code === 'ECONNRESET'));
       });
-      expect(await sockets(portOf(echo), 5000, 'write:68656c6c6f', 'read', 'close')).toEqual([
+      expect(await sockets(portOf(echo), [5000, 6000], 'write:68656c6c6f', 'read', 'close')).toEqual([
         'open ok',
         'write ok',
         `read ${Buffer.from('>hello').toString('hex')}`,
@@ -129,7 +130,7 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
 
     it('a peer that closes ends the stream after what it sent, and later writes fail', async () => {
       const closing = await listener((socket) => socket.end('bye'));
-      const lines = await sockets(portOf(closing), 5000, 'read', 'read', 'read', 'write:00');
+      const lines = await sockets(portOf(closing), [5000, 6000], 'read', 'read', 'read', 'write:00');
       expect(lines.slice(0, 3)).toEqual([
         'open ok',
         `read ${Buffer.from('bye').toString('hex')}`,
@@ -139,9 +140,9 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
       expect(lines.slice(3)).toEqual([expect.stringMatching(/^read end \d+$/), 'write failed', 'open 0']);
     });
 
-    it('a silent peer holds a read no longer than the time limit, counted from the connect', async () => {
+    it('a silent peer holds a read no longer than the life limit, counted from the connect', async () => {
       const silent = await listener(() => {});
-      const lines = await sockets(portOf(silent), 1000, 'write:00', 'read');
+      const lines = await sockets(portOf(silent), [500, 1000], 'write:00', 'read');
       expect(lines[0]).toBe('open ok');
       const waited = Number(/^read end (\d+)$/.exec(lines[2]!)?.[1]);
       expect(waited).toBeGreaterThanOrEqual(900);
@@ -151,18 +152,22 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
 
     it('a close from another thread ends a waiting read at once', async () => {
       const silent = await listener(() => {});
-      const lines = await sockets(portOf(silent), 20_000, 'closeLater:200', 'read');
+      const lines = await sockets(portOf(silent), [5000, 20_000], 'closeLater:200', 'read');
       const waited = Number(/^read end (\d+)$/.exec(lines[1]!)?.[1]);
       expect(waited).toBeGreaterThanOrEqual(150);
       expect(waited).toBeLessThan(5000);
     });
 
     it.each([
-      ['a closed port', () => closedPort, 5000, /^open refused /],
-      ['port 0', () => 0, 5000, /^open invalid Invalid port 0$/],
-      ['no time limit', () => openPort, 0, /^open invalid Invalid time limit 0$/],
-    ])('%s fails the open as a result of its kind', async (_name, port, limit, expected) => {
-      expect(await sockets(port(), limit)).toEqual([expect.stringMatching(expected)]);
-    });
+      ['a closed port', () => closedPort, [5000, 6000], /^open refused /],
+      ['port 0', () => 0, [5000, 6000], /^open invalid Invalid port 0$/],
+      ['no time-out', () => openPort, [0, 6000], /^open invalid Invalid time-out 0$/],
+      ['a life shorter than the time-out', () => openPort, [5000, 1000], /^open invalid Invalid life 1000$/],
+    ] as Array<[string, () => number, [number, number], RegExp]>)(
+      '%s fails the open as a result of its kind',
+      async (_name, port, limits, expected) => {
+        expect(await sockets(port(), limits)).toEqual([expect.stringMatching(expected)]);
+      },
+    );
   });
 });

@@ -47,8 +47,9 @@ public class TcpProbePlugin: CAPPlugin, CAPBridgedPlugin {
     @objc func open(_ call: CAPPluginCall) {
         let host = call.getString("host") ?? ""
         let port = call.getInt("port") ?? -1
-        let limitMs = call.getInt("limitMs") ?? 5000
-        sockets.open(host: host, port: port, limitMs: limitMs) { result in
+        let timeoutMs = call.getInt("timeoutMs") ?? 5000
+        let lifeMs = call.getInt("lifeMs") ?? 6000
+        sockets.open(host: host, port: port, timeoutMs: timeoutMs, lifeMs: lifeMs) { result in
             call.resolve(result.dictionary)
         }
     }

@@ -16,9 +16,9 @@ enum TcpOpenResult {
 }
 
 /// Open TCP connections that carry bytes, for the Telegram check. Each one
-/// lives at most its time limit, counted from before its connect: at the
-/// limit it is cancelled, which ends a read that waits on it, so a silent
-/// peer holds nothing longer than the check allows. All state and every
+/// lives at most its life limit, counted from before its connect: then it is
+/// cancelled, which ends a read that waits on it, so a connection whose
+/// caller lost track of it (or a silent peer) holds nothing for long. All state and every
 /// connection's callbacks run on one serial queue.
 final class TcpSockets {
     /// The largest chunk one read hands back.
@@ -34,16 +34,19 @@ final class TcpSockets {
     private var entries: [Int: Entry] = [:]
     private var lastId = 0
 
-    /// Connects within `limitMs`; a failure answers with the ping's kinds.
-    func open(host: String, port: Int, limitMs: Int, done: @escaping (TcpOpenResult) -> Void) {
+    /// Connects within `timeoutMs` and keeps the connection at most `lifeMs`;
+    /// a failure answers with the ping's kinds.
+    func open(host: String, port: Int, timeoutMs: Int, lifeMs: Int,
+              done: @escaping (TcpOpenResult) -> Void) {
         guard !host.isEmpty else { return done(.failure(kind: "invalid", message: "No host given")) }
         guard (1...65535).contains(port), let endpointPort = NWEndpoint.Port(rawValue: UInt16(port)) else {
             return done(.failure(kind: "invalid", message: "Invalid port \(port)"))
         }
-        guard limitMs > 0 else { return done(.failure(kind: "invalid", message: "Invalid time limit \(limitMs)")) }
+        guard timeoutMs > 0 else { return done(.failure(kind: "invalid", message: "Invalid time-out \(timeoutMs)")) }
+        guard lifeMs >= timeoutMs else { return done(.failure(kind: "invalid", message: "Invalid life \(lifeMs)")) }
         let tcp = NWProtocolTCP.Options()
         tcp.noDelay = true
-        tcp.connectionTimeout = max(1, Int((Double(limitMs) / 1000).rounded(.up)))
+        tcp.connectionTimeout = max(1, Int((Double(timeoutMs) / 1000).rounded(.up)))
         let connection = NWConnection(host: NWEndpoint.Host(host), port: endpointPort,
                                       using: NWParameters(tls: nil, tcp: tcp))
         let start = DispatchTime.now().uptimeNanoseconds
@@ -83,13 +86,12 @@ final class TcpSockets {
                 break
             }
         }
-        queue.asyncAfter(deadline: .now() + .milliseconds(limitMs)) { [weak self] in
-            if let id = openedId {
-                self?.closeNow(id)
-            } else {
-                fail(.failure(kind: "timeout",
-                              message: "Connect to \(host):\(port) timed out after \(limitMs) ms"))
-            }
+        queue.asyncAfter(deadline: .now() + .milliseconds(timeoutMs)) {
+            fail(.failure(kind: "timeout",
+                          message: "Connect to \(host):\(port) timed out after \(timeoutMs) ms"))
+        }
+        queue.asyncAfter(deadline: .now() + .milliseconds(lifeMs)) { [weak self] in
+            if let id = openedId { self?.closeNow(id) }
         }
         connection.start(queue: queue)
     }

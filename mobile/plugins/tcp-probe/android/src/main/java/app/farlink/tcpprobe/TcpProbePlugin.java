@@ -66,9 +66,15 @@ public class TcpProbePlugin extends Plugin {
     public void open(PluginCall call) {
         String host = call.getString("host", "");
         Integer port = call.getInt("port", -1);
-        Integer limitMs = call.getInt("limitMs", 5000);
+        Integer timeoutMs = call.getInt("timeoutMs", 5000);
+        Integer lifeMs = call.getInt("lifeMs", 6000);
         pool.execute(() -> {
-            TcpSockets.Opened opened = sockets.open(host, port == null ? -1 : port, limitMs == null ? 5000 : limitMs);
+            TcpSockets.Opened opened = sockets.open(
+                host,
+                port == null ? -1 : port,
+                timeoutMs == null ? 5000 : timeoutMs,
+                lifeMs == null ? 6000 : lifeMs
+            );
             JSObject answer = new JSObject();
             answer.put("ok", opened.ok);
             if (opened.ok) {

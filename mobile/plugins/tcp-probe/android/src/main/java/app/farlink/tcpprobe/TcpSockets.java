@@ -14,9 +14,9 @@ import java.util.concurrent.atomic.AtomicInteger;
 
 /**
  * Open TCP connections that carry bytes, for the Telegram check. Each one
- * lives at most its time limit, counted from before its connect: a read that
- * would wait past it ends the connection, so a silent peer can hold nothing
- * longer than the check allows. Free of Android and Capacitor types so that
+ * lives at most its life limit, counted from before its connect: a read that
+ * would wait past it ends the connection, so a connection whose caller has
+ * lost track of it (or a silent peer) holds nothing for long. Free of Android and Capacitor types so that
  * it runs (and is tested) on any Java. Methods may be called from different
  * threads: a read blocks its own thread while writes and closes go on.
  */
@@ -58,14 +58,15 @@ public final class TcpSockets {
     private final AtomicInteger ids = new AtomicInteger();
 
     /**
-     * Connects to host:port within {@code limitMs}, which then goes on bounding
-     * the connection's whole life. Never throws: a failed connect is a result
-     * of the same kinds as the ping's.
+     * Connects to host:port within {@code timeoutMs}; the connection then
+     * lives at most {@code lifeMs} from before its connect. Never throws: a
+     * failed connect is a result of the same kinds as the ping's.
      */
-    public Opened open(String host, int port, int limitMs) {
+    public Opened open(String host, int port, int timeoutMs, int lifeMs) {
         if (host == null || host.isEmpty()) return failed("invalid", "No host given");
         if (port < 1 || port > 65535) return failed("invalid", "Invalid port " + port);
-        if (limitMs <= 0) return failed("invalid", "Invalid time limit " + limitMs);
+        if (timeoutMs <= 0) return failed("invalid", "Invalid time-out " + timeoutMs);
+        if (lifeMs < timeoutMs) return failed("invalid", "Invalid life " + lifeMs);
         long start = System.nanoTime();
         Socket socket = new Socket();
         try {
@@ -74,16 +75,16 @@ public final class TcpSockets {
                 closeQuietly(socket);
                 return failed("not-found", "Unknown host " + host);
             }
-            socket.connect(address, limitMs);
+            socket.connect(address, timeoutMs);
             socket.setTcpNoDelay(true);
         } catch (IOException | RuntimeException e) {
             closeQuietly(socket);
-            TcpProbe.Result failure = TcpProbe.classify(e, host, port, limitMs);
+            TcpProbe.Result failure = TcpProbe.classify(e, host, port, timeoutMs);
             return failed(failure.kind, failure.message);
         }
         long elapsedMs = (System.nanoTime() - start) / 1_000_000L;
         int id = ids.incrementAndGet();
-        open.put(id, new Entry(socket, start + limitMs * 1_000_000L));
+        open.put(id, new Entry(socket, start + lifeMs * 1_000_000L));
         return new Opened(true, id, elapsedMs, null, null);
     }
 
@@ -101,9 +102,9 @@ public final class TcpSockets {
     }
 
     /**
-     * The next bytes the peer sent, waiting at most until the connection's
-     * time limit; null once it has ended: closed by either side, reset, or
-     * out of time (the connection is then closed).
+     * The next bytes the peer sent, waiting at most until the end of the
+     * connection's life; null once it has ended: closed by either side,
+     * reset, or out of time (the connection is then closed).
      */
     public byte[] read(int id) {
         Entry entry = open.get(id);
@@ -121,7 +122,7 @@ public final class TcpSockets {
             }
             return Arrays.copyOf(buffer, count);
         } catch (IOException e) {
-            // A reset, a close from another thread, or the time limit: the stream has ended.
+            // A reset, a close from another thread, or the end of its life: the stream has ended.
             close(id);
             return null;
         }
