@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushMessaging } from '@farlink/common/ports';
-import { UnsupportedPush } from '../platform/memory/common';
+import { UnsupportedPush } from '../platform/memory/fallbacks';
 import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { ThemeService } from '../tools/themes_service';
 import { _SettingScreenState } from './setting_screenState';

@@ -5,13 +5,8 @@
  * removes it from the address bar.
  */
 import { systemNames } from '@farlink/common/base/systemNames';
-import {
-  StaticConnectivity,
-  SystemClock,
-  SystemRandom,
-  UnsupportedAds,
-  UnsupportedPush,
-} from '../memory/common';
+import { SystemClock, SystemRandom } from '@farlink/common/runtime';
+import { StaticConnectivity, UnsupportedAds, UnsupportedPush } from '../memory/fallbacks';
 import type { OperatingSystemName, Platform } from '@farlink/common/ports';
 import {
   BridgeAppControl,
