@@ -8,6 +8,7 @@
  * only mean something beside it. A target that is missed is printed as
  * missed; it does not fail the run (a failing module does).
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -50,7 +51,9 @@ for (const file of files) {
     });
   } catch (error) {
     failed = true;
-    console.error(`  failed: ${(error as Error).stack ?? String(error)}`);
+    console.error(
+      `  failed: ${error instanceof Error ? (error.stack ?? errorText(error)) : errorText(error)}`,
+    );
   }
   console.log(`  (after ${mod.name}: ${loadLine()})`);
 }

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { Disposer } from '@farlink/common/base/lifecycle';
 import { AnimationController } from '../toolkit/animation';
 import { ScreenState } from '../toolkit/screenState';
@@ -177,14 +178,14 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   async _shareProxy(link: string): Promise<void> {
     await platform()
       .share.share(link)
-      .catch((error: unknown) => platform().log.log(`Share failed: ${String(error)}`));
+      .catch((error: unknown) => platform().log.log(`Share failed: ${errorText(error)}`));
   }
 
   private async copyThen(link: string, show: () => void): Promise<void> {
     try {
       await platform().clipboard.setText(link);
     } catch (error) {
-      platform().log.log(`Copy failed: ${String(error)}`);
+      platform().log.log(`Copy failed: ${errorText(error)}`);
       return;
     }
     if (this.mounted) show();

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { ConnectivityKind, Disposer } from '@farlink/common/ports';
 import { SocketError } from '@farlink/common/errors';
 import { buildSettings } from '../config/buildSettings';
@@ -47,7 +48,7 @@ export class ConnectionStatusSingleton {
 
   private checkInBackground(): void {
     this.checkConnection().catch((error: unknown) =>
-      platform().log.log(`Connectivity check failed: ${String(error)}`),
+      platform().log.log(`Connectivity check failed: ${errorText(error)}`),
     );
   }
 
@@ -72,7 +73,7 @@ export class ConnectionStatusSingleton {
       try {
         listener(online);
       } catch (error) {
-        platform().log.log(`A connectivity listener failed: ${String(error)}`);
+        platform().log.log(`A connectivity listener failed: ${errorText(error)}`);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { LoadedAd } from '@farlink/common/ports';
 import { FullScreenAdSlot } from '../../tools/adSlots';
 import { targetedAdRequest } from '../../tools/admobids';
@@ -235,7 +236,7 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
       try {
         proxies = await httpConnection.con.fetchProxy(type);
       } catch (error) {
-        platform().log.log(`expcetion 2 {${String(error)}}`);
+        platform().log.log(`expcetion 2 {${errorText(error)}}`);
         proxies = await httpConnection.con.fetchProxy(type);
       }
       this.proxies = proxies;
