@@ -48,14 +48,12 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   currentBody: HomeBody = { kind: 'list', type: 'my', refreshCount: 0 };
   /** True once the start delay has passed: until then the screen shows nothing. */
   ready = false;
-  private static _request: ReturnType<typeof targetedAdRequest> | undefined;
   /** Phones only: the interstitial shown before a proxy action. */
   private readonly interstitial: FullScreenAdSlot;
 
-  /** The targeted request of this screen's interstitials, made once. */
+  /** The targeted request of this screen's interstitials, built on first use. */
   static get request() {
-    proxyAppHomeScreenState._request ??= targetedAdRequest();
-    return proxyAppHomeScreenState._request;
+    return targetedAdRequest();
   }
 
   constructor(private readonly view: HomeScreenView) {
