@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UrlLauncher } from '@farlink/common/ports';
 import { installManualFrames, type ManualFrameSource } from '../toolkit/ticker';
-import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
+import { resetRunState, startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
 import { ControlledAds, ControlledConnectivity, settle } from '../tools/testing/controlledServices';
 import { TabIconData } from './models/tabIconData';
@@ -263,7 +263,6 @@ describe('the home screen state', () => {
     );
 
     it('does not hear the connectivity watch once it has gone', async () => {
-      ConnectionStatusSingleton.resetForTests();
       const net = new ControlledConnectivity();
       run = await startRun({ os: 'android', overrides: { ads: new ControlledAds(), connectivity: net } });
       ConnectionStatusSingleton.getInstance().initialize();
@@ -282,7 +281,7 @@ describe('the home screen state', () => {
       expect(state.currentBody).toEqual({ kind: 'disconnect' });
       expect(gone.currentBody).toEqual({ kind: 'list', type: 'my', refreshCount: 0 });
       expect(gone.disconnected).toBe(false);
-      ConnectionStatusSingleton.resetForTests();
+      resetRunState();
     });
   });
 });
