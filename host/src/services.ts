@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import type { DeviceRecords } from '@farlink/common/deviceRecords';
 import { PlatformError, SqlError } from '@farlink/common/errors';
+import { escapeLogText } from '@farlink/common/logFormat';
 import { NodeHttpClient } from '@farlink/common/node/http';
 import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
@@ -160,7 +161,8 @@ export class Services {
       },
 
       'log/write': async ({ line }) => {
-        context.log(line);
+        // The window's line must stay one line of the host's log.
+        context.log(escapeLogText(line));
         return null;
       },
 
