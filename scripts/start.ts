@@ -23,6 +23,7 @@ import { startHost } from '@farlink/host/index';
 import { parseCommandLine } from '@farlink/host/main';
 import { hostDirs } from '@farlink/host/paths';
 import { type CandidateSettings, candidateSettings } from '@farlink/server/candidates';
+import { defaultDataDir } from '@farlink/server/dataDir';
 import { defaultPort, type RunningServer, startServer } from '@farlink/server/index';
 import { standInSecrets, startDcStandIn, startProxyStandIn } from '@farlink/common/node/mtprotoStandIns';
 
@@ -331,12 +332,17 @@ async function main(): Promise<void> {
   if (line.appDir === appDist && appNeedsBuild()) await buildApp(started);
 
   const dirs = hostDirs(line.stateDir);
-  const devDir = path.join(dirs.state, 'dev-server');
+  // The server's own default folder, where `npm run server -- list-proxies` and
+  // the other operator commands look; a throw-away state directory keeps it inside.
+  const devDir = line.stateDir === undefined ? defaultDataDir() : path.join(dirs.state, 'dev-server');
   fs.mkdirSync(devDir, { recursive: true });
 
   const server = await startServerOn(devDir, port);
   started.push(() => server.close());
-  say(`Reference server at ${server.baseUrl} (data in ${devDir})`);
+  say(
+    `Reference server at ${server.baseUrl} (data in ${devDir}` +
+      `${line.stateDir === undefined ? '' : `; give the operator's commands --data ${devDir}`})`,
+  );
   const listeners = await demoProxies(server, path.join(devDir, 'demo.json'));
   started.push(() => Promise.all(listeners.map((listener) => listener.close())));
   const settings = { ...runCandidates(server, await unusedPort()), ...line.settings };
