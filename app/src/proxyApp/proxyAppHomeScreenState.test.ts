@@ -330,7 +330,7 @@ describe('the home screen state', () => {
       state = new proxyAppHomeScreenState(new RecordingView());
       state.setSystemBars('light');
       state.setSystemBars('dark');
-      await flush();
+      await settle();
       expect(styles).toEqual([homeSystemBars('light', 'android'), homeSystemBars('dark', 'android')]);
       expect(run.log.lines).toContain('System bars: Error: no window');
     });

@@ -92,7 +92,7 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   setSystemBars(brightness: Brightness): void {
     const log = platform().log;
     SystemChrome.setSystemUIOverlayStyle(homeSystemBars(brightness, platform().system.operatingSystem)).catch(
-      (error: unknown) => log.log('System bars:', String(error)),
+      (error: unknown) => log.log('System bars:', errorText(error)),
     );
   }
 
