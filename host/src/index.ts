@@ -131,7 +131,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const front = new HostFront({
     access,
     log: logLine,
-    pages: createPages(options.appDir, options.settings ?? {}),
+    pages: createPages(options.appDir, options.settings ?? {}, (given) => access.tokenMatches(given)),
     httpBridge: createHttpBridge({ access, dispatch, takeParked: (ref) => parked.take(ref) }),
     socketBridge: createSocketBridge({
       allowedHost: (given) => access.hostAllowed(given),
