@@ -3,7 +3,8 @@
  *   npm run server -- <command> [options]
  * Run `npm run server -- help` for the list of commands.
  */
-import { homedir } from 'node:os';
+import { lookup } from 'node:dns/promises';
+import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
@@ -11,8 +12,10 @@ import { parseProxySecret } from '@farlink/common/mtproto/secret';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import type { ProxyCheckResult } from '@farlink/common/ports';
 import { CipherInputError } from './ciphers';
+import { defaultDataDir } from './dataDir';
 import type { Endpoint } from './demo';
 import {
+  basePathPattern,
   decipherAddress,
   defaultBasePath,
   defaultHost,
@@ -21,6 +24,7 @@ import {
   startServer,
 } from './index';
 import {
+  databaseFileName,
   defaultRequestLogRows,
   type LineBreaks,
   type ListType,
@@ -49,17 +53,16 @@ interface Command {
   readonly options?: Options;
   /** How many positional arguments the command takes. */
   readonly positionals?: readonly [min: number, max: number];
-  readonly usesData?: boolean;
+  /**
+   * How the command uses the data folder: `opens` creates it when missing;
+   * `reads` (listing, checking, removing) needs the data to be there, so a
+   * wrong folder is told apart from an empty one and no empty folder is left.
+   */
+  readonly data?: 'opens' | 'reads';
   run(values: Values, positionals: string[]): Promise<void> | void;
 }
 
 const env = process.env;
-
-function defaultDataDir(): string {
-  if (env.FARLINK_SERVER_DATA) return env.FARLINK_SERVER_DATA;
-  const stateHome = env.XDG_STATE_HOME || path.join(homedir(), '.local', 'state');
-  return path.join(stateHome, 'farlink-server');
-}
 
 function addressKey(): string {
   return env.FARLINK_ADDRESS_KEY || defaultBuildSettings.addressKeyPhrase;
@@ -106,17 +109,103 @@ function endpoint(value: string): Endpoint {
   return { address: match[1]!.replace(/^\[(.*)\]$/, '$1'), port: integer(match[2]!, 'port', 1, 65535) };
 }
 
+/**
+ * Output may go to a pipe whose reader stops early (`list-proxies | head`).
+ * Once a stream's reader has gone, what is left for it is dropped and the
+ * command still finishes its work (a `check-proxies --remove-dead` still
+ * removes); any other failure of the stream stays an error.
+ */
+const gone = new Set<NodeJS.WriteStream>();
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    gone.add(stream);
+  });
+}
+
+function write(stream: NodeJS.WriteStream, text: string): void {
+  if (!gone.has(stream)) stream.write(text);
+}
+
 function print(line: string): void {
-  process.stdout.write(`${line}\n`);
+  write(process.stdout, `${line}\n`);
+}
+
+function complain(text: string): void {
+  write(process.stderr, `${text}\n`);
+}
+
+/**
+ * C1 controls (a terminal may read U+009B as the start of an escape code),
+ * DEL and the Unicode line separators; JSON text escapes the C0 ones itself.
+ */
+const beyondJson = /[\u007f-\u009f\u2028\u2029]/g;
+/** Every control character (C0, DEL, C1), the line separators, and the backslash that starts an escape. */
+const controls = /[\p{Cc}\u2028\u2029\\]/gu;
+
+/** The escapes JSON text uses, so a table cell and a listed record spell a text alike. */
+const shortEscapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+const escapeCode = (char: string) =>
+  shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * A stored text as it may reach the operator's terminal: what users and
+ * clients sent can hold escape codes, which are shown as \u001b and the like,
+ * never run.
+ */
+function terminalText(text: string): string {
+  return text.replace(controls, escapeCode);
 }
 
 /** One JSON object per line, so the output reads well and parses line by line. */
 function printRecords(records: readonly object[]): void {
-  for (const record of records) print(JSON.stringify(record));
+  for (const record of records) print(JSON.stringify(record).replace(beyondJson, escapeCode));
+}
+
+function dataDir(values: Values): string {
+  return text(values, 'data') ?? defaultDataDir();
+}
+
+/** How the running command uses the data folder (`Command.data`); `main` sets it. */
+let dataUse: 'opens' | 'reads' = 'opens';
+
+/**
+ * Names the data folder on standard error (the output stays what it lists)
+ * and makes sure it can serve: created when the command opens it, present
+ * when the command only reads. Called once the command's options are known
+ * to be good, so a mistyped command leaves no folder behind.
+ */
+function prepareDataDir(dir: string, use: 'opens' | 'reads' = dataUse): void {
+  complain(`data folder: ${dir}`);
+  if (use === 'reads') {
+    if (!existsSync(path.join(dir, databaseFileName))) {
+      throw new CommandError(
+        `No data in ${dir} (npm start and the start command keep theirs there unless told otherwise; --data names another folder)`,
+      );
+    }
+    return;
+  }
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new UsageError(`the data folder ${dir} cannot be made: ${(error as Error).message}`);
+  }
+}
+
+function openStore(values: Values): ServerStore {
+  const dir = dataDir(values);
+  prepareDataDir(dir);
+  return ServerStore.open(dir);
 }
 
 function withStore<T>(values: Values, work: (store: ServerStore) => T): T {
-  const store = ServerStore.open(text(values, 'data') ?? defaultDataDir());
+  const store = openStore(values);
   try {
     return work(store);
   } finally {
@@ -147,8 +236,8 @@ async function checkAll(
   let done = 0;
   const progress = () => {
     const line = `checked ${done}/${proxies.length}`;
-    if (terminal) process.stderr.write(`\r${line}${done === proxies.length ? '\n' : ''}`);
-    else if (done % step === 0 || done === proxies.length) process.stderr.write(`${line}\n`);
+    if (terminal) write(process.stderr, `\r${line}${done === proxies.length ? '\n' : ''}`);
+    else if (done % step === 0 || done === proxies.length) write(process.stderr, `${line}\n`);
   };
   const worker = async () => {
     while (next < proxies.length) {
@@ -170,7 +259,7 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
   const rows = proxies.map((proxy, i) => {
     const result = results[i]!;
     const kind = parseProxySecret(proxy.secret)?.kind;
-    return [
+    const cells = [
       String(proxy.id),
       proxy.list,
       proxy.address,
@@ -179,6 +268,7 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
       result.kind === 'works' ? `works ${Math.floor(result.elapsedMs)} ms` : result.kind,
       result.kind === 'works' ? '' : result.reason,
     ];
+    return cells.map(terminalText);
   });
   const header = ['id', 'list', 'address', 'port', 'secret', 'result', 'why'];
   const widths = header.map((title, column) =>
@@ -190,6 +280,24 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
       .join('  ')
       .trimEnd();
   return [line(header), ...rows.map(line)];
+}
+
+const unusableHost = new Set(['EADDRNOTAVAIL']);
+
+/** An origin for links: http or https, with nothing after the host and port. */
+function linkOrigin(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
+    throw new UsageError(
+      `--origin must be an http or https origin such as http://127.0.0.1:8615, not "${value}"`,
+    );
+  }
+  return value;
 }
 
 const commands: Record<string, Command> = {
@@ -211,22 +319,40 @@ const commands: Record<string, Command> = {
       'request-log-rows': { type: 'string' },
       quiet: { type: 'boolean' },
     },
-    usesData: true,
+    data: 'opens',
     async run(values) {
       const portText = text(values, 'port') ?? env.FARLINK_SERVER_PORT;
       const rowsText = text(values, 'request-log-rows') ?? env.FARLINK_SERVER_REQUEST_LOG_ROWS;
+      const host = text(values, 'host') ?? (env.FARLINK_SERVER_HOST || defaultHost);
+      const basePath = text(values, 'base-path') ?? defaultBasePath;
+      if (!basePathPattern.test(basePath)) {
+        throw new UsageError(`--base-path must start and end with "/" (e.g. /farlink/), not "${basePath}"`);
+      }
+      const port =
+        portText === undefined || portText === '' ? defaultPort : integer(portText, 'port', 0, 65535);
+      const requestLogRows =
+        rowsText === undefined || rowsText === ''
+          ? defaultRequestLogRows
+          : integer(rowsText, 'request-log-rows', 1, Number.MAX_SAFE_INTEGER);
+      await lookup(host).catch((error: Error) => {
+        throw new UsageError(`--host ${host} cannot be listened on: ${error.message}`);
+      });
+      prepareDataDir(dataDir(values));
       const server = await startServer({
-        dataDir: text(values, 'data') ?? defaultDataDir(),
-        port: portText === undefined || portText === '' ? defaultPort : integer(portText, 'port', 0, 65535),
-        host: text(values, 'host') ?? (env.FARLINK_SERVER_HOST || defaultHost),
-        basePath: text(values, 'base-path') ?? defaultBasePath,
-        requestLogRows:
-          rowsText === undefined || rowsText === ''
-            ? defaultRequestLogRows
-            : integer(rowsText, 'request-log-rows', 1, Number.MAX_SAFE_INTEGER),
+        dataDir: dataDir(values),
+        port,
+        host,
+        basePath,
+        requestLogRows,
         quiet: values.quiet === true,
         addressKeyPhrase: addressKey(),
         responseKey: responseKey(),
+      }).catch((error: NodeJS.ErrnoException) => {
+        // An address this machine does not have.
+        if (error.code !== undefined && unusableHost.has(error.code)) {
+          throw new UsageError(`--host ${host} cannot be listened on: ${error.message}`);
+        }
+        throw error;
       });
       print(`Farlink reference server at ${server.baseUrl} (data: ${server.store.path})`);
       await new Promise<void>((resolve) => {
@@ -257,19 +383,23 @@ const commands: Record<string, Command> = {
       origin: { type: 'string' },
       replace: { type: 'boolean' },
     },
-    usesData: true,
+    data: 'opens',
     run(values) {
       const live = ((values.live as string[] | undefined) ?? []).map(endpoint);
       const dead = ((values.dead as string[] | undefined) ?? []).map(endpoint);
+      const origin = text(values, 'origin');
+      const portText = env.FARLINK_SERVER_PORT || String(defaultPort);
+      const demoOrigin =
+        origin === undefined
+          ? `http://${env.FARLINK_SERVER_HOST || defaultHost}:${portText}`
+          : linkOrigin(origin);
       withStore(values, (store) => {
         if (store.hasContent() && values.replace !== true) {
           throw new CommandError(
             'The store already holds proxies, news or ads; add --replace to replace them',
           );
         }
-        const portText = env.FARLINK_SERVER_PORT || String(defaultPort);
-        store.linkOrigin =
-          text(values, 'origin') ?? `http://${env.FARLINK_SERVER_HOST || defaultHost}:${portText}`;
+        store.linkOrigin = demoOrigin;
         const seed = store.seedDemo({ liveProxies: live, deadProxies: dead });
         print(
           `Seeded ${seed.my.length} "my", ${seed.our.length} "our" and ${seed.golden.length} golden proxies, ` +
@@ -290,7 +420,7 @@ const commands: Record<string, Command> = {
       percent: { type: 'string' },
       generation: { type: 'string' },
     },
-    usesData: true,
+    data: 'opens',
     run(values) {
       const list = oneOf(required(values, 'list'), listTypes, '--list') as ListType;
       const input = {
@@ -312,7 +442,7 @@ const commands: Record<string, Command> = {
     summary: 'remove a proxy (and its votes) by id',
     usage: '<id> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'reads',
     run(values, [id]) {
       const proxyId = integer(id!, 'id', 1, Number.MAX_SAFE_INTEGER);
       withStore(values, (store) => {
@@ -326,7 +456,7 @@ const commands: Record<string, Command> = {
     summary: 'list the proxies, of one list or all',
     usage: '[--list my|our|golden] [--data DIR]',
     options: { list: { type: 'string' } },
-    usesData: true,
+    data: 'reads',
     run(values) {
       const list = text(values, 'list');
       const type = list === undefined ? undefined : oneOf(list, listTypes, '--list');
@@ -350,7 +480,7 @@ const commands: Record<string, Command> = {
       'timeout-ms': { type: 'string' },
       'remove-dead': { type: 'boolean' },
     },
-    usesData: true,
+    data: 'reads',
     async run(values) {
       const list = text(values, 'list');
       const type = list === undefined ? undefined : oneOf(list, listTypes, '--list');
@@ -366,7 +496,7 @@ const commands: Record<string, Command> = {
         1,
         600_000,
       );
-      const store = ServerStore.open(text(values, 'data') ?? defaultDataDir());
+      const store = openStore(values);
       try {
         const proxies = store.proxies(type);
         const results = await checkAll(proxies, concurrency, timeoutMs);
@@ -398,7 +528,7 @@ const commands: Record<string, Command> = {
       link: { type: 'string' },
       inline: { type: 'boolean' },
     },
-    usesData: true,
+    data: 'opens',
     run(values) {
       const input = {
         title: required(values, 'title'),
@@ -414,7 +544,7 @@ const commands: Record<string, Command> = {
     summary: 'remove a news item by id',
     usage: '<id> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'reads',
     run(values, [id]) {
       const newsId = integer(id!, 'id', 1, Number.MAX_SAFE_INTEGER);
       withStore(values, (store) => {
@@ -427,7 +557,7 @@ const commands: Record<string, Command> = {
   'list-news': {
     summary: 'list the news items, newest first',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.news())),
   },
 
@@ -440,7 +570,7 @@ const commands: Record<string, Command> = {
       text: { type: 'string' },
       'persian-text': { type: 'string' },
     },
-    usesData: true,
+    data: 'opens',
     run(values) {
       const update: { forceUpdate?: boolean; hasUpdate?: boolean; text?: string; persiantext?: string } = {};
       const force = text(values, 'force');
@@ -458,7 +588,7 @@ const commands: Record<string, Command> = {
     summary: 'set the "windows.php" answer: "updated" or the address of the new build',
     usage: '<updated|URL> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'opens',
     run(values, [answer]) {
       withStore(values, (store) => {
         store.setWindowsUpdate(answer!);
@@ -470,21 +600,21 @@ const commands: Record<string, Command> = {
   'list-feedback': {
     summary: 'list the feedback messages received',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.feedback())),
   },
 
   'list-submissions': {
     summary: 'list the proxies users submitted',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.submissions())),
   },
 
   'list-installations': {
     summary: 'list the registered installations',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.installations())),
   },
 
@@ -493,7 +623,7 @@ const commands: Record<string, Command> = {
     usage: '<name> <address> [--line-breaks none|lf|crlf|cr] [--status N] [--data DIR]',
     options: { 'line-breaks': { type: 'string' }, status: { type: 'string' } },
     positionals: [2, 2],
-    usesData: true,
+    data: 'opens',
     run(values, [name, address]) {
       const lineBreaks = oneOf(
         text(values, 'line-breaks') ?? 'none',
@@ -512,7 +642,7 @@ const commands: Record<string, Command> = {
     summary: 'stop serving a fall-back page',
     usage: '<name> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'reads',
     run(values, [name]) {
       withStore(values, (store) => {
         if (!store.removeFallbackPage(name!)) throw new CommandError(`No page named ${name}`);
@@ -546,8 +676,11 @@ function usageOf(name: string, command: Command): string {
   const summary = command.summary.charAt(0).toUpperCase() + command.summary.slice(1);
   const lines = [`Usage: npm run server -- ${name} ${command.usage}`.trimEnd(), '', `${summary}.`];
   if (command.details !== undefined) lines.push('', command.details);
-  if (command.usesData) {
-    lines.push('', '--data  data directory (env FARLINK_SERVER_DATA, default ~/.local/state/farlink-server)');
+  if (command.data !== undefined) {
+    lines.push(
+      '',
+      `--data  data folder (env FARLINK_SERVER_DATA; default ${defaultDataDir()}, where npm start keeps its data)`,
+    );
   }
   return lines.join('\n');
 }
@@ -567,19 +700,23 @@ function overview(): string {
 
 export async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
-  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+  if (name === undefined) {
+    complain(`${program}: no command given\n\n${overview()}`);
+    return 2;
+  }
+  if (name === 'help' || name === '--help' || name === '-h') {
     const asked = name === 'help' ? rest[0] : undefined;
-    const command = asked === undefined ? undefined : commands[asked];
+    const command = asked === undefined || !Object.hasOwn(commands, asked) ? undefined : commands[asked];
     if (asked !== undefined && command === undefined) {
-      process.stderr.write(`${program}: unknown command "${asked}"\n\n${overview()}\n`);
+      complain(`${program}: unknown command "${asked}"\n\n${overview()}`);
       return 2;
     }
     print(command === undefined ? overview() : usageOf(asked!, command));
-    return name === undefined ? 2 : 0;
+    return 0;
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (command === undefined) {
-    process.stderr.write(`${program}: unknown command "${name}"\n\n${overview()}\n`);
+    complain(`${program}: unknown command "${name}"\n\n${overview()}`);
     return 2;
   }
   try {
@@ -587,7 +724,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       args: [...rest],
       options: {
         help: { type: 'boolean', short: 'h' },
-        ...(command.usesData ? dataOption : {}),
+        ...(command.data === undefined ? {} : dataOption),
         ...command.options,
       },
       allowPositionals: true,
@@ -605,16 +742,17 @@ export async function main(argv: readonly string[]): Promise<number> {
           : `${name} takes ${min === max ? min : `${min} to ${max}`} argument${max === 1 ? '' : 's'}`,
       );
     }
+    dataUse = command.data ?? 'opens';
     await command.run(parsed.values as Values, parsed.positionals);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-      process.stderr.write(`${program} ${name}: ${(error as Error).message}\n\n${usageOf(name, command)}\n`);
+      complain(`${program} ${name}: ${(error as Error).message}\n\n${usageOf(name, command)}`);
       return 2;
     }
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
-      process.stderr.write(`${program} ${name}: cannot listen: ${(error as Error).message}\n`);
+      complain(`${program} ${name}: cannot listen: ${(error as Error).message}`);
       return 1;
     }
     if (
@@ -622,10 +760,10 @@ export async function main(argv: readonly string[]): Promise<number> {
       error instanceof StoreInputError ||
       error instanceof CipherInputError
     ) {
-      process.stderr.write(`${program} ${name}: ${error.message}\n`);
+      complain(`${program} ${name}: ${error.message}`);
       return 1;
     }
-    process.stderr.write(`${program} ${name}: ${(error as Error)?.stack ?? String(error)}\n`);
+    complain(`${program} ${name}: ${(error as Error)?.stack ?? String(error)}`);
     return 1;
   }
 }
