@@ -10,14 +10,14 @@ import { UrlLauncherService } from './launcher';
 import { PreferencesFile } from './preferencesFile';
 import { Services } from './services';
 import { fileWithin, settingsScript } from './staticFiles';
-import { rawCall, rawRequest, tempDir, testHost, tinyAppDir } from './testing';
+import { numberedWrite, rawCall, rawRequest, tempDir, testHost, tinyAppDir } from './testing';
 import { webPageDocument } from './webPage';
 
 describe('bridge refusals', () => {
   let host: RunningHost;
   let hostHeader: string;
   // A call that would leave a trace if it ran: it writes a preference.
-  const body = JSON.stringify({ key: 'touched', value: true });
+  const body = JSON.stringify(numberedWrite('touched', true));
 
   beforeAll(async () => {
     host = await testHost();
@@ -100,7 +100,8 @@ describe('bridge refusals', () => {
     ['an unknown operation', '/bridge/system/format', '{}', 404],
     ['a body that is not JSON', '/bridge/system/info', '{', 400],
     ['a JSON list as body', '/bridge/system/info', '[]', 400],
-    ['a key that is not a text', '/bridge/preferences/set', '{"key":1,"value":true}', 400],
+    ['a key that is not a text', '/bridge/preferences/set', '{"writer":"w","changes":[[1,1,true]]}', 400],
+    ['a write that is not numbered', '/bridge/preferences/set', '{"key":"touched","value":true}', 400],
   ])('answers %s with an error status', async (_, pathName, callBody, status) => {
     const reply = await rawRequest(host.origin, pathName, {
       headers: { Host: hostHeader, Origin: host.origin, 'X-Farlink-Token': host.token },
@@ -122,8 +123,8 @@ describe('a call body over the cap', () => {
     chunked: boolean,
     over = 64,
   ): Promise<{ status: number; text: string; connection?: string }> {
-    const frame = JSON.stringify({ key: 'touched', value: '' });
-    const body = JSON.stringify({ key: 'touched', value: 'x'.repeat(maxCallBytes + over - frame.length) });
+    const write = (value: string) => JSON.stringify({ writer: 'tests', changes: [[1, 'touched', value]] });
+    const body = write('x'.repeat(maxCallBytes + over - write('').length));
     return new Promise((resolve, reject) => {
       const req = http.request(new URL('/bridge/preferences/set', host.origin), {
         method: 'POST',
