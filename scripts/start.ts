@@ -25,6 +25,7 @@ import { hostDirs } from '@farlink/host/paths';
 import { type CandidateSettings, candidateSettings } from '@farlink/server/candidates';
 import { defaultPort, type RunningServer, startServer } from '@farlink/server/index';
 import { standInSecrets, startDcStandIn, startProxyStandIn } from '@farlink/common/node/mtprotoStandIns';
+import { seedDemo } from '@farlink/server/demo';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appRoot = path.join(root, 'app');
@@ -205,7 +206,7 @@ async function demoProxies(server: RunningServer, stateFile: string): Promise<Cl
     deadPorts: [await unusedPort(), await unusedPort()],
     proxyPorts: proxies.map((proxy) => proxy.port),
   };
-  server.store.seedDemo({
+  seedDemo(server.store, {
     liveProxies: [
       ...proxies.map((proxy) => ({ address: '127.0.0.1', port: proxy.port, secret: proxy.secret })),
       ...state.livePorts.map((port) => ({ address: '127.0.0.1', port })),

@@ -89,6 +89,22 @@ export function decipherAddressWith(key: Buffer, text: string): string {
   return new TextDecoder('utf-8').decode(plain.subarray(0, plain.length - n));
 }
 
+/** Address cipher with the app's default key phrase unless another is given. */
+export function encipherAddress(
+  plain: string,
+  keyPhrase: string = defaultBuildSettings.addressKeyPhrase,
+): string {
+  return encipherAddressWith(addressKeyFromPhrase(keyPhrase), plain);
+}
+
+/** Deciphers an address text, with the app's checks; CR and LF are removed first, as the app does for pages. */
+export function decipherAddress(
+  text: string,
+  keyPhrase: string = defaultBuildSettings.addressKeyPhrase,
+): string {
+  return decipherAddressWith(addressKeyFromPhrase(keyPhrase), text.replace(/[\r\n]/g, ''));
+}
+
 /**
  * Breaks an enciphered text into lines, as some fall-back pages serve it; the
  * app removes every CR and LF before deciphering.

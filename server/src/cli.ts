@@ -10,16 +10,9 @@ import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { parseProxySecret } from '@farlink/common/mtproto/secret';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import type { ProxyCheckResult } from '@farlink/common/ports';
-import { CipherInputError } from './ciphers';
-import type { Endpoint } from './demo';
-import {
-  decipherAddress,
-  defaultBasePath,
-  defaultHost,
-  defaultPort,
-  encipherAddress,
-  startServer,
-} from './index';
+import { CipherInputError, decipherAddress, encipherAddress } from './ciphers';
+import { type Endpoint, seedDemo } from './demo';
+import { defaultBasePath, defaultHost, defaultPort, startServer } from './index';
 import {
   defaultRequestLogRows,
   type LineBreaks,
@@ -270,7 +263,7 @@ const commands: Record<string, Command> = {
         const portText = env.FARLINK_SERVER_PORT || String(defaultPort);
         store.linkOrigin =
           text(values, 'origin') ?? `http://${env.FARLINK_SERVER_HOST || defaultHost}:${portText}`;
-        const seed = store.seedDemo({ liveProxies: live, deadProxies: dead });
+        const seed = seedDemo(store, { liveProxies: live, deadProxies: dead });
         print(
           `Seeded ${seed.my.length} "my", ${seed.our.length} "our" and ${seed.golden.length} golden proxies, ` +
             `${seed.news.length} news items and ${seed.ads.length} ad`,
@@ -526,8 +519,8 @@ const commands: Record<string, Command> = {
     usage: '<address>',
     details: 'Key: env FARLINK_ADDRESS_KEY, default the app build default.',
     positionals: [1, 1],
-    async run(_values, [plain]) {
-      print(await encipherAddress(plain!, addressKey()));
+    run(_values, [plain]) {
+      print(encipherAddress(plain!, addressKey()));
     },
   },
 
@@ -536,8 +529,8 @@ const commands: Record<string, Command> = {
     usage: '<base64>',
     details: 'Key: env FARLINK_ADDRESS_KEY, default the app build default.',
     positionals: [1, 1],
-    async run(_values, [enciphered]) {
-      print(await decipherAddress(enciphered!, addressKey()));
+    run(_values, [enciphered]) {
+      print(decipherAddress(enciphered!, addressKey()));
     },
   },
 };
