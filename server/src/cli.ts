@@ -6,6 +6,7 @@
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { parseProxySecret } from '@farlink/common/mtproto/secret';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
@@ -618,7 +619,9 @@ export async function main(argv: readonly string[]): Promise<number> {
       process.stderr.write(`${program} ${name}: ${error.message}\n`);
       return 1;
     }
-    process.stderr.write(`${program} ${name}: ${(error as Error)?.stack ?? String(error)}\n`);
+    process.stderr.write(
+      `${program} ${name}: ${error instanceof Error ? error.stack : errorMessage(error)}\n`,
+    );
     return 1;
   }
 }
