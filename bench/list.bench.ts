@@ -23,7 +23,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import type { FrameSample, MountResult, PingResults } from '@farlink/app/listbenchApi';
+import type { FrameSample, MountResult, PingResults } from '@farlink/app/dev/listbenchApi';
 import { launchChromium } from '@farlink/e2e/support/browser';
 import { type RunningServer, startServer } from '@farlink/server/index';
 import type { Report } from '../scripts/bench';

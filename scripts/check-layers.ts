@@ -53,14 +53,13 @@ const areas: readonly Area[] = [
 ];
 
 const adapterDirs = ['node', 'bridge', 'memory', 'phone'];
-/** Files of app/src that choose the adapters for their environment. */
+/** Files of app/src that choose the adapters for their environment: the app's bootstrap and the development pages. */
 const bootstraps = new Set([
   'index.tsx',
-  'bootstrap.ts',
-  'gallery.tsx',
-  'screens.tsx',
-  'benchPage.ts',
-  'listbench.tsx',
+  'dev/gallery.tsx',
+  'dev/screens.tsx',
+  'dev/benchPage.ts',
+  'dev/listbench.tsx',
 ]);
 
 function walk(dir: string): string[] {

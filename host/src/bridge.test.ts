@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { UrlLauncherService } from './launcher';
 import { PreferencesFile } from './preferencesFile';
 import { Services } from './services';
 import { fileWithin, settingsScript } from './staticFiles';
-import { rawRequest, tempDir, testHost, tinyAppDir } from './testing';
+import { rawCall, rawRequest, tempDir, testHost, tinyAppDir } from './testing';
 import { webPageDocument } from './webPage';
 
 describe('bridge refusals', () => {
@@ -116,10 +117,13 @@ describe('a call body over the cap', () => {
   });
   afterAll(() => host.close());
 
-  /** A preferences write whose body is just past the cap, sent whole (its length declared) or in chunks. */
-  function oversizedCall(chunked: boolean): Promise<{ status: number; text: string; connection?: string }> {
-    const filler = 'x'.repeat(maxCallBytes);
-    const body = JSON.stringify({ key: 'touched', value: filler });
+  /** A preferences write whose body is `over` bytes past the cap, sent whole (its length declared) or in chunks. */
+  function oversizedCall(
+    chunked: boolean,
+    over = 64,
+  ): Promise<{ status: number; text: string; connection?: string }> {
+    const frame = JSON.stringify({ key: 'touched', value: '' });
+    const body = JSON.stringify({ key: 'touched', value: 'x'.repeat(maxCallBytes + over - frame.length) });
     return new Promise((resolve, reject) => {
       const req = http.request(new URL('/bridge/preferences/set', host.origin), {
         method: 'POST',
@@ -170,6 +174,46 @@ describe('a call body over the cap', () => {
       expect(info.status).toBe(200);
     },
   );
+
+  /**
+   * Sends a declared body of maxCallBytes + 1 bytes over a raw socket, a
+   * megabyte per write, as a sender that writes it all before it reads; gives
+   * the answer's first line, or the error that broke the sending off.
+   */
+  async function sendOneByteTooMany(): Promise<string> {
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    const socket = net.connect(Number(new URL(host.origin).port), '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (text: string) => {
+      answer += text;
+    });
+    const ended = new Promise<string | undefined>((resolve) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+      socket.on('close', () => resolve(undefined));
+    });
+    const write = (data: string | Buffer) =>
+      new Promise<void>((done, fail) => socket.write(data, (error) => (error ? fail(error) : done())));
+    try {
+      await write(
+        `POST /bridge/preferences/set HTTP/1.1\r\nHost: ${new URL(host.origin).host}\r\n` +
+          `Origin: ${host.origin}\r\nX-Farlink-Token: ${host.token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${maxCallBytes + 1}\r\n\r\n`,
+      );
+      for (let sent = 0; sent < maxCallBytes; sent += chunk.length) await write(chunk);
+      await write('x');
+    } catch {
+      // The socket's error says what broke.
+    }
+    const broken = await ended;
+    return broken === undefined ? answer.split('\r\n')[0]! : `broken off: ${broken}`;
+  }
+
+  it('answers 413 to a body one byte past the cap once the sender is done, never a broken pipe', async () => {
+    for (let round = 0; round < 4; round++) {
+      expect(await sendOneByteTooMany()).toBe('HTTP/1.1 413 Payload Too Large');
+    }
+  });
 });
 
 describe('the operation table', () => {
@@ -343,6 +387,19 @@ describe('what the host serves', () => {
     } finally {
       await host.close();
     }
+  });
+
+  it('writes a window’s log line as one line, its breaks and terminal escapes shown, not obeyed', async () => {
+    const host = await testHost();
+    const line = 'first\r\n2026-01-01T00:00:00.000Z forged\u001b[2J\u2028end\ttab';
+    expect((await rawCall(host, 'log/write', { line })).status).toBe(200);
+    await host.close();
+    const written = fs
+      .readFileSync(host.logFile, 'utf8')
+      .split('\n')
+      .filter((entry) => entry.includes('first'));
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(/ first\\r\\n2026-01-01T00:00:00\.000Z forged\\u001b\[2J\\u2028end\\ttab$/);
   });
 
   it('gives every launch a token of its own', async () => {

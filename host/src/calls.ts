@@ -4,12 +4,36 @@
  * transports frame for the wire.
  */
 import {
+  type AnswerOf,
   errorToWire,
+  type OperationName,
   operationNamed,
+  type operations,
   type StreamReply,
   type WireReply,
 } from '@farlink/common/bridge/protocol';
-import { BadCall, type Operation } from './services';
+
+/** A call whose arguments are not what the operation takes: answered 400, nothing done. */
+export class BadCall extends Error {}
+
+/** What a call brings: any JSON object, checked by the operation itself. */
+export type Args = Readonly<Record<string, unknown>>;
+/**
+ * One operation as the transports run it; a streaming one hands each item to
+ * `emit` before it resolves. A transport may hold items back a moment to send
+ * several in one message; `release` sends those it holds at once.
+ */
+export type Operation = (args: Args, emit: (item: unknown) => void, release: () => void) => Promise<unknown>;
+
+/**
+ * The host's side of every operation the wire declares, no more and no fewer:
+ * a unary one resolves with its value, a streaming one emits its items.
+ */
+export type HostOperations = {
+  readonly [N in OperationName]: (typeof operations)[N]['streaming'] extends true
+    ? (args: Args, emit: (item: AnswerOf<N>) => void, release: () => void) => Promise<void>
+    : (args: Args) => Promise<AnswerOf<N>>;
+};
 
 /**
  * How a call ended: 200 with the reply (a unary call's value or error; a

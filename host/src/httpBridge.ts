@@ -25,7 +25,10 @@ export interface HttpBridgeOptions {
   readonly takeParked?: (ref: string) => Uint8Array | undefined;
 }
 
-/** How much of a body past the cap is still read (and dropped), so the 413 reaches the caller instead of a reset. */
+/**
+ * How much more of a body past the cap is still read (and dropped), so the
+ * 413 reaches the caller instead of a reset: as much again as the cap.
+ */
 const drainLimit = maxCallBytes;
 
 const tooLarge = Symbol('too large');
@@ -53,15 +56,26 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | typeof tooLarge> 
   });
 }
 
-/** Answers 413 and closes the connection once the rest of the body is dropped (or ran past `drainLimit`). */
+/**
+ * Reads the rest of the body and drops it, then answers 413 and closes the
+ * connection. The answer waits for the body's end: a connection closed while
+ * the sender is still writing reaches it as a broken pipe, not as the 413. A
+ * body that runs on for `drainLimit` past the cap loses its connection instead.
+ */
 function refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
-  send(res, 413, textType, `Call body larger than ${maxCallBytes} bytes\n`, { Connection: 'close' });
-  if (req.complete) return;
+  const answer = () =>
+    send(res, 413, textType, `Call body larger than ${maxCallBytes} bytes\n`, { Connection: 'close' });
+  // Longer than will be read: answered at once, the sender sees the connection go.
+  if (req.complete || Number(req.headers['content-length'] ?? '0') > maxCallBytes + drainLimit) {
+    answer();
+    return;
+  }
   let size = 0;
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
-    if (size > drainLimit) req.socket.destroy();
+    if (size > maxCallBytes + drainLimit) req.socket.destroy();
   });
+  req.once('end', answer);
   req.resume();
 }
 

@@ -19,7 +19,7 @@ import type {
   PhoneScript,
 } from '@farlink/common/bridge/phone';
 import type { AdFormat, ConnectivityKind, OperatingSystemName } from '@farlink/common/ports';
-import { type Args, BadCall, type HostOperations } from './services';
+import { type Args, BadCall, type HostOperations } from './calls';
 
 type PhoneOperationName = Extract<keyof HostOperations, `phone/${string}`>;
 export type PhoneOperations = Pick<HostOperations, PhoneOperationName>;

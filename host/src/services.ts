@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import type { DeviceRecords } from '@farlink/common/deviceRecords';
 import { PlatformError, SqlError } from '@farlink/common/errors';
+import { escapeLogText } from '@farlink/common/logFormat';
 import { NodeHttpClient } from '@farlink/common/node/http';
 import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
@@ -13,16 +14,14 @@ import type {
   TcpConnectResult,
 } from '@farlink/common/ports';
 import {
-  type AnswerOf,
   type ConnectTarget,
   decodeSqlValue,
   encodeSqlValue,
   failureCodes,
-  type OperationName,
-  type operations,
   type ProxyCheckTarget,
 } from '@farlink/common/bridge/protocol';
 import { phoneSystems, type PhoneScript } from '@farlink/common/bridge/phone';
+import { type Args, BadCall, type HostOperations, type Operation } from './calls';
 import { writeClipboard } from './clipboard';
 import { noPhoneOperations, PhoneServices } from './phone';
 import type { UrlLauncherService } from './launcher';
@@ -31,28 +30,6 @@ import type { NumberedChange, PreferencesFile } from './preferencesFile';
 /** Connects a ping batch starts before it lets the event loop see to the ones already under way. */
 const connectsPerTurn = 32;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** A call whose arguments are not what the operation takes: answered 400, nothing done. */
-export class BadCall extends Error {}
-
-/** What a call brings: any JSON object, checked by the operation itself. */
-export type Args = Readonly<Record<string, unknown>>;
-/**
- * One operation as the transports run it; a streaming one hands each item to
- * `emit` before it resolves. A transport may hold items back a moment to send
- * several in one message; `release` sends those it holds at once.
- */
-export type Operation = (args: Args, emit: (item: unknown) => void, release: () => void) => Promise<unknown>;
-
-/**
- * The host's side of every operation the wire declares, no more and no fewer:
- * a unary one resolves with its value, a streaming one emits its items.
- */
-export type HostOperations = {
-  readonly [N in OperationName]: (typeof operations)[N]['streaming'] extends true
-    ? (args: Args, emit: (item: AnswerOf<N>) => void, release: () => void) => Promise<void>
-    : (args: Args) => Promise<AnswerOf<N>>;
-};
 
 export function text(args: Args, name: string): string {
   const value = args[name];
@@ -269,7 +246,8 @@ export class Services {
       },
 
       'log/write': async (args) => {
-        context.log(text(args, 'line'));
+        // The window's line must stay one line of the host's log.
+        context.log(escapeLogText(text(args, 'line')));
         return null;
       },
 

@@ -25,6 +25,7 @@ import { rejectionMessage } from './failures';
 import { disposerOf } from './listeners';
 import { CapacitorConnectivity, ProbeTcpConnector } from './network';
 import { CapacitorPreferences } from './preferences';
+import { ConnectSlots, ProbeProxyChecker } from './sockets';
 import { FirebasePush } from './push';
 import { foregroundPresentation, presentationFlags } from './shellSettings';
 import { CapacitorSqlService } from './sql';
@@ -93,11 +94,14 @@ export function createCapacitorPlatform(
   options: CapacitorPlatformOptions,
 ): Platform {
   const log = new ConsoleLog();
+  // Pings and the Telegram check's connections count against one bound.
+  const slots = new ConnectSlots();
   return {
     system: { operatingSystem: options.system },
     preferences: new CapacitorPreferences(plugins.preferences, log),
     http: new CapacitorHttpClient(plugins.http),
-    tcp: new ProbeTcpConnector(plugins.tcpProbe),
+    tcp: new ProbeTcpConnector(plugins.tcpProbe, slots),
+    proxyCheck: new ProbeProxyChecker(plugins.tcpProbe, slots),
     sql: new CapacitorSqlService(plugins.sqlite, (plugin) => new SQLiteConnection(plugin)),
     deviceInfo: new CapacitorDeviceInfo(plugins.device),
     urlLauncher: new CapacitorUrlLauncher(plugins.launcher),
@@ -111,7 +115,12 @@ export function createCapacitorPlatform(
       (what, error) => log.log(`${what}:`, rejectionMessage(error)),
     ),
     ads: new AdMobAds(plugins.admob, log, { testing: options.testAds === true }),
-    appControl: new CapacitorAppControl(plugins.app, plugins.screenOrientation, options.system),
+    appControl: new CapacitorAppControl(
+      plugins.app,
+      plugins.screenOrientation,
+      options.system,
+      plugins.tcpProbe,
+    ),
     webPage: new FramedWebPage(),
     log,
     clock: new SystemClock(),

@@ -1,8 +1,10 @@
 /**
  * The JavaScript face of the app's own native plugin. No maintained plugin
- * opens a TCP connection and times it, nor resolves a host name, so this one
- * does both: Android in Java (`Socket.connect` with the time-out), iOS in
- * Swift (`NWConnection`). The native sides live beside this file's package.
+ * opens a TCP connection and times it, resolves a host name, or carries a
+ * few bytes over a plain TCP connection, so this one does all three: Android
+ * in Java (`java.net.Socket`), iOS in Swift (`NWConnection`). It also ends
+ * the process on iOS, where no plugin offers that. The native sides live
+ * beside this file's package.
  */
 import { registerPlugin } from '@capacitor/core';
 
@@ -26,6 +28,26 @@ export interface TcpProbeLookupResult {
 /** The code a lookup rejects with when the network itself failed (no route, no resolver, unknown host). */
 export const lookupNetworkFailureCode = 'NETWORK';
 
+export interface TcpProbeOpenOptions {
+  readonly host: string;
+  readonly port: number;
+  /** Bounds the connect. */
+  readonly timeoutMs: number;
+  /**
+   * Bounds the connection's whole life, from before the connect (at least
+   * `timeoutMs`): then the native side ends it, whatever the page does.
+   */
+  readonly lifeMs: number;
+}
+
+/** An open that worked gives the connection's id; a failed one is an answer of the ping's kinds. */
+export type TcpProbeOpenResult =
+  | { readonly ok: true; readonly id: number; readonly elapsedMs: number }
+  | { readonly ok: false; readonly kind: TcpProbeFailureKind; readonly message: string };
+
+/** The code a write rejects with when the connection has closed. */
+export const writeClosedCode = 'CLOSED';
+
 export interface TcpProbePlugin {
   /**
    * Resolves the name, connects with the time-out and closes at once with a
@@ -35,6 +57,22 @@ export interface TcpProbePlugin {
   connect(options: TcpProbeConnectOptions): Promise<TcpProbeConnectResult>;
   /** The addresses of a host name; rejects with code "NETWORK" when the lookup failed. */
   lookup(options: { readonly host: string }): Promise<TcpProbeLookupResult>;
+  /**
+   * Connects and keeps the connection open for `write` and `read` until
+   * `close`, the peer's close or the end of its life, whichever comes first.
+   */
+  open(options: TcpProbeOpenOptions): Promise<TcpProbeOpenResult>;
+  /** Sends the bytes (Base64); rejects with code "CLOSED" once the connection has ended. */
+  write(options: { readonly id: number; readonly data: string }): Promise<void>;
+  /**
+   * The next bytes the peer sent (Base64), waiting for them; `null` once the
+   * connection has ended (closed by either side, reset, out of time).
+   */
+  read(options: { readonly id: number }): Promise<{ readonly data: string | null }>;
+  /** Ends the connection at once (a waiting read then answers `null`); unknown ids are ignored. */
+  close(options: { readonly id: number }): Promise<void>;
+  /** iOS only: ends the process with the code, after answering. */
+  exitProcess(options: { readonly code: number }): Promise<void>;
 }
 
 export const TcpProbe = registerPlugin<TcpProbePlugin>('TcpProbe');

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -8,10 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // The Android side's timing code is plain Java: compiled and run here against
 // loopback sockets. The Capacitor face of the plugin needs the Android SDK.
 const hasJava = spawnSync('javac', ['-version']).status === 0 && spawnSync('java', ['-version']).status === 0;
-const sources = path.resolve(
-  import.meta.dirname,
-  '../android/src/main/java/app/farlink/tcpprobe/TcpProbe.java',
-);
+const javaDir = path.resolve(import.meta.dirname, '../android/src/main/java/app/farlink/tcpprobe');
+const sources = [path.join(javaDir, 'TcpProbe.java'), path.join(javaDir, 'TcpSockets.java')];
 
 let classes: string;
 let server: net.Server;
@@ -25,6 +23,41 @@ function probe(...args: string[]): string {
   }).trim();
 }
 
+/** Runs the socket steps in a JVM of their own, while this process's listeners answer. */
+function sockets(port: number, [timeoutMs, lifeMs]: [number, number], ...steps: string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'java',
+      [
+        '-cp',
+        classes,
+        'app.farlink.tcpprobe.SocketsMain',
+        '127.0.0.1',
+        String(port),
+        String(timeoutMs),
+        String(lifeMs),
+        ...steps,
+      ],
+      { encoding: 'utf8' },
+      (error, stdout) => (error === null ? resolve(stdout.trim().split('\n')) : reject(error)),
+    );
+  });
+}
+
+/** A listener on loopback whose accepted sockets `serve` handles. */
+async function listener(serve: (socket: net.Socket) => void): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    serve(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push(server);
+  return server;
+}
+
+const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+const servers: net.Server[] = [];
+
 describe.skipIf(!hasJava)('the Android ping code', () => {
   beforeAll(async () => {
     classes = fs.mkdtempSync(path.join(os.tmpdir(), 'farlink-probe-'));
@@ -33,8 +66,9 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
       '-Werror',
       '-d',
       classes,
-      sources,
+      ...sources,
       path.join(import.meta.dirname, 'ProbeMain.java'),
+      path.join(import.meta.dirname, 'SocketsMain.java'),
     ]);
     server = net.createServer((socket) => {
       const entry = { reset: false };
@@ -50,6 +84,7 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
   }, 60_000);
 
   afterAll(async () => {
+    for (const other of servers) other.close();
     await new Promise<void>((resolve) => server?.close(() => resolve()));
     if (classes !== undefined) fs.rmSync(classes, { recursive: true, force: true });
   });
@@ -71,5 +106,68 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
 
   it('resolves a name the system knows', () => {
     expect(probe('lookup', 'localhost').split(',')).toContain('127.0.0.1');
+  });
+
+  describe('connections that carry bytes (the Telegram check)', () => {
+    it('writes, reads back what the peer sent, and closes with a reset', async () => {
+      const seen: Array<{ reset: boolean }> = [];
+      const echo = await listener((socket) => {
+        const entry = { reset: false };
+        seen.push(entry);
+        socket.on('data', (chunk) => socket.write(Buffer.concat([Buffer.from('>'), chunk])));
+        socket.on('error', (error: NodeJS.ErrnoException) => (entry.reset = error.code === 'ECONNRESET'));
+      });
+      expect(await sockets(portOf(echo), [5000, 6000], 'write:68656c6c6f', 'read', 'close')).toEqual([
+        'open ok',
+        'write ok',
+        `read ${Buffer.from('>hello').toString('hex')}`,
+        'close 0',
+        'open 0',
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(seen).toEqual([{ reset: true }]);
+    });
+
+    it('a peer that closes ends the stream after what it sent, and later writes fail', async () => {
+      const closing = await listener((socket) => socket.end('bye'));
+      const lines = await sockets(portOf(closing), [5000, 6000], 'read', 'read', 'read', 'write:00');
+      expect(lines.slice(0, 3)).toEqual([
+        'open ok',
+        `read ${Buffer.from('bye').toString('hex')}`,
+        expect.stringMatching(/^read end \d+$/),
+      ]);
+      // Once the stream ended the connection is gone: reads give the end at once, writes fail.
+      expect(lines.slice(3)).toEqual([expect.stringMatching(/^read end \d+$/), 'write failed', 'open 0']);
+    });
+
+    it('a silent peer holds a read no longer than the life limit, counted from the connect', async () => {
+      const silent = await listener(() => {});
+      const lines = await sockets(portOf(silent), [500, 1000], 'write:00', 'read');
+      expect(lines[0]).toBe('open ok');
+      const waited = Number(/^read end (\d+)$/.exec(lines[2]!)?.[1]);
+      expect(waited).toBeGreaterThanOrEqual(900);
+      expect(waited).toBeLessThan(3000);
+      expect(lines.at(-1)).toBe('open 0');
+    });
+
+    it('a close from another thread ends a waiting read at once', async () => {
+      const silent = await listener(() => {});
+      const lines = await sockets(portOf(silent), [5000, 20_000], 'closeLater:200', 'read');
+      const waited = Number(/^read end (\d+)$/.exec(lines[1]!)?.[1]);
+      expect(waited).toBeGreaterThanOrEqual(150);
+      expect(waited).toBeLessThan(5000);
+    });
+
+    it.each([
+      ['a closed port', () => closedPort, [5000, 6000], /^open refused /],
+      ['port 0', () => 0, [5000, 6000], /^open invalid Invalid port 0$/],
+      ['no time-out', () => openPort, [0, 6000], /^open invalid Invalid time-out 0$/],
+      ['a life shorter than the time-out', () => openPort, [5000, 1000], /^open invalid Invalid life 1000$/],
+    ] as Array<[string, () => number, [number, number], RegExp]>)(
+      '%s fails the open as a result of its kind',
+      async (_name, port, limits, expected) => {
+        expect(await sockets(port(), limits)).toEqual([expect.stringMatching(expected)]);
+      },
+    );
   });
 });

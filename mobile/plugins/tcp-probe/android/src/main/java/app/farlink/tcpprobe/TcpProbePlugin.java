@@ -1,25 +1,30 @@
 package app.farlink.tcpprobe;
 
+import android.util.Base64;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.IOException;
 import java.net.UnknownHostException;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
 /**
- * Capacitor's face of {@link TcpProbe}. Each call runs on a pooled thread:
- * a list of cards pings many proxies at once, and one waiting for its
- * time-out must not hold back the others.
+ * Capacitor's face of {@link TcpProbe} and {@link TcpSockets}. Each call runs
+ * on a pooled thread: a list of cards pings and checks many proxies at once,
+ * and one waiting for its time-out or its peer must not hold back the others.
+ * How many run at once is bounded by the web side, which counts pings and
+ * open connections against one limit.
  */
 @CapacitorPlugin(name = "TcpProbe")
 public class TcpProbePlugin extends Plugin {
 
     private final ExecutorService pool = Executors.newCachedThreadPool();
+    private final TcpSockets sockets = new TcpSockets();
 
     @PluginMethod
     public void connect(PluginCall call) {
@@ -57,8 +62,68 @@ public class TcpProbePlugin extends Plugin {
         });
     }
 
+    @PluginMethod
+    public void open(PluginCall call) {
+        String host = call.getString("host", "");
+        Integer port = call.getInt("port", -1);
+        Integer timeoutMs = call.getInt("timeoutMs", 5000);
+        Integer lifeMs = call.getInt("lifeMs", 6000);
+        pool.execute(() -> {
+            TcpSockets.Opened opened = sockets.open(
+                host,
+                port == null ? -1 : port,
+                timeoutMs == null ? 5000 : timeoutMs,
+                lifeMs == null ? 6000 : lifeMs
+            );
+            JSObject answer = new JSObject();
+            answer.put("ok", opened.ok);
+            if (opened.ok) {
+                answer.put("id", opened.id);
+                answer.put("elapsedMs", opened.elapsedMs);
+            } else {
+                answer.put("kind", opened.kind);
+                answer.put("message", opened.message);
+            }
+            call.resolve(answer);
+        });
+    }
+
+    @PluginMethod
+    public void write(PluginCall call) {
+        Integer id = call.getInt("id", 0);
+        String data = call.getString("data", "");
+        pool.execute(() -> {
+            try {
+                sockets.write(id == null ? 0 : id, Base64.decode(data, Base64.NO_WRAP));
+                call.resolve();
+            } catch (IOException | IllegalArgumentException e) {
+                call.reject(String.valueOf(e.getMessage()), "CLOSED");
+            }
+        });
+    }
+
+    @PluginMethod
+    public void read(PluginCall call) {
+        Integer id = call.getInt("id", 0);
+        pool.execute(() -> {
+            byte[] bytes = sockets.read(id == null ? 0 : id);
+            JSObject answer = new JSObject();
+            answer.put("data", bytes == null ? JSObject.NULL : Base64.encodeToString(bytes, Base64.NO_WRAP));
+            call.resolve(answer);
+        });
+    }
+
+    @PluginMethod
+    public void close(PluginCall call) {
+        Integer id = call.getInt("id", 0);
+        // Closing is what ends a read waiting on another thread; it never waits itself.
+        sockets.close(id == null ? 0 : id);
+        call.resolve();
+    }
+
     @Override
     protected void handleOnDestroy() {
+        sockets.closeAll();
         pool.shutdownNow();
     }
 }

@@ -10,13 +10,13 @@
  */
 import { decodeBase64, decodeBase64Table } from '@farlink/common/base/base64';
 import type { FormFields, Platform, TcpConnectResult } from '@farlink/common/ports';
-import { discoverServer } from './discovery';
-import { createBridgePlatform } from './platform/bridge';
-import { platform, setPlatform } from './platform/current';
-import { httpConnection } from './tools/httpConnection';
-import { responseKeyBytes, secure } from './tools/secure';
-import { Static } from './tools/static';
-import { StorageManager } from './tools/StorageManager';
+import { discoverServer } from '../discovery';
+import { createBridgePlatform } from '../platform/bridge';
+import { platform, setPlatform } from '../platform/current';
+import { httpConnection } from '../tools/httpConnection';
+import { responseKeyBytes, secure } from '../tools/secure';
+import { Static } from '../tools/static';
+import { StorageManager } from '../tools/StorageManager';
 
 interface LongTask {
   readonly start: number;
