@@ -319,6 +319,26 @@ export interface MobileAds {
 
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
+/** "light" or "dark", of icons or of what lies under a bar. */
+export type BarBrightness = 'light' | 'dark';
+
+/** How the app asks the system bars to look. Colours are 0xAARRGGBB. */
+export interface SystemUiOverlayStyle {
+  readonly statusBarColor: number;
+  /** The status bar's icons, where the system sets them directly (Android). */
+  readonly statusBarIconBrightness: BarBrightness;
+  /** What lies under the status bar, where the system picks icons from it (iOS: "light" gives dark icons). */
+  readonly statusBarBrightness: BarBrightness;
+  readonly systemNavigationBarColor: number;
+  readonly systemNavigationBarDividerColor: number;
+  readonly systemNavigationBarIconBrightness: BarBrightness;
+}
+
+export interface SystemBars {
+  /** Applies the style; what the system has no setting for is left as it is. */
+  setStyle(style: SystemUiOverlayStyle): Promise<void>;
+}
+
 export interface AppControl {
   /** Asks the system to close the app. */
   closeApp(): Promise<void>;
@@ -364,10 +384,7 @@ export interface Platform {
   readonly preferences: PreferencesService;
   readonly http: HttpClient;
   readonly tcp: TcpConnector;
-  /**
-   * Absent where the platform has no socket that carries bytes yet (the
-   * phones' native probe only connects); the app then shows no check at all.
-   */
+  /** Absent where the platform has no socket that carries bytes; the app then shows no check at all. */
   readonly proxyCheck?: ProxyChecker;
   readonly sql: SqlDatabaseService;
   readonly deviceInfo: DeviceInfoService;
@@ -378,6 +395,8 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly ads: MobileAds;
   readonly appControl: AppControl;
+  /** Phones only: the look of the status and navigation bars. */
+  readonly systemBars?: SystemBars;
   readonly webPage: InAppWebPage;
   readonly log: DebugLog;
   readonly clock: Clock;

@@ -16,6 +16,7 @@ import { Network, type NetworkPlugin } from '@capacitor/network';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import { Share, type SharePlugin } from '@capacitor/share';
+import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
 import { UnsupportedError } from '@farlink/common/errors';
 import type { Disposer, Platform } from '@farlink/common/ports';
 import { TcpProbe, type TcpProbePlugin } from '@farlink/tcp-probe';
@@ -29,6 +30,7 @@ import { ConnectSlots, ProbeProxyChecker } from './sockets';
 import { FirebasePush } from './push';
 import { foregroundPresentation, presentationFlags } from './shellSettings';
 import { CapacitorSqlService } from './sql';
+import { CapacitorSystemBars } from './systemBars';
 import {
   CapacitorAppControl,
   CapacitorClipboard,
@@ -51,6 +53,7 @@ export interface CapacitorPlugins {
   readonly launcher: AppLauncherPlugin;
   readonly device: DevicePlugin;
   readonly screenOrientation: ScreenOrientationPlugin;
+  readonly statusBar: StatusBarPlugin;
   readonly tcpProbe: TcpProbePlugin;
   readonly http: NativeHttp;
 }
@@ -78,6 +81,7 @@ export function nativePlugins(): CapacitorPlugins {
     launcher: AppLauncher,
     device: Device,
     screenOrientation: ScreenOrientation,
+    statusBar: StatusBar,
     tcpProbe: TcpProbe,
     http: CapacitorHttp,
   };
@@ -121,6 +125,7 @@ export function createCapacitorPlatform(
       options.system,
       plugins.tcpProbe,
     ),
+    systemBars: new CapacitorSystemBars(plugins.statusBar, plugins.tcpProbe, options.system),
     webPage: new FramedWebPage(),
     log,
     clock: new SystemClock(),

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UrlLauncher } from '@farlink/common/ports';
+import type { SystemUiOverlayStyle, UrlLauncher } from '@farlink/common/ports';
 import { installManualFrames, type ManualFrameSource } from '../toolkit/ticker';
 import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
 import { ControlledAds, ControlledConnectivity, settle } from '../tools/testing/controlledServices';
 import { TabIconData } from './models/tabIconData';
-import { type HomeScreenView, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
+import { type HomeScreenView, homeSystemBars, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
 
 class RecordingView implements HomeScreenView {
   readonly shown: string[] = [];
@@ -283,6 +283,50 @@ describe('the home screen state', () => {
       expect(gone.currentBody).toEqual({ kind: 'list', type: 'my', refreshCount: 0 });
       expect(gone.disconnected).toBe(false);
       ConnectionStatusSingleton.resetForTests();
+    });
+  });
+
+  describe('the system bars', () => {
+    it.each([
+      // The light theme: dark icons everywhere; the bar's own brightness is dark on Android only.
+      ['light', 'android', 'dark', 'dark', 0xffffffff, 0xff3a5160],
+      ['light', 'ios', 'dark', 'light', 0xffffffff, 0xff3a5160],
+      // The dark theme's white is black: light icons, or the buttons would vanish.
+      ['dark', 'android', 'light', 'dark', 0xff000000, 0xffc5ae9f],
+      ['dark', 'ios', 'light', 'dark', 0xff000000, 0xffc5ae9f],
+    ] as const)(
+      '%s theme on %s: %s icons, status-bar brightness %s',
+      (theme, os, icons, bar, white, grey) => {
+        expect(homeSystemBars(theme, os)).toEqual({
+          statusBarColor: 0,
+          statusBarIconBrightness: icons,
+          statusBarBrightness: bar,
+          systemNavigationBarColor: white,
+          systemNavigationBarDividerColor: grey,
+          systemNavigationBarIconBrightness: icons,
+        });
+      },
+    );
+
+    it("reach the platform's system bars, and a failure is only logged", async () => {
+      const styles: SystemUiOverlayStyle[] = [];
+      run = await startRun({
+        os: 'android',
+        overrides: {
+          systemBars: {
+            setStyle: async (style) => {
+              styles.push(style);
+              if (styles.length === 2) throw new Error('no window');
+            },
+          },
+        },
+      });
+      state = new proxyAppHomeScreenState(new RecordingView());
+      state.setSystemBars('light');
+      state.setSystemBars('dark');
+      await flush();
+      expect(styles).toEqual([homeSystemBars('light', 'android'), homeSystemBars('dark', 'android')]);
+      expect(run.log.lines).toContain('System bars: Error: no window');
     });
   });
 });

@@ -1,6 +1,9 @@
 import type { Disposer } from '@farlink/common/base/lifecycle';
+import type { SystemUiOverlayStyle } from '@farlink/common/ports';
 import { AnimationController } from '../toolkit/animation';
 import { ScreenState } from '../toolkit/screenState';
+import { SystemChrome } from '../toolkit/systemControl';
+import type { Brightness } from '../toolkit/theme';
 import { platform } from '../platform/current';
 import { FullScreenAdSlot } from '../tools/adSlots';
 import { targetedAdRequest } from '../tools/admobids';
@@ -9,6 +12,7 @@ import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
 import { Static } from '../tools/static';
 import { openOrCopy } from '../tools/tools';
 import { TabIconData } from './models/tabIconData';
+import { proxyAppTheme } from './proxyAppTheme';
 
 /** The body the home screen shows. */
 export type HomeBody =
@@ -28,6 +32,26 @@ export type ConnectionChange = (listener: (online: boolean) => void) => Disposer
 export interface HomeScreenProps {
   /** The connectivity watch's change stream; the app's own watch on phones when absent. */
   readonly connectionChange?: ConnectionChange;
+}
+
+/**
+ * The system bars over the home screen: a transparent status bar, and the
+ * navigation bar in the theme's white with the theme's grey as divider. The
+ * icons are dark on the light theme; on the dark theme, whose white is
+ * black, they are light, so the bars' buttons and the clock stay readable.
+ * The status bar's own brightness setting (what iOS picks icons by) is dark
+ * on Android, where it means nothing, and the theme's elsewhere.
+ */
+export function homeSystemBars(brightness: Brightness, operatingSystem: string): SystemUiOverlayStyle {
+  const icons = brightness === 'light' ? 'dark' : 'light';
+  return {
+    statusBarColor: 0x00000000,
+    statusBarIconBrightness: icons,
+    statusBarBrightness: operatingSystem === 'android' ? 'dark' : brightness,
+    systemNavigationBarColor: proxyAppTheme.getWhite(brightness).value,
+    systemNavigationBarDividerColor: proxyAppTheme.getGrey(brightness).value,
+    systemNavigationBarIconBrightness: icons,
+  };
 }
 
 /** How long the home screen shows nothing after it starts. */
@@ -63,6 +87,14 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
     this.interstitial = new FullScreenAdSlot('interstitial', proxyAppHomeScreenState.request);
     // The slot's ad and any ad event still to come go with the screen.
     this.register(() => this.interstitial.dispose());
+  }
+
+  /** Styles the system bars for the theme the screen is drawn in; a failure is only logged. */
+  setSystemBars(brightness: Brightness): void {
+    const log = platform().log;
+    SystemChrome.setSystemUIOverlayStyle(homeSystemBars(brightness, platform().system.operatingSystem)).catch(
+      (error: unknown) => log.log('System bars:', String(error)),
+    );
   }
 
   get interstitialSlot() {

@@ -137,8 +137,21 @@ function freePort(): Promise<number> {
   });
 }
 
+export interface ClusterOptions {
+  /**
+   * Keep what a crash could damage safe, as a real server does: fsync on,
+   * with commits not waiting for their flush (synchronous_commit off, which
+   * loses at most the last commits on a crash, like SQLite's WAL with
+   * synchronous NORMAL). For benchmarks. Tests need none of it.
+   */
+  readonly durable?: boolean;
+}
+
 /** Makes and starts a private cluster; `stop()` removes it. */
-export async function startPostgresCluster(bin = findPostgresBin()): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  bin = findPostgresBin(),
+  options: ClusterOptions = {},
+): Promise<PostgresCluster> {
   if (bin === undefined) throw new Error(missingPostgres);
   const account = clusterAccount();
   const dir = mkdtempSync(path.join(tmpdir(), 'farlink-postgres-'));
@@ -170,7 +183,7 @@ export async function startPostgresCluster(bin = findPostgresBin()): Promise<Pos
         '--encoding=UTF8',
         '--locale=C',
         // A throw-away cluster: nothing in it needs to survive a crash.
-        '--no-sync',
+        ...(options.durable === true ? [] : ['--no-sync']),
       ],
       account,
     );
@@ -184,9 +197,8 @@ export async function startPostgresCluster(bin = findPostgresBin()): Promise<Pos
   const settings = [
     '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${clusterDir}`,
-    '-c fsync=off',
+    ...(options.durable === true ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     '-c synchronous_commit=off',
-    '-c full_page_writes=off',
     // Room for every test file's pool and the many-worker tests at once.
     '-c max_connections=400',
   ];

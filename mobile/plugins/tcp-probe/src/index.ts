@@ -3,7 +3,8 @@
  * opens a TCP connection and times it, resolves a host name, or carries a
  * few bytes over a plain TCP connection, so this one does all three: Android
  * in Java (`java.net.Socket`), iOS in Swift (`NWConnection`). It also ends
- * the process on iOS, where no plugin offers that. The native sides live
+ * the process on iOS and colours Android's navigation bar, which no
+ * maintained plugin does. The native sides live
  * beside this file's package.
  */
 import { registerPlugin } from '@capacitor/core';
@@ -71,6 +72,17 @@ export interface TcpProbePlugin {
   read(options: { readonly id: number }): Promise<{ readonly data: string | null }>;
   /** Ends the connection at once (a waiting read then answers `null`); unknown ids are ignored. */
   close(options: { readonly id: number }): Promise<void>;
+  /**
+   * Android only: the navigation bar's colour and divider ("#AARRGGBB") and
+   * whether its buttons are dark. From Android 15 on, an app drawn edge to
+   * edge has a see-through bar and the system ignores both colours; the
+   * page's own bottom then shows through.
+   */
+  setNavigationBar(options: {
+    readonly color: string;
+    readonly dividerColor: string;
+    readonly darkIcons: boolean;
+  }): Promise<void>;
   /** iOS only: ends the process with the code, after answering. */
   exitProcess(options: { readonly code: number }): Promise<void>;
 }

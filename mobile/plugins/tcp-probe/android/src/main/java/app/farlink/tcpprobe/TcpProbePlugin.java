@@ -1,6 +1,11 @@
 package app.farlink.tcpprobe;
 
+import android.graphics.Color;
+import android.os.Build;
 import android.util.Base64;
+import android.view.View;
+import android.view.Window;
+import android.view.WindowInsetsController;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -119,6 +124,47 @@ public class TcpProbePlugin extends Plugin {
         // Closing is what ends a read waiting on another thread; it never waits itself.
         sockets.close(id == null ? 0 : id);
         call.resolve();
+    }
+
+    @PluginMethod
+    public void setNavigationBar(PluginCall call) {
+        String color = call.getString("color", "#FFFFFFFF");
+        String divider = call.getString("dividerColor", "#00000000");
+        Boolean darkIcons = call.getBoolean("darkIcons", true);
+        getActivity().runOnUiThread(() -> {
+            try {
+                styleNavigationBar(
+                    getActivity().getWindow(),
+                    Color.parseColor(color),
+                    Color.parseColor(divider),
+                    darkIcons == null || darkIcons
+                );
+                call.resolve();
+            } catch (IllegalArgumentException e) {
+                call.reject(String.valueOf(e.getMessage()), "INVALID");
+            }
+        });
+    }
+
+    /**
+     * The bar's colours are ignored from Android 15 on for an app drawn edge
+     * to edge (what this target gets): the bar is see-through and the page's
+     * own bottom shows. The button colour holds everywhere.
+     */
+    @SuppressWarnings("deprecation")
+    private static void styleNavigationBar(Window window, int color, int divider, boolean darkIcons) {
+        window.setNavigationBarColor(color);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) window.setNavigationBarDividerColor(divider);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+            WindowInsetsController controller = window.getInsetsController();
+            int light = WindowInsetsController.APPEARANCE_LIGHT_NAVIGATION_BARS;
+            if (controller != null) controller.setSystemBarsAppearance(darkIcons ? light : 0, light);
+        } else if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            View decor = window.getDecorView();
+            int flags = decor.getSystemUiVisibility();
+            int light = View.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR;
+            decor.setSystemUiVisibility(darkIcons ? flags | light : flags & ~light);
+        }
     }
 
     @Override
