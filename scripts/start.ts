@@ -24,6 +24,7 @@ import { startHost } from '@farlink/host/index';
 import { CommandLineError, hostOptionsUsage, parseCommandLine, valueOf } from '@farlink/host/main';
 import { hostDirs, makePrivateDirs } from '@farlink/host/paths';
 import { type CandidateSettings, candidateSettings } from '@farlink/server/candidates';
+import { defaultDataDir } from '@farlink/server/dataDir';
 import { defaultPort } from '@farlink/server/index';
 import { standInSecrets, startDcStandIn, startProxyStandIn } from '@farlink/common/node/mtprotoStandIns';
 import { ServerProcess } from './serverProcess';
@@ -367,7 +368,9 @@ async function main(): Promise<void> {
   // preferences and log, the dev server's database and the demo's ports.
   const dirs = hostDirs(line.stateDir);
   makePrivateDirs(dirs);
-  const devDir = path.join(dirs.state, 'dev-server');
+  // The server's own default folder, where `npm run server -- list-proxies` and
+  // the other operator commands look; a throw-away state directory keeps it inside.
+  const devDir = line.stateDir === undefined ? defaultDataDir() : path.join(dirs.state, 'dev-server');
   fs.mkdirSync(devDir, { recursive: true, mode: 0o700 });
   if (process.platform !== 'win32') fs.chmodSync(devDir, 0o700);
 
@@ -376,7 +379,10 @@ async function main(): Promise<void> {
   if (server.address.movedFrom !== undefined) {
     say(`Port ${server.address.movedFrom} is taken; the server took a free one`);
   }
-  say(`Reference server at ${server.address.baseUrl} (data in ${devDir})`);
+  say(
+    `Reference server at ${server.address.baseUrl} (data in ${devDir}` +
+      `${line.stateDir === undefined ? '' : `; give the operator's commands --data ${devDir}`})`,
+  );
   void server.exited.then((code) => {
     if (!stopping) say(`The reference server's process ended (${code}); the app can no longer reach it`);
   });

@@ -3,7 +3,8 @@
  *   npm run server -- <command> [options]
  * Run `npm run server -- help` for the list of commands.
  */
-import { homedir } from 'node:os';
+import { lookup } from 'node:dns/promises';
+import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import * as v from 'valibot';
@@ -13,9 +14,11 @@ import { parseProxySecret } from '@farlink/common/mtproto/secret';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import type { ProxyCheckResult } from '@farlink/common/ports';
 import { CipherInputError, decipherAddress, encipherAddress } from './ciphers';
+import { defaultDataDir } from './dataDir';
 import { seedDemo } from './demo';
-import { defaultBasePath, defaultHost, defaultPort, startServer } from './index';
+import { basePathPattern, defaultBasePath, defaultHost, defaultPort, startServer } from './index';
 import {
+  databaseFileName,
   defaultRequestLogRows,
   lineBreakKinds,
   type ProxyRecord,
@@ -48,7 +51,12 @@ interface Command<T = Values> {
   readonly values?: v.GenericSchema<unknown, T>;
   /** How many positional arguments the command takes. */
   readonly positionals?: readonly [min: number, max: number];
-  readonly usesData?: boolean;
+  /**
+   * How the command uses the data folder: `opens` creates it when missing;
+   * `reads` (listing, checking, removing) needs the data to be there, so a
+   * wrong folder is told apart from an empty one and no empty folder is left.
+   */
+  readonly data?: 'opens' | 'reads';
   run(values: T, positionals: string[]): Promise<void> | void;
 }
 
@@ -58,12 +66,6 @@ function command<T>(declaration: Command<T>): Command {
 }
 
 const env = process.env;
-
-function defaultDataDir(): string {
-  if (env.FARLINK_SERVER_DATA) return env.FARLINK_SERVER_DATA;
-  const stateHome = env.XDG_STATE_HOME || path.join(homedir(), '.local', 'state');
-  return path.join(stateHome, 'farlink-server');
-}
 
 function addressKey(): string {
   return env.FARLINK_ADDRESS_KEY || defaultBuildSettings.addressKeyPhrase;
@@ -141,17 +143,103 @@ const endpoint = v.pipe(
 const id = integer('id', 1, Number.MAX_SAFE_INTEGER);
 const listOption = v.optional(oneOf(listTypes, '--list'));
 
+/**
+ * Output may go to a pipe whose reader stops early (`list-proxies | head`).
+ * Once a stream's reader has gone, what is left for it is dropped and the
+ * command still finishes its work (a `check-proxies --remove-dead` still
+ * removes); any other failure of the stream stays an error.
+ */
+const gone = new Set<NodeJS.WriteStream>();
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    gone.add(stream);
+  });
+}
+
+function write(stream: NodeJS.WriteStream, text: string): void {
+  if (!gone.has(stream)) stream.write(text);
+}
+
 function print(line: string): void {
-  process.stdout.write(`${line}\n`);
+  write(process.stdout, `${line}\n`);
+}
+
+function complain(text: string): void {
+  write(process.stderr, `${text}\n`);
+}
+
+/**
+ * C1 controls (a terminal may read U+009B as the start of an escape code),
+ * DEL and the Unicode line separators; JSON text escapes the C0 ones itself.
+ */
+const beyondJson = /[\u007f-\u009f\u2028\u2029]/g;
+/** Every control character (C0, DEL, C1), the line separators, and the backslash that starts an escape. */
+const controls = /[\p{Cc}\u2028\u2029\\]/gu;
+
+/** The escapes JSON text uses, so a table cell and a listed record spell a text alike. */
+const shortEscapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+const escapeCode = (char: string) =>
+  shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * A stored text as it may reach the operator's terminal: what users and
+ * clients sent can hold escape codes, which are shown as \u001b and the like,
+ * never run.
+ */
+function terminalText(text: string): string {
+  return text.replace(controls, escapeCode);
 }
 
 /** One JSON object per line, so the output reads well and parses line by line. */
 function printRecords(records: readonly object[]): void {
-  for (const record of records) print(JSON.stringify(record));
+  for (const record of records) print(JSON.stringify(record).replace(beyondJson, escapeCode));
+}
+
+function dataDir(values: { readonly data?: unknown }): string {
+  return typeof values.data === 'string' ? values.data : defaultDataDir();
+}
+
+/** How the running command uses the data folder (`Command.data`); `main` sets it. */
+let dataUse: 'opens' | 'reads' = 'opens';
+
+/**
+ * Names the data folder on standard error (the output stays what it lists)
+ * and makes sure it can serve: created when the command opens it, present
+ * when the command only reads. Called once the command's options are known
+ * to be good, so a mistyped command leaves no folder behind.
+ */
+function prepareDataDir(dir: string, use: 'opens' | 'reads' = dataUse): void {
+  complain(`data folder: ${dir}`);
+  if (use === 'reads') {
+    if (!existsSync(path.join(dir, databaseFileName))) {
+      throw new CommandError(
+        `No data in ${dir} (npm start and the start command keep theirs there unless told otherwise; --data names another folder)`,
+      );
+    }
+    return;
+  }
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new UsageError(`the data folder ${dir} cannot be made: ${(error as Error).message}`);
+  }
+}
+
+function openStore(values: { readonly data?: unknown }): ServerStore {
+  const dir = dataDir(values);
+  prepareDataDir(dir);
+  return ServerStore.open(dir);
 }
 
 function withStore<T>(values: { readonly data?: unknown }, work: (store: ServerStore) => T): T {
-  const store = ServerStore.open(typeof values.data === 'string' ? values.data : defaultDataDir());
+  const store = openStore(values);
   try {
     return work(store);
   } finally {
@@ -182,8 +270,8 @@ async function checkAll(
   let done = 0;
   const progress = () => {
     const line = `checked ${done}/${proxies.length}`;
-    if (terminal) process.stderr.write(`\r${line}${done === proxies.length ? '\n' : ''}`);
-    else if (done % step === 0 || done === proxies.length) process.stderr.write(`${line}\n`);
+    if (terminal) write(process.stderr, `\r${line}${done === proxies.length ? '\n' : ''}`);
+    else if (done % step === 0 || done === proxies.length) write(process.stderr, `${line}\n`);
   };
   const worker = async () => {
     while (next < proxies.length) {
@@ -205,7 +293,7 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
   const rows = proxies.map((proxy, i) => {
     const result = results[i]!;
     const kind = parseProxySecret(proxy.secret)?.kind;
-    return [
+    const cells = [
       String(proxy.id),
       proxy.list,
       proxy.address,
@@ -214,6 +302,7 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
       result.kind === 'works' ? `works ${Math.floor(result.elapsedMs)} ms` : result.kind,
       result.kind === 'works' ? '' : result.reason,
     ];
+    return cells.map(terminalText);
   });
   const header = ['id', 'list', 'address', 'port', 'secret', 'result', 'why'];
   const widths = header.map((title, column) =>
@@ -225,6 +314,24 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
       .join('  ')
       .trimEnd();
   return [line(header), ...rows.map(line)];
+}
+
+const unusableHost = new Set(['EADDRNOTAVAIL']);
+
+/** An origin for links: http or https, with nothing after the host and port. */
+function linkOrigin(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
+    throw new UsageError(
+      `--origin must be an http or https origin such as http://127.0.0.1:8615, not "${value}"`,
+    );
+  }
+  return value;
 }
 
 const commands: Record<string, Command> = {
@@ -246,23 +353,40 @@ const commands: Record<string, Command> = {
       'request-log-rows': { type: 'string' },
       quiet: { type: 'boolean' },
     },
-    usesData: true,
+    data: 'opens',
     async run(values) {
       const portText = text(values, 'port') ?? env.FARLINK_SERVER_PORT;
       const rowsText = text(values, 'request-log-rows') ?? env.FARLINK_SERVER_REQUEST_LOG_ROWS;
+      const host = text(values, 'host') ?? (env.FARLINK_SERVER_HOST || defaultHost);
+      const basePath = text(values, 'base-path') ?? defaultBasePath;
+      if (!basePathPattern.test(basePath)) {
+        throw new UsageError(`--base-path must start and end with "/" (e.g. /farlink/), not "${basePath}"`);
+      }
+      const port =
+        portText === undefined || portText === '' ? defaultPort : read(integer('port', 0, 65535), portText);
+      const requestLogRows =
+        rowsText === undefined || rowsText === ''
+          ? defaultRequestLogRows
+          : read(integer('request-log-rows', 1, Number.MAX_SAFE_INTEGER), rowsText);
+      await lookup(host).catch((error: Error) => {
+        throw new UsageError(`--host ${host} cannot be listened on: ${error.message}`);
+      });
+      prepareDataDir(dataDir(values));
       const server = await startServer({
-        dataDir: text(values, 'data') ?? defaultDataDir(),
-        port:
-          portText === undefined || portText === '' ? defaultPort : read(integer('port', 0, 65535), portText),
-        host: text(values, 'host') ?? (env.FARLINK_SERVER_HOST || defaultHost),
-        basePath: text(values, 'base-path') ?? defaultBasePath,
-        requestLogRows:
-          rowsText === undefined || rowsText === ''
-            ? defaultRequestLogRows
-            : read(integer('request-log-rows', 1, Number.MAX_SAFE_INTEGER), rowsText),
+        dataDir: dataDir(values),
+        port,
+        host,
+        basePath,
+        requestLogRows,
         quiet: values.quiet === true,
         addressKeyPhrase: addressKey(),
         responseKey: responseKey(),
+      }).catch((error: NodeJS.ErrnoException) => {
+        // An address this machine does not have.
+        if (error.code !== undefined && unusableHost.has(error.code)) {
+          throw new UsageError(`--host ${host} cannot be listened on: ${error.message}`);
+        }
+        throw error;
       });
       print(`Farlink reference server at ${server.baseUrl} (data: ${server.store.path})`);
       await new Promise<void>((resolve) => {
@@ -299,17 +423,21 @@ const commands: Record<string, Command> = {
       origin: v.optional(v.string()),
       replace: v.optional(v.boolean(), false),
     }),
-    usesData: true,
+    data: 'opens',
     run(values) {
-      const { live, dead } = values;
+      const { live, dead, origin } = values;
+      const portText = env.FARLINK_SERVER_PORT || String(defaultPort);
+      const demoOrigin =
+        origin === undefined
+          ? `http://${env.FARLINK_SERVER_HOST || defaultHost}:${portText}`
+          : linkOrigin(origin);
       withStore(values, (store) => {
         if (store.hasContent() && !values.replace) {
           throw new CommandError(
             'The store already holds proxies, news or ads; add --replace to replace them',
           );
         }
-        const portText = env.FARLINK_SERVER_PORT || String(defaultPort);
-        store.linkOrigin = values.origin ?? `http://${env.FARLINK_SERVER_HOST || defaultHost}:${portText}`;
+        store.linkOrigin = demoOrigin;
         const seed = seedDemo(store, { liveProxies: live, deadProxies: dead });
         print(
           `Seeded ${seed.my.length} "my", ${seed.our.length} "our" and ${seed.golden.length} golden proxies, ` +
@@ -338,7 +466,7 @@ const commands: Record<string, Command> = {
       percent: v.optional(integer('--percent', 0, 100)),
       generation: v.optional(v.string()),
     }),
-    usesData: true,
+    data: 'opens',
     run({ data, ...input }) {
       withStore({ data }, (store) => printRecords([store.addProxy(input)]));
     },
@@ -348,7 +476,7 @@ const commands: Record<string, Command> = {
     summary: 'remove a proxy (and its votes) by id',
     usage: '<id> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'reads',
     run(values, [positional]) {
       const proxyId = read(id, positional);
       withStore(values, (store) => {
@@ -363,7 +491,7 @@ const commands: Record<string, Command> = {
     usage: '[--list my|our|golden] [--data DIR]',
     options: { list: { type: 'string' } },
     values: optionValues({ list: listOption }),
-    usesData: true,
+    data: 'reads',
     run(values) {
       withStore(values, (store) => printRecords(store.proxies(values.list)));
     },
@@ -391,10 +519,10 @@ const commands: Record<string, Command> = {
       'timeout-ms': v.optional(integer('--timeout-ms', 1, 600_000), String(defaultCheckTimeout)),
       'remove-dead': v.optional(v.boolean(), false),
     }),
-    usesData: true,
+    data: 'reads',
     async run(values) {
       const { concurrency, 'timeout-ms': timeoutMs } = values;
-      const store = ServerStore.open(values.data ?? defaultDataDir());
+      const store = openStore(values);
       try {
         const proxies = store.proxies(values.list);
         const results = await checkAll(proxies, concurrency, timeoutMs);
@@ -432,7 +560,7 @@ const commands: Record<string, Command> = {
       link: v.optional(v.string(), ''),
       inline: v.optional(v.boolean(), false),
     }),
-    usesData: true,
+    data: 'opens',
     run({ data, ...input }) {
       withStore({ data }, (store) => printRecords([store.addNews(input)]));
     },
@@ -442,7 +570,7 @@ const commands: Record<string, Command> = {
     summary: 'remove a news item by id',
     usage: '<id> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'reads',
     run(values, [positional]) {
       const newsId = read(id, positional);
       withStore(values, (store) => {
@@ -455,7 +583,7 @@ const commands: Record<string, Command> = {
   'list-news': {
     summary: 'list the news items, newest first',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.news())),
   },
 
@@ -474,7 +602,7 @@ const commands: Record<string, Command> = {
       text: v.optional(v.string()),
       'persian-text': v.optional(v.string()),
     }),
-    usesData: true,
+    data: 'opens',
     run(values) {
       const given = {
         forceUpdate: values.force,
@@ -492,7 +620,7 @@ const commands: Record<string, Command> = {
     summary: 'set the "windows.php" answer: "updated" or the address of the new build',
     usage: '<updated|URL> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'opens',
     run(values, [answer]) {
       withStore(values, (store) => {
         store.setWindowsUpdate(answer!);
@@ -504,21 +632,21 @@ const commands: Record<string, Command> = {
   'list-feedback': {
     summary: 'list the feedback messages received',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.feedback())),
   },
 
   'list-submissions': {
     summary: 'list the proxies users submitted',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.submissions())),
   },
 
   'list-installations': {
     summary: 'list the registered installations',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.installations())),
   },
 
@@ -531,7 +659,7 @@ const commands: Record<string, Command> = {
       'line-breaks': v.optional(oneOf(lineBreakKinds, '--line-breaks'), 'none'),
       status: v.optional(integer('--status', 200, 599), '200'),
     }),
-    usesData: true,
+    data: 'opens',
     run(values, [name, address]) {
       const { 'line-breaks': lineBreaks, status } = values;
       withStore(values, (store) =>
@@ -544,7 +672,7 @@ const commands: Record<string, Command> = {
     summary: 'stop serving a fall-back page',
     usage: '<name> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'reads',
     run(values, [name]) {
       withStore(values, (store) => {
         if (!store.removeFallbackPage(name!)) throw new CommandError(`No page named ${name}`);
@@ -578,8 +706,11 @@ function usageOf(name: string, command: Command): string {
   const summary = command.summary.charAt(0).toUpperCase() + command.summary.slice(1);
   const lines = [`Usage: npm run server -- ${name} ${command.usage}`.trimEnd(), '', `${summary}.`];
   if (command.details !== undefined) lines.push('', command.details);
-  if (command.usesData) {
-    lines.push('', '--data  data directory (env FARLINK_SERVER_DATA, default ~/.local/state/farlink-server)');
+  if (command.data !== undefined) {
+    lines.push(
+      '',
+      `--data  data folder (env FARLINK_SERVER_DATA; default ${defaultDataDir()}, where npm start keeps its data)`,
+    );
   }
   return lines.join('\n');
 }
@@ -599,19 +730,23 @@ function overview(): string {
 
 export async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
-  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+  if (name === undefined) {
+    complain(`${program}: no command given\n\n${overview()}`);
+    return 2;
+  }
+  if (name === 'help' || name === '--help' || name === '-h') {
     const asked = name === 'help' ? rest[0] : undefined;
-    const command = asked === undefined ? undefined : commands[asked];
+    const command = asked === undefined || !Object.hasOwn(commands, asked) ? undefined : commands[asked];
     if (asked !== undefined && command === undefined) {
-      process.stderr.write(`${program}: unknown command "${asked}"\n\n${overview()}\n`);
+      complain(`${program}: unknown command "${asked}"\n\n${overview()}`);
       return 2;
     }
     print(command === undefined ? overview() : usageOf(asked!, command));
-    return name === undefined ? 2 : 0;
+    return 0;
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (command === undefined) {
-    process.stderr.write(`${program}: unknown command "${name}"\n\n${overview()}\n`);
+    complain(`${program}: unknown command "${name}"\n\n${overview()}`);
     return 2;
   }
   try {
@@ -619,7 +754,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       args: [...rest],
       options: {
         help: { type: 'boolean', short: 'h' },
-        ...(command.usesData ? dataOption : {}),
+        ...(command.data === undefined ? {} : dataOption),
         ...command.options,
       },
       allowPositionals: true,
@@ -637,17 +772,18 @@ export async function main(argv: readonly string[]): Promise<number> {
           : `${name} takes ${min === max ? min : `${min} to ${max}`} argument${max === 1 ? '' : 's'}`,
       );
     }
+    dataUse = command.data ?? 'opens';
     const values = command.values === undefined ? parsed.values : read(command.values, parsed.values);
     await command.run(values as Values, parsed.positionals);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-      process.stderr.write(`${program} ${name}: ${(error as Error).message}\n\n${usageOf(name, command)}\n`);
+      complain(`${program} ${name}: ${(error as Error).message}\n\n${usageOf(name, command)}`);
       return 2;
     }
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
-      process.stderr.write(`${program} ${name}: cannot listen: ${(error as Error).message}\n`);
+      complain(`${program} ${name}: cannot listen: ${(error as Error).message}`);
       return 1;
     }
     if (
@@ -655,12 +791,10 @@ export async function main(argv: readonly string[]): Promise<number> {
       error instanceof StoreInputError ||
       error instanceof CipherInputError
     ) {
-      process.stderr.write(`${program} ${name}: ${error.message}\n`);
+      complain(`${program} ${name}: ${error.message}`);
       return 1;
     }
-    process.stderr.write(
-      `${program} ${name}: ${error instanceof Error ? error.stack : errorMessage(error)}\n`,
-    );
+    complain(`${program} ${name}: ${error instanceof Error ? error.stack : errorMessage(error)}`);
     return 1;
   }
 }

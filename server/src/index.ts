@@ -61,7 +61,8 @@ export const defaultHost = '127.0.0.1';
 export const defaultBasePath = '/farlink/';
 export const defaultMaxBodyBytes = 64 * 1024;
 
-const basePathPattern = /^\/(?:[A-Za-z0-9._~-]+\/)*$/;
+/** What a base path may look like: "/", or path segments each ending in "/". */
+export const basePathPattern = /^\/(?:[A-Za-z0-9._~-]+\/)*$/;
 
 /** Starts the reference server; resolves once it listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
