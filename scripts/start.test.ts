@@ -112,8 +112,10 @@ function connects(port: number): Promise<boolean> {
   });
 }
 
-async function settingsOf(origin: string): Promise<Record<string, string>> {
-  const script = await (await fetch(`${origin}/farlink-settings.js`)).text();
+async function settingsOf(origin: string, token: string): Promise<Record<string, string>> {
+  const script = await (
+    await fetch(`${origin}/farlink-settings.js`, { headers: { 'X-Farlink-Token': token } })
+  ).text();
   const scope: { __FARLINK_SETTINGS__?: Record<string, string> } = {};
   new Function('globalThis', script)(scope);
   return scope.__FARLINK_SETTINGS__ ?? {};
@@ -129,7 +131,7 @@ describe('npm start', () => {
     const origin = new URL(url!).origin;
     expect((await fetch(url!)).status).toBe(200);
 
-    const settings = await settingsOf(origin);
+    const settings = await settingsOf(origin, new URLSearchParams(new URL(url!).hash.slice(1)).get('token')!);
     const stored = await Promise.all(settings.IP_WINDOWS!.split(',').map((entry) => decipherAddress(entry)));
     expect(settings.IP).toBe(settings.IP_WINDOWS);
     expect(stored).toHaveLength(2);

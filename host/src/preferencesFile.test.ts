@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectToBridge } from '@farlink/app/platform/bridge/index';
+import type { PreferenceValue } from '@farlink/common/ports';
 import { PreferencesFile, preferencesFileName } from './preferencesFile';
 import { tempDir, testHost } from './testing';
 
@@ -33,6 +34,13 @@ function writeThenKill(dir: string, writes: number, mode: 'single' | 'burst' = '
       else reject(new Error(`writer ended by itself (${signal ?? 'no signal'})`));
     });
   });
+}
+
+let writeNumber = 0;
+/** One change in a call of its own, as a window numbers them. */
+function setOne(store: PreferencesFile, key: string, value: PreferenceValue | undefined): Promise<void> {
+  writeNumber += 1;
+  return store.applyNumbered('tests', [[writeNumber, key, value]]);
 }
 
 function readStore(dir: string): Record<string, unknown> {
@@ -103,7 +111,7 @@ describe('preferences file', () => {
     expect(lines).toEqual([expect.stringContaining(`kept it as ${path.join(dir, aside[0]!)}`)]);
 
     // The store works as usual afterwards.
-    await store.set('lastread', 0);
+    await setOne(store, 'lastread', 0);
     expect(readStore(dir)).toEqual({ lastread: 0 });
   });
 
@@ -111,12 +119,12 @@ describe('preferences file', () => {
     const dir = tempDir('prefs-order');
     const store = await PreferencesFile.open(dir, () => {});
     const writes = [
-      store.set('selectedThemes', 'Dark'),
-      store.set('lastread', 7),
-      store.set('isInstall', true),
-      store.set('selectedThemes', 'Light'),
-      store.set('gone', 'soon'),
-      store.set('gone', undefined),
+      setOne(store, 'selectedThemes', 'Dark'),
+      setOne(store, 'lastread', 7),
+      setOne(store, 'isInstall', true),
+      setOne(store, 'selectedThemes', 'Light'),
+      setOne(store, 'gone', 'soon'),
+      setOne(store, 'gone', undefined),
     ];
     await Promise.all(writes);
     const expected = { selectedThemes: 'Light', lastread: 7, isInstall: true };

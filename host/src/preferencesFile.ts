@@ -139,12 +139,6 @@ export class PreferencesFile {
     return Object.fromEntries(this.values);
   }
 
-  /** Sets (or, with undefined, removes) one key; resolves once a file holding the change is on disk. */
-  set(key: string, value: PreferenceValue | undefined): Promise<void> {
-    this.apply(key, value);
-    return this.whenOnDisk(this.applied);
-  }
-
   /**
    * Applies, in number order, the changes of `writer` numbered above the last
    * one applied for it; resolves once a file holding them all is on disk.
