@@ -251,7 +251,10 @@ function manualWatch() {
     watching.add(onChange);
     return () => watching.delete(onChange);
   };
-  return { watch, set: (visible: boolean) => watching.forEach((onChange) => onChange(visible)), watching };
+  const set = (visible: boolean) => {
+    for (const onChange of watching) onChange(visible);
+  };
+  return { watch, set, watching };
 }
 
 async function loadedBanner(
