@@ -12,7 +12,7 @@ import {
   startDcStandIn,
   startProxyStandIn,
   startSilentListener,
-} from '@farlink/common/node/mtprotoStandIns';
+} from '@farlink/common/node/testing/mtprotoStandIns';
 import { type AppPair, type AppPairOptions, screensDist, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { closedPort, silentProxy } from '../support/proxies';
