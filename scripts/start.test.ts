@@ -4,10 +4,10 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formContentType } from '@farlink/common/formEncoding';
-import { standInSecrets } from '@farlink/common/node/mtprotoStandIns';
+import { standInSecrets } from '@farlink/common/node/testing/mtprotoStandIns';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import { tempDir, tinyAppDir } from '@farlink/host/testing';
-import { decipherAddress } from '@farlink/server/index';
+import { decipherAddress } from '@farlink/server/ciphers';
 import { appNeedsBuild } from './start';
 
 const startScript = path.join(import.meta.dirname, 'start.ts');

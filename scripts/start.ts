@@ -32,7 +32,11 @@ import { hostDirs, makePrivateDirs } from '@farlink/host/paths';
 import { type CandidateSettings, candidateSettings } from '@farlink/server/candidates';
 import { defaultDataDir } from '@farlink/server/dataDir';
 import { defaultPort } from '@farlink/server/index';
-import { standInSecrets, startDcStandIn, startProxyStandIn } from '@farlink/common/node/mtprotoStandIns';
+import {
+  standInSecrets,
+  startDcStandIn,
+  startProxyStandIn,
+} from '@farlink/common/node/testing/mtprotoStandIns';
 import { ServerProcess } from './serverProcess';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import * as path from 'node:path';
 import { PreferencesError } from '@farlink/common/errors';
 import type { PreferenceValue } from '@farlink/common/ports';
@@ -138,7 +139,7 @@ export class PreferencesFile {
         parsed = JSON.parse(text);
         problem = problemOf(parsed);
       } catch (error) {
-        problem = `not valid JSON (${(error as Error).message})`;
+        problem = `not valid JSON (${errorMessage(error)})`;
       }
     }
     if (problem === undefined) {
