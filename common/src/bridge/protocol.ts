@@ -17,6 +17,7 @@
  * the bytes as they are.
  */
 
+import { errorMessage } from '../base/errorMessage';
 import * as v from 'valibot';
 import type { DeviceRecords } from '../deviceRecords';
 import {
@@ -355,7 +356,7 @@ export type ErrorName = keyof typeof errorKinds | 'Error';
 
 /** What a failure of an operation travels as. */
 export function errorToWire(error: unknown): WireError {
-  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  if (!(error instanceof Error)) return { name: 'Error', message: errorMessage(error) };
   for (const [name, spec] of Object.entries(errorKinds) as Array<[ErrorName, ErrorKind<Error>]>) {
     if (error instanceof spec.type) return { name, message: error.message, ...spec.fields?.(error) };
   }
@@ -498,22 +499,10 @@ export interface BinaryAnswerHeader {
 const headerEncoder = new TextEncoder();
 const headerDecoder = new TextDecoder('utf-8', { fatal: true });
 
-export function binaryAnswer(
-  id: number,
-  value: Readonly<Record<string, unknown>>,
-  bytesAt: string,
-): Uint8Array<ArrayBuffer> {
-  const [head, bytes] = binaryAnswerParts(id, value, bytesAt);
-  const message = new Uint8Array(head.length + bytes.length);
-  message.set(head);
-  message.set(bytes, head.length);
-  return message;
-}
-
 /**
- * `binaryAnswer` in its two parts, the length and header, then the bytes
- * themselves (not a copy): a sender that can send one message in several
- * frames sends them as they are, without copying megabytes into one buffer.
+ * A binary answer in its two parts, the length and header, then the bytes
+ * themselves (not a copy): the host sends them as two frames of one message,
+ * without copying megabytes into one buffer.
  */
 export function binaryAnswerParts(
   id: number,

@@ -55,8 +55,12 @@ export class _BannerAdmobViewState extends ScreenState<BannerAdmobViewProps> {
     this._loadAd();
   }
 
-  /** The height of what is shown: the reported banner height, or nothing. */
+  /**
+   * The height the list keeps for the banner: the reported banner height, or
+   * nothing while there is none or when the service draws it elsewhere.
+   */
   get shownHeight(): number {
+    if (this.banner?.inline === false) return 0;
     return this.bannerReady && this.bannerSize !== undefined ? this.bannerSize.height : 0;
   }
 
@@ -93,7 +97,7 @@ export class _BannerAdmobViewState extends ScreenState<BannerAdmobViewProps> {
             this.bannerReady = true;
             this.bannerSize = size;
           });
-          this.widget.onHeight?.(size.height);
+          this.widget.onHeight?.(this.shownHeight);
         },
         (error: unknown) => {
           if (generation !== this.generation || this.isDisposed) return;

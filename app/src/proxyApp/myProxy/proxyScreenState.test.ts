@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seedDemo } from '@farlink/server/demo';
 import { startTestServer, type TestServer } from '@farlink/server/testing';
 import { AnimationController } from '../../toolkit/animation';
 import { Curves } from '../../toolkit/curves';
@@ -128,7 +129,7 @@ describe('the list screen state', () => {
   let state: _MyProxyScreenState | undefined;
   beforeEach(async () => {
     server = await startTestServer();
-    server.store.seedDemo();
+    seedDemo(server.store);
     await startRun();
     Static.activeIP = server.baseUrl;
   });

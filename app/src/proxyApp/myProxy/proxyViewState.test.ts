@@ -6,7 +6,7 @@ import {
   standInSecrets,
   startDcStandIn,
   startProxyStandIn,
-} from '@farlink/common/node/mtprotoStandIns';
+} from '@farlink/common/node/testing/mtprotoStandIns';
 import type { TcpConnector } from '@farlink/common/ports';
 import { AlwaysStoppedAnimation, AnimationController } from '../../toolkit/animation';
 import { setProxyCheckEnabled } from '../../tools/proxyCheckSetting';
