@@ -13,6 +13,17 @@ import {
 } from './ciphers';
 import { CipherPool } from './cipherPool';
 import { BadRequest, checkFormContentType, Form, parseForm } from './forms';
+import {
+  capConnections,
+  clientKey,
+  deadlineOptions,
+  isDeadline,
+  type LimitOptions,
+  onceAMinute,
+  RateLimiter,
+  resolveLimits,
+  tooManyRequests,
+} from './limits';
 import { ListAnswers, runScript, scripts } from './scripts';
 import { type FallbackPage, ServerStore } from './store';
 
@@ -48,6 +59,8 @@ export interface ServerOptions {
   readonly cipherThreads?: number;
   /** Where log lines go when not quiet; default stderr. */
   readonly logTo?: (line: string) => void;
+  /** What one client may cost the server (see `defaultLimits`); each one left out keeps its default. */
+  readonly limits?: LimitOptions;
 }
 
 export interface RunningServer {
@@ -104,6 +117,8 @@ interface Reply {
   readonly body: string | Uint8Array;
   readonly contentType?: string;
   readonly headers?: Record<string, string>;
+  /** No log line of its own: a refusal that is logged once a minute, not once a request. */
+  readonly unlogged?: boolean;
 }
 
 /**
@@ -213,6 +228,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`The base path must start and end with "/" (e.g. /farlink/), not ${basePath}`);
   }
   const keys = cipherKeys(options.addressKeyPhrase, options.responseKey);
+  const limits = resolveLimits(options.limits);
+  const rates = new RateLimiter(limits.rates);
   const maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
   const quiet = options.quiet ?? true;
   const host = options.host ?? defaultHost;
@@ -278,6 +295,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (method !== 'POST') {
         return { status: 405, body: `${name} takes a form POST`, headers: { Allow: 'POST' } };
       }
+      // Before the body is read or anything is written: a client over its
+      // rate costs the server the drain of its body and nothing else.
+      const refusal = rates.admit(name, req.socket.remoteAddress);
+      if (refusal !== undefined) {
+        if (refusal.logLine !== undefined) log(refusal.logLine);
+        return { ...tooManyRequests(refusal), unlogged: true };
+      }
       checkFormContentType(req.headers['content-type']);
       const form = new Form(parseForm(await readBody(req, maxBodyBytes)));
       const failure = failures.get(name);
@@ -312,6 +336,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       reply = await route(req);
     } catch (error) {
       if (error instanceof BodyBrokenOff) {
+        // Said once a minute by the client error handler.
+        if (isDeadline(exchange.clientError)) {
+          res.destroy();
+          return;
+        }
         const cause = exchange.clientError === undefined ? '' : ` (${quoted(exchange.clientError.message)})`;
         log(`${req.method} ${req.url} ${error.message}${cause}`);
         res.destroy();
@@ -327,29 +356,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const drained = await drain(req, drainLimit);
     if (res.destroyed || res.writableEnded) return;
     send(res, drained ? reply : { ...reply, headers: { ...reply.headers, Connection: 'close' } });
-    log(
-      `${req.method} ${req.url} ${reply.status}${reply.status >= 400 && typeof reply.body === 'string' ? ` ${quoted(reply.body)}` : ''}`,
-    );
+    if (reply.unlogged !== true)
+      log(
+        `${req.method} ${req.url} ${reply.status}${reply.status >= 400 && typeof reply.body === 'string' ? ` ${quoted(reply.body)}` : ''}`,
+      );
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(deadlineOptions(limits), (req, res) => {
     respond(req, res, track(req, res)).catch((error: unknown) => {
       log(`${req.method} ${req.url} could not be answered: ${quoted(String(error))}`);
       res.destroy();
     });
   });
+  const connections = capConnections(server, limits, log);
+  const sayOnce = onceAMinute(log);
   server.on('clientError', (error, socket: Socket) => {
     const open = [...(exchanges.get(socket) ?? [])];
     // Only the last request can still be incomplete; its own handler logs
     // the break-off, with this error as the cause, in one line.
     const incomplete = open.find((exchange) => !exchange.req.complete);
     if (incomplete !== undefined) incomplete.clientError = error;
-    else log(`client error: ${quoted(error.message)}`);
+    const late = isDeadline(error);
+    if (late) {
+      const client = clientKey(socket.remoteAddress);
+      sayOnce(
+        `late ${client}`,
+        `${client} did not send a request in time (headers ${limits.headersTimeoutMs} ms, whole ${limits.requestTimeoutMs} ms); answered 408 and closed (said once a minute)`,
+      );
+    } else if (incomplete === undefined) log(`client error: ${quoted(error.message)}`);
     // Answers go out in request order: every complete request before this
     // one is answered first, and only then the refusal and the close.
     const earlier = open.filter((exchange) => exchange.req.complete).map((exchange) => exchange.answered);
     Promise.all(earlier).then(() => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      const status = late ? '408 Request Timeout' : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       else socket.destroy();
     });
   });
@@ -371,7 +411,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   store.linkOrigin = origin;
-  log(`listening on ${origin}${basePath}, data in ${store.path}`);
+  log(`listening on ${origin}${basePath}, data in ${store.path}, at most ${connections} connections`);
 
   let closing: Promise<void> | undefined;
   return {
