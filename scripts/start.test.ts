@@ -4,10 +4,10 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formContentType } from '@farlink/common/formEncoding';
-import { standInSecrets } from '@farlink/common/node/mtprotoStandIns';
+import { standInSecrets } from '@farlink/common/node/testing/mtprotoStandIns';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import { tempDir, tinyAppDir } from '@farlink/host/testing';
-import { decipherAddress } from '@farlink/server/index';
+import { decipherAddress } from '@farlink/server/ciphers';
 import { appNeedsBuild } from './start';
 
 const startScript = path.join(import.meta.dirname, 'start.ts');
@@ -112,8 +112,10 @@ function connects(port: number): Promise<boolean> {
   });
 }
 
-async function settingsOf(origin: string): Promise<Record<string, string>> {
-  const script = await (await fetch(`${origin}/farlink-settings.js`)).text();
+async function settingsOf(origin: string, token: string): Promise<Record<string, string>> {
+  const script = await (
+    await fetch(`${origin}/farlink-settings.js`, { headers: { 'X-Farlink-Token': token } })
+  ).text();
   const scope: { __FARLINK_SETTINGS__?: Record<string, string> } = {};
   new Function('globalThis', script)(scope);
   return scope.__FARLINK_SETTINGS__ ?? {};
@@ -129,7 +131,7 @@ describe('npm start', () => {
     const origin = new URL(url!).origin;
     expect((await fetch(url!)).status).toBe(200);
 
-    const settings = await settingsOf(origin);
+    const settings = await settingsOf(origin, new URLSearchParams(new URL(url!).hash.slice(1)).get('token')!);
     const stored = await Promise.all(settings.IP_WINDOWS!.split(',').map((entry) => decipherAddress(entry)));
     expect(settings.IP).toBe(settings.IP_WINDOWS);
     expect(stored).toHaveLength(2);

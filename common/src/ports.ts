@@ -297,8 +297,17 @@ export interface LoadedAd {
   show(callbacks: FullScreenAdCallbacks): void;
   /** Full-screen ads: whether the system bars are hidden while it shows. */
   setImmersiveMode?(enabled: boolean): void;
-  /** Banners: draws the ad inside the given page element; returns its removal. */
+  /**
+   * Banners: shows the ad in its place, the given page element (drawn inside
+   * it, or, when not `inline`, shown while the element is on screen); returns
+   * its removal.
+   */
   attachTo?(element: object): Disposer;
+  /**
+   * Banners: false when the service draws the banner over the page at a place
+   * of its own instead of inside the element, so the page keeps no room for it.
+   */
+  readonly inline?: boolean;
   dispose(): void;
 }
 

@@ -1,12 +1,13 @@
 /**
  * The host's one loopback port: every request must name the host's own Host;
  * bridge calls go to the POST bridge, socket handshakes to the socket bridge,
- * everything else to the pages.
+ * the launch page's post to the hand-over, everything else to the pages.
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { errorMessage } from '@farlink/common/base/errorMessage';
+import { launchPath } from '@farlink/common/bridge/launch';
 import { bridgePrefix } from '@farlink/common/bridge/protocol';
 import type { HostAccess } from './access';
 import { refuse, send, textType } from './respond';
@@ -18,6 +19,8 @@ export interface HostFrontParts {
   readonly access: HostAccess;
   readonly log: (line: string) => void;
   readonly pages: (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
+  /** The window's launch page posts its one-time code here. */
+  readonly launch: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   readonly httpBridge: (
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -61,6 +64,7 @@ export class HostFront {
     } catch {
       return send(res, 400, textType, 'Bad address\n');
     }
+    if (url.pathname === launchPath) return this.parts.launch(req, res);
     if (!url.pathname.startsWith(bridgePrefix)) return this.parts.pages(req, res, url);
     this.parts.httpBridge(req, res, url.pathname).catch((error: unknown) => {
       this.parts.log(`Bridge call ${url.pathname} failed: ${errorMessage(error)}`);

@@ -6,6 +6,7 @@
  * 403 before its body is read. Bytes a socket answer left apart are fetched
  * here too, by GET, under the same token.
  */
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import type * as http from 'node:http';
 import {
   bridgePrefix,
@@ -173,7 +174,7 @@ export function createHttpBridge(
       if (body === tooLarge) return refuseTooLarge(req, res);
       args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
     } catch (error) {
-      return send(res, 400, textType, `Bad call: ${(error as Error).message}\n`);
+      return send(res, 400, textType, `Bad call: ${errorMessage(error)}\n`);
     }
     if (spec?.streaming === true) return stream(res, (emit, release) => dispatch(name, args, emit, release));
     sendOutcome(res, await dispatch(name, args, () => {}), name);

@@ -1,5 +1,6 @@
 import type { OperatingSystemName } from '@farlink/common/ports';
 import type { PhoneScript } from '@farlink/common/bridge/phone';
+import { launchPath } from '@farlink/common/bridge/launch';
 import { HostAccess } from './access';
 import { createDispatch, type Dispatch } from './calls';
 import { deviceRecordFor, realOperatingSystem } from './deviceRecords';
@@ -7,6 +8,7 @@ import { HostFront } from './front';
 import { createHttpBridge } from './httpBridge';
 import { openHostWindow } from './hostWindow';
 import { UrlLauncherService } from './launcher';
+import { LaunchHandOver } from './launch';
 import { HostLog } from './log';
 import { createPages } from './pages';
 import { hostDirs, makePrivateDirs } from './paths';
@@ -48,6 +50,8 @@ export interface RunningHost {
   readonly closed: Promise<void>;
   /** The debug log file of this host. */
   readonly logFile: string;
+  /** Writes one line to that log. */
+  readonly log: (line: string) => void;
   /** Set when the host opened a window itself. */
   readonly window?: AppWindow;
   close(): Promise<void>;
@@ -128,10 +132,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const access = new HostAccess();
   const parked = new ParkedBodies();
   const dispatch = run.noteArrival(createDispatch(services.operations));
+  // Only the window's launch page knows its code; without a window nothing can use it.
+  const handOver = new LaunchHandOver(access.tokenText, '/index.html', () => run.window?.arrived());
   const front = new HostFront({
     access,
     log: logLine,
-    pages: createPages(options.appDir, options.settings ?? {}),
+    launch: (req, res) => handOver.handle(req, res),
+    pages: createPages(options.appDir, options.settings ?? {}, (given) => access.tokenMatches(given)),
     httpBridge: createHttpBridge({ access, dispatch, takeParked: (ref) => parked.take(ref) }),
     socketBridge: createSocketBridge({
       allowedHost: (given) => access.hostAllowed(given),
@@ -148,6 +155,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (options.openWindow === true) {
     run.window = openHostWindow({
       startUrl,
+      launch: { action: `${origin}${launchPath}`, code: handOver.code },
       browserPath: options.browserPath,
       profileDir: options.profileDir,
       stateDir: dirs.state,
@@ -171,6 +179,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token: access.tokenText,
     closed: run.closed,
     logFile: log.file,
+    log: logLine,
     close: () => run.close(),
     ...(run.window === undefined ? {} : { window: run.window }),
   };

@@ -7,7 +7,7 @@ import {
   startProxyStandIn,
   startResetAfterFirstBytes,
   startSilentListener,
-} from '@farlink/common/node/mtprotoStandIns';
+} from '@farlink/common/node/testing/mtprotoStandIns';
 import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProbeTcpConnector } from './network';

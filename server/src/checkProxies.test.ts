@@ -8,7 +8,7 @@ import {
   startDcStandIn,
   startProxyStandIn,
   startResetAfterFirstBytes,
-} from '@farlink/common/node/mtprotoStandIns';
+} from '@farlink/common/node/testing/mtprotoStandIns';
 import { type ProxyRecord, ServerStore } from './store';
 import { tempDataDir } from './testing';
 
