@@ -169,6 +169,11 @@ export class SplashScreenState extends ScreenState<SplashScreenProps> {
     } catch (error) {
       platform().log.log(`expcetion 2 {${errorText(error)}}`);
     }
+    if (Static.isMobile()) {
+      con
+        .rememberPushReportTarget()
+        .catch((error: unknown) => platform().log.log(`Push report target not kept: ${errorText(error)}`));
+    }
     await platform().clock.delay(200);
     if (this.isDisposed) return;
     if (this.view.replaceRoute('/HomeScreen')) this.outcome = 'home';

@@ -76,12 +76,14 @@ function onMessageOpenedApp(message: PushMessage): void {
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initialize();
   const data = message.data;
+  // A message that arrived while no screen ran has been reported by the system side already.
+  const reported = message.reportedInBackground === true;
   if (message.notification === undefined) {
-    report(data, 'background_without_note');
+    if (!reported) report(data, 'background_without_note');
     await actOnce(data);
   } else {
     // The system shows the notification itself; a tap on it reaches the opened-app handler.
-    report(data, 'background_with_note');
+    if (!reported) report(data, 'background_with_note');
   }
   log(`Handling a background message ${message.messageId ?? ''}`);
   log(`Handling a background data ${JSON.stringify(data)}`);

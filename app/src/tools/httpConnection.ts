@@ -187,6 +187,23 @@ export class httpConnection {
     ]);
   }
 
+  /**
+   * Tells the platform's push service where push states go ("pushstate.php"
+   * at the active address, with the fields every report starts with), for
+   * the reports it sends itself while the app's screens are not running.
+   * Where the service needs none, nothing is read or sent.
+   */
+  async rememberPushReportTarget(): Promise<void> {
+    const push = platform().push;
+    if (push.rememberReportTarget === undefined) return;
+    const token = await SQLiteDbProvider.db.getKey();
+    await push.rememberReportTarget(`${Static.activeIP}pushstate.php`, [
+      ['var', buildSettings.clientBuild],
+      ['token', token],
+      ['platform', this.getPlatform()],
+    ]);
+  }
+
   // -------------------------------------------------------------------------
   // Proxies
 
