@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and integration tests that run in Node: real SQLite files, real loopback
-// sockets and HTTP servers. Browser tests live in e2e/ with their own config.
+// Unit and integration tests that run in Node: real SQLite files, a private
+// PostgreSQL cluster for the run, real loopback sockets and HTTP servers.
+// Browser tests live in e2e/ with their own config.
 export default defineConfig({
   test: {
     include: [
@@ -15,6 +16,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['server/src/testing/postgresSetup.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

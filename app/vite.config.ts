@@ -24,7 +24,7 @@ const screensEntry: Plugin = {
   // Before Vite reads the entry scripts out of the page.
   transformIndexHtml: {
     order: 'pre',
-    handler: (html: string) => html.replace('/src/index.tsx', '/src/screens.tsx'),
+    handler: (html: string) => html.replace('/src/index.tsx', '/src/dev/screens.tsx'),
   },
 };
 

@@ -18,12 +18,13 @@
  * - pings: 100 cards all on screen (a tall page) pinging live listeners,
  *   beside 100 raw connects to the same listeners from a separate process.
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import type { FrameSample, MountResult, PingResults } from '@farlink/app/listbenchApi';
+import type { FrameSample, MountResult, PingResults } from '@farlink/app/dev/listbenchApi';
 import { launchChromium } from '@farlink/e2e/support/browser';
 import { type RunningServer, startServer } from '@farlink/server/index';
 import type { Report } from '../scripts/bench';
@@ -108,7 +109,7 @@ export async function run(report: Report): Promise<void> {
       const context = await chromium.newContext({ viewport });
       const page = await context.newPage();
       const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
+      page.on('pageerror', (error) => errors.push(errorText(error)));
       await page.goto(pageUrl);
       await page.waitForFunction(
         () => window.farlinkListBench !== undefined && document.querySelector('.lb-screen') !== null,

@@ -3,11 +3,14 @@
  * prints each figure beside the baseline measured in the same run.
  *
  * A module exports `name` and `run(report)`; `report` takes one line at a time.
- * Pass module names as arguments to run only those: `npm run bench -- crypto`.
+ * Pass bench names (a module's file name without `.bench.ts`) to run only
+ * those: `npm run bench -- crypto`. A name that is no bench is refused before
+ * anything runs, with the list of names.
  * The machine's load is printed before and after every module: the figures
  * only mean something beside it. A target that is missed is printed as
  * missed; it does not fail the run (a failing module does).
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,15 +35,32 @@ interface BenchModule {
 }
 
 const benchDir = path.resolve(import.meta.dirname, '..', 'bench');
-const only = process.argv.slice(2);
-const files = readdirSync(benchDir)
-  .filter((file) => file.endsWith('.bench.ts'))
+const suffix = '.bench.ts';
+const names = readdirSync(benchDir)
+  .filter((file) => file.endsWith(suffix))
+  .map((file) => file.slice(0, -suffix.length))
   .sort();
 
+function usage(): string {
+  return ['Usage: npm run bench [-- <name>...]', '', `Benches: ${names.join(', ')}`].join('\n');
+}
+
+const asked = process.argv.slice(2);
+if (asked.includes('--help') || asked.includes('-h')) {
+  console.log(usage());
+  process.exit(0);
+}
+const wrong = asked.find((name) => !names.includes(name));
+if (wrong !== undefined) {
+  const what = wrong.startsWith('-') ? `unknown option "${wrong}"` : `no bench named "${wrong}"`;
+  console.error(`bench: ${what}\n\n${usage()}`);
+  process.exit(2);
+}
+
 let failed = false;
-for (const file of files) {
-  const mod = (await import(pathToFileURL(path.join(benchDir, file)).href)) as BenchModule;
-  if (only.length > 0 && !only.some((name) => file.startsWith(name) || mod.name === name)) continue;
+for (const name of names) {
+  if (asked.length > 0 && !asked.includes(name)) continue;
+  const mod = (await import(pathToFileURL(path.join(benchDir, `${name}${suffix}`)).href)) as BenchModule;
   console.log(`\n## ${mod.name}   (${loadLine()})`);
   try {
     await mod.run((line) => {
@@ -50,7 +70,9 @@ for (const file of files) {
     });
   } catch (error) {
     failed = true;
-    console.error(`  failed: ${(error as Error).stack ?? String(error)}`);
+    console.error(
+      `  failed: ${error instanceof Error ? (error.stack ?? errorText(error)) : errorText(error)}`,
+    );
   }
   console.log(`  (after ${mod.name}: ${loadLine()})`);
 }

@@ -97,6 +97,12 @@ describe('layering check', () => {
       'only the ports and the plugins',
     ],
     ['node: in the phone adapters', 'mobile/src/a.ts', "import * as fs from 'node:fs';", 'node/ folders'],
+    [
+      "a development dependency in common's own code",
+      'common/src/node/a.ts',
+      "import { BaseMtProxyTransport } from '@mtcute/core';",
+      'development dependency',
+    ],
   ])('refuses %s', (_name, file, source, says) => {
     const problems = check(file, source);
     expect(problems).toHaveLength(1);
@@ -107,6 +113,11 @@ describe('layering check', () => {
     ['a package by name', 'host/src/a.ts', "import { x } from '@farlink/common/ports';"],
     ['node: in a node/ folder of common', 'common/src/node/a.ts', "import * as net from 'node:net';"],
     ['node: in the host', 'host/src/a.ts', "import * as net from 'node:net';"],
+    [
+      "a development dependency in common's test support",
+      'common/src/node/testing/a.ts',
+      "import type { Logger } from '@mtcute/core/utils.js';",
+    ],
     ['a record from tools/', 'app/src/tools/a.ts', "import { Ads } from '../proxyApp/models/ads';"],
     ['tools/ from model/', 'app/src/model/a.ts', "import { RecordReader } from '../tools/recordReader';"],
     ['an adapter from the bootstrap', 'app/src/index.tsx', "import { x } from './platform/bridge/index';"],

@@ -3,7 +3,9 @@
  *
  * Packages and what each may reach:
  * - common/ (`@farlink/common`): what more than one program needs. It imports
- *   no React, no DOM toolkit and no other Farlink package.
+ *   no React, no DOM toolkit and no other Farlink package; its development
+ *   dependencies (the reference client's libraries) only in tests and
+ *   `testing/` folders.
  * - app/, host/, server/, e2e/ and the root tools (bench/ and scripts/, which
  *   share one folder's rules) reach each other only by package name (`@farlink/<name>/...`), never by a relative path
  *   that leaves their own folder and never through another package's `src/`.
@@ -53,14 +55,13 @@ const areas: readonly Area[] = [
 ];
 
 const adapterDirs = ['node', 'bridge', 'memory', 'phone'];
-/** Files of app/src that choose the adapters for their environment. */
+/** Files of app/src that choose the adapters for their environment: the app's bootstrap and the development pages. */
 const bootstraps = new Set([
   'index.tsx',
-  'bootstrap.ts',
-  'gallery.tsx',
-  'screens.tsx',
-  'benchPage.ts',
-  'listbench.tsx',
+  'dev/gallery.tsx',
+  'dev/screens.tsx',
+  'dev/benchPage.ts',
+  'dev/listbench.tsx',
 ]);
 
 function walk(dir: string): string[] {
@@ -106,7 +107,7 @@ export function checkLayers(root: string): string[] {
         if (specifier.startsWith('node:') && area.nodeOnlyInNodeFolders && !isTest && !inNodeFolder) {
           problems.push(`${where}: imports ${specifier}; Node modules belong to node/ folders`);
         }
-        if (area.name === 'common') checkCommon(where, specifier, problems);
+        if (area.name === 'common') checkCommon(where, specifier, isTest, problems);
         if (area.name === 'app') checkApp(areaRoot, file, rel, isTest, specifier, problems);
         if (area.name === 'mobile' && !isTest) checkMobile(where, specifier, problems);
       }
@@ -115,7 +116,20 @@ export function checkLayers(root: string): string[] {
   return problems;
 }
 
-function checkCommon(where: string, specifier: string, problems: string[]): void {
+/** Libraries common/ has as development dependencies (type packages aside): for its tests and test support only. */
+const commonDevLibraries = Object.keys(
+  (
+    JSON.parse(readFileSync(path.join(repo, 'common', 'package.json'), 'utf8')) as {
+      devDependencies?: Record<string, string>;
+    }
+  ).devDependencies ?? {},
+).filter((name) => !name.startsWith('@types/'));
+
+function checkCommon(where: string, specifier: string, isTest: boolean, problems: string[]): void {
+  const library = commonDevLibraries.find((name) => specifier === name || specifier.startsWith(`${name}/`));
+  if (library !== undefined && !isTest) {
+    problems.push(`${where}: imports ${specifier}, a development dependency; only tests and testing/ may`);
+  }
   if (specifier === 'react' || specifier.startsWith('react/') || specifier.startsWith('react-dom')) {
     problems.push(`${where}: the common package draws nothing (imports ${specifier})`);
   }

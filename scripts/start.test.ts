@@ -4,10 +4,10 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formContentType } from '@farlink/common/formEncoding';
-import { standInSecrets } from '@farlink/common/node/mtprotoStandIns';
+import { standInSecrets } from '@farlink/common/node/testing/mtprotoStandIns';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import { tempDir, tinyAppDir } from '@farlink/host/testing';
-import { decipherAddress } from '@farlink/server/index';
+import { decipherAddress } from '@farlink/server/ciphers';
 import { appNeedsBuild } from './start';
 
 const startScript = path.join(import.meta.dirname, 'start.ts');
@@ -49,9 +49,24 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts the script itself, or (`viaNpm`) the way a user does: `npm start` in a process group of its own. */
+/**
+ * Starts the script itself, or (`viaNpm`) the way a user does: `npm start` in
+ * a process group of its own. Port 0 goes as `--server-port=0`, the other
+ * form a flag's value may take.
+ */
 function start(stateDir: string, appDir: string, port: number, viaNpm = false): Run {
-  const args = ['--no-window', '--state-dir', stateDir, '--app-dir', appDir, '--server-port', String(port)];
+  const args = [
+    '--no-window',
+    '--state-dir',
+    stateDir,
+    '--app-dir',
+    appDir,
+    ...(port === 0 ? ['--server-port=0'] : ['--server-port', String(port)]),
+  ];
+  return run(args, viaNpm);
+}
+
+function run(args: readonly string[], viaNpm = false): Run {
   const child = viaNpm
     ? spawn('npm', ['start', '--', ...args], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn(process.execPath, ['--import', 'tsx', startScript, ...args], {
@@ -97,8 +112,10 @@ function connects(port: number): Promise<boolean> {
   });
 }
 
-async function settingsOf(origin: string): Promise<Record<string, string>> {
-  const script = await (await fetch(`${origin}/farlink-settings.js`)).text();
+async function settingsOf(origin: string, token: string): Promise<Record<string, string>> {
+  const script = await (
+    await fetch(`${origin}/farlink-settings.js`, { headers: { 'X-Farlink-Token': token } })
+  ).text();
   const scope: { __FARLINK_SETTINGS__?: Record<string, string> } = {};
   new Function('globalThis', script)(scope);
   return scope.__FARLINK_SETTINGS__ ?? {};
@@ -114,7 +131,7 @@ describe('npm start', () => {
     const origin = new URL(url!).origin;
     expect((await fetch(url!)).status).toBe(200);
 
-    const settings = await settingsOf(origin);
+    const settings = await settingsOf(origin, new URLSearchParams(new URL(url!).hash.slice(1)).get('token')!);
     const stored = await Promise.all(settings.IP_WINDOWS!.split(',').map((entry) => decipherAddress(entry)));
     expect(settings.IP).toBe(settings.IP_WINDOWS);
     expect(stored).toHaveLength(2);
@@ -149,6 +166,11 @@ describe('npm start', () => {
       deadPorts: number[];
       proxyPorts: number[];
     };
+    // Private from the start: nothing the run made is readable by another user.
+    if (process.platform !== 'win32') {
+      const modeOf = (name: string) => fs.statSync(path.join(stateDir, name)).mode & 0o777;
+      expect(['dev-server', 'dev-server/demo.json', 'data'].map(modeOf)).toEqual([0o700, 0o600, 0o700]);
+    }
     expect(demo.livePorts.length).toBeGreaterThan(0);
     expect(await Promise.all(demo.livePorts.map(connects))).toEqual(demo.livePorts.map(() => true));
     expect(await Promise.all(demo.deadPorts.map(connects))).toEqual(demo.deadPorts.map(() => false));
@@ -185,6 +207,24 @@ describe('npm start', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('npm start’s processes', () => {
+  it('runs the reference server in a process of its own: its end leaves the host serving', async () => {
+    const run = start(tempDir('start'), tinyAppDir(), 0);
+    const [, server] = await run.waitFor(/Reference server at (http:\/\/\S+)/);
+    const [, url] = await run.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+\/index\.html#token=\S+)/);
+    const serverProcess = childrenOf(run.child.pid!).find((pid) =>
+      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('serverProcess.ts'),
+    );
+    expect(serverProcess).toBeDefined();
+    process.kill(serverProcess!, 'SIGKILL');
+    expect(await openAfter([Number(new URL(server!).port)], 5000)).toEqual([]);
+    await run.waitFor(/The reference server's process ended/);
+    expect((await fetch(url!)).status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exited, run.output()).toBe(0);
+  });
+});
+
 /** Polls until none of the ports accepts a connection or `withinMs` runs out; gives the ones still open. */
 async function openAfter(ports: readonly number[], withinMs: number): Promise<number[]> {
   const deadline = Date.now() + withinMs;
@@ -206,6 +246,8 @@ describe.skipIf(process.platform === 'win32')('stopping npm start', () => {
   // A process manager, `timeout` or a closing terminal signals npm's own
   // process (or the one npm started), not the whole process group as Ctrl-C does.
   it.each([
+    // npm hands SIGINT on to the shell of its script line, which keeps it while its child runs.
+    ['npm', 'SIGINT'],
     ['npm', 'SIGTERM'],
     ['npm', 'SIGHUP'],
     ['npm', 'SIGKILL'],
@@ -213,18 +255,48 @@ describe.skipIf(process.platform === 'win32')('stopping npm start', () => {
     ['the process npm started', 'SIGHUP'],
   ] as const)('%s sent %s: every port the run opened closes within 5 s', async (target, signal) => {
     const stateDir = tempDir('start-npm');
-    const run = start(stateDir, tinyAppDir(), await freePort(), true);
+    const run = start(stateDir, tinyAppDir(), 0, true);
     const [, server] = await run.waitFor(/Reference server at (http:\/\/\S+)/);
     const [, url] = await run.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+)\//);
     const demo = JSON.parse(fs.readFileSync(path.join(stateDir, 'dev-server', 'demo.json'), 'utf8')) as {
       livePorts: number[];
     };
     const ports = [Number(new URL(server!).port), Number(new URL(url!).port), ...demo.livePorts];
+    expect(ports[0]).not.toBe(0);
     expect(await openAfter(ports, 0)).toEqual(ports);
 
     const pid = target === 'npm' ? run.child.pid! : childrenOf(run.child.pid!)[0]!;
     process.kill(pid, signal);
     expect(await openAfter(ports, 5000), run.output()).toEqual([]);
+  });
+});
+
+describe('npm start’s command line', () => {
+  it('prints its usage for --help and ends', async () => {
+    const help = run(['--help']);
+    expect(await help.exited).toBe(0);
+    expect(help.output()).toMatch(/^Usage: npm start \[-- OPTION\.\.\.\]/);
+    expect(help.output()).toContain('--server-port N');
+  });
+
+  it.each([
+    [['--bogus'], 'Unknown argument --bogus'],
+    [['--server-port'], '--server-port needs a value'],
+    [['--server-port=x'], '--server-port takes 0 to 65535'],
+    [['--server-port', '70000'], '--server-port takes 0 to 65535'],
+    [['--port=-1'], '--port takes 0 to 65535'],
+    [['--port='], '--port takes 0 to 65535'],
+    [['--platform', 'beos'], '--platform takes one of'],
+    [['--setting', 'novalue'], '--setting takes NAME=VALUE'],
+    [['--no-window=yes'], '--no-window takes no value'],
+  ])('answers %j with one line and the usage, exit code 2', async (args, message) => {
+    const mistaken = run(args);
+    expect(await mistaken.exited).toBe(2);
+    const [first, ...rest] = mistaken.output().split('\n');
+    expect(first).toContain(`[start] ${message}`);
+    expect(rest.join('\n')).toContain('Usage: npm start');
+    // No stack trace.
+    expect(mistaken.output()).not.toMatch(/^\s+at /m);
   });
 });
 

@@ -9,22 +9,36 @@
  * discovery has work to do), starts the desktop host and opens the app window.
  * Ctrl-C or closing the window ends everything, and so does a signal
  * (SIGINT, SIGTERM, SIGHUP) to npm or to this process, or the end of the
- * process that started this one.
+ * process that started this one. The reference server runs in a process of
+ * its own (scripts/serverProcess.ts): one crash ends one process.
  *
  *   npm start [-- --platform android|ios|windows|macos|linux] [--no-window]
  *             [--server-port N] [--state-dir DIR] [--setting NAME=VALUE]...
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import type { OperatingSystemName } from '@farlink/common/ports';
 import { startHost } from '@farlink/host/index';
-import { parseCommandLine } from '@farlink/host/main';
-import { hostDirs } from '@farlink/host/paths';
+import {
+  CommandLineError,
+  hostOptionsUsage,
+  keepServingOnUnhandledRejections,
+  parseCommandLine,
+  valueOf,
+} from '@farlink/host/main';
+import { hostDirs, makePrivateDirs } from '@farlink/host/paths';
 import { type CandidateSettings, candidateSettings } from '@farlink/server/candidates';
-import { defaultPort, type RunningServer, startServer } from '@farlink/server/index';
-import { standInSecrets, startDcStandIn, startProxyStandIn } from '@farlink/common/node/mtprotoStandIns';
+import { defaultDataDir } from '@farlink/server/dataDir';
+import { defaultPort } from '@farlink/server/index';
+import {
+  standInSecrets,
+  startDcStandIn,
+  startProxyStandIn,
+} from '@farlink/common/node/testing/mtprotoStandIns';
+import { ServerProcess } from './serverProcess';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appRoot = path.join(root, 'app');
@@ -141,23 +155,31 @@ async function unusedPort(): Promise<number> {
   return port;
 }
 
-async function startServerOn(dataDir: string, port: number): Promise<RunningServer> {
-  try {
-    return await startServer({ dataDir, port });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    say(`Port ${port} is taken; the server takes a free one`);
-    return startServer({ dataDir, port: 0 });
-  }
-}
+export const startUsage = `Usage: npm start [-- OPTION...]
 
-/** Takes `--server-port N` out of the arguments; the rest are the host's. */
-function serverPort(argv: string[]): number {
-  const at = argv.indexOf('--server-port');
-  if (at < 0) return defaultPort;
-  const port = Number(argv[at + 1]);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--server-port takes 0 to 65535');
-  argv.splice(at, 2);
+Builds the app when needed, starts the reference server with demo data, demo
+proxies and the desktop host, and opens the app window.
+
+  --server-port N         the reference server's port (default ${defaultPort}; 0: a free one)
+${hostOptionsUsage}
+  --help                  this text
+`;
+
+/** Takes `--server-port N` (or `--server-port=N`) out of the arguments; the rest are the host's. */
+export function serverPort(argv: string[]): number {
+  let port = defaultPort;
+  for (let at = 0; at < argv.length; ) {
+    const taken = valueOf(argv, at, '--server-port');
+    if (taken === undefined) {
+      at++;
+      continue;
+    }
+    port = Number(taken.value);
+    if (taken.value === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new CommandLineError('--server-port takes 0 to 65535');
+    }
+    argv.splice(at, taken.used);
+  }
   return port;
 }
 
@@ -168,7 +190,7 @@ function serverPort(argv: string[]): number {
  * data centre answers every stand-in proxy, so those cards show Telegram
  * working; the plain listener shows "no answer", the dead ports "inaccessible".
  */
-async function demoProxies(server: RunningServer, stateFile: string): Promise<Closable[]> {
+async function demoProxies(server: ServerProcess, stateFile: string): Promise<Closable[]> {
   let previous: DemoState | undefined;
   try {
     previous = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as DemoState;
@@ -178,7 +200,11 @@ async function demoProxies(server: RunningServer, stateFile: string): Promise<Cl
   const dc = await startDcStandIn();
   const dcs = new Map([[2, dc]]);
   const opened: Closable[] = [dc];
-  if (previous?.proxyPorts !== undefined && previous.origin === server.origin && server.store.hasContent()) {
+  if (
+    previous?.proxyPorts !== undefined &&
+    previous.origin === server.address.origin &&
+    (await server.hasContent())
+  ) {
     const proxies = await startStandIns(dcs, previous.proxyPorts);
     const listeners: net.Server[] = [];
     for (const port of previous.livePorts) {
@@ -200,19 +226,19 @@ async function demoProxies(server: RunningServer, stateFile: string): Promise<Cl
   const listener = await listenOn(0);
   const listeners = listener === undefined ? [] : [listener];
   const state: DemoState = {
-    origin: server.origin,
+    origin: server.address.origin,
     livePorts: listeners.map(portOf),
     deadPorts: [await unusedPort(), await unusedPort()],
     proxyPorts: proxies.map((proxy) => proxy.port),
   };
-  server.store.seedDemo({
+  await server.seedDemo({
     liveProxies: [
       ...proxies.map((proxy) => ({ address: '127.0.0.1', port: proxy.port, secret: proxy.secret })),
       ...state.livePorts.map((port) => ({ address: '127.0.0.1', port })),
     ],
     deadProxies: state.deadPorts.map((port) => ({ address: '127.0.0.1', port })),
   });
-  fs.writeFileSync(stateFile, JSON.stringify(state, null, 2));
+  writePrivateFile(stateFile, JSON.stringify(state, null, 2));
   say(
     `Seeded demo data: MTProto stand-ins (plain, dd, ee) on ports ${state.proxyPorts!.join(', ')}, ` +
       `a plain listener on ${state.livePorts.join(', ')}, dead ports ${state.deadPorts.join(', ')}`,
@@ -228,12 +254,19 @@ async function demoProxies(server: RunningServer, stateFile: string): Promise<Cl
  * a fall-back page that is not there (404) before one that names the server,
  * so that discovery has work to do.
  */
-function runCandidates(server: RunningServer, deadPort: number): CandidateSettings {
-  server.store.setFallbackPage('farlink-dev', server.baseUrl, { lineBreaks: 'lf' });
+async function runCandidates(server: ServerProcess, deadPort: number): Promise<CandidateSettings> {
+  const { baseUrl, origin } = server.address;
+  await server.setFallbackPage('farlink-dev', baseUrl, 'lf');
   return candidateSettings({
-    candidates: [`http://127.0.0.1:${deadPort}/farlink/`, server.baseUrl],
-    pages: [`${server.origin}/pages/farlink-missing`, `${server.origin}/pages/farlink-dev`],
+    candidates: [`http://127.0.0.1:${deadPort}/farlink/`, baseUrl],
+    pages: [`${origin}/pages/farlink-missing`, `${origin}/pages/farlink-dev`],
   });
+}
+
+/** A file only the user can read from the moment it exists; one an earlier run left readable is narrowed. */
+function writePrivateFile(file: string, text: string): void {
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
 }
 
 // ---------------------------------------------------------------------------
@@ -308,12 +341,26 @@ function watchProcesses(watched: readonly number[], gone: () => void, everyMs = 
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const port = serverPort(argv);
-  const line = parseCommandLine(argv, appDist);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(startUsage);
+    return;
+  }
+  let port: number;
+  let line: ReturnType<typeof parseCommandLine>;
+  try {
+    port = serverPort(argv);
+    line = parseCommandLine(argv, appDist);
+  } catch (error) {
+    if (!(error instanceof CommandLineError)) throw error;
+    process.stderr.write(`[start] ${error.message}\n\n${startUsage}`);
+    process.exit(2);
+  }
 
   // What has been started so far, ended in reverse order on the way out.
   const started: Array<() => Promise<unknown>> = [];
   let stopping = false;
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  keepServingOnUnhandledRejections((line) => (host === undefined ? say(line) : host.log(line)));
   const stop = async (why: string) => {
     if (stopping) return;
     stopping = true;
@@ -330,18 +377,33 @@ async function main(): Promise<void> {
 
   if (line.appDir === appDist && appNeedsBuild()) await buildApp(started);
 
+  // Private from the start: the state directory holds the host's token pages,
+  // preferences and log, the dev server's database and the demo's ports.
   const dirs = hostDirs(line.stateDir);
-  const devDir = path.join(dirs.state, 'dev-server');
-  fs.mkdirSync(devDir, { recursive: true });
+  makePrivateDirs(dirs);
+  // The server's own default folder, where `npm run server -- list-proxies` and
+  // the other operator commands look; a throw-away state directory keeps it inside.
+  const devDir = line.stateDir === undefined ? defaultDataDir() : path.join(dirs.state, 'dev-server');
+  fs.mkdirSync(devDir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') fs.chmodSync(devDir, 0o700);
 
-  const server = await startServerOn(devDir, port);
+  const server = await ServerProcess.start(devDir, port);
   started.push(() => server.close());
-  say(`Reference server at ${server.baseUrl} (data in ${devDir})`);
+  if (server.address.movedFrom !== undefined) {
+    say(`Port ${server.address.movedFrom} is taken; the server took a free one`);
+  }
+  say(
+    `Reference server at ${server.address.baseUrl} (data in ${devDir}` +
+      `${line.stateDir === undefined ? '' : `; give the operator's commands --data ${devDir}`})`,
+  );
+  void server.exited.then((code) => {
+    if (!stopping) say(`The reference server's process ended (${code}); the app can no longer reach it`);
+  });
   const listeners = await demoProxies(server, path.join(devDir, 'demo.json'));
   started.push(() => Promise.all(listeners.map((listener) => listener.close())));
-  const settings = { ...runCandidates(server, await unusedPort()), ...line.settings };
+  const settings = { ...(await runCandidates(server, await unusedPort())), ...line.settings };
 
-  const host = await startHost({
+  host = await startHost({
     appDir: line.appDir,
     openWindow: line.openWindow,
     settings,
@@ -349,17 +411,18 @@ async function main(): Promise<void> {
     ...(line.port === undefined ? {} : { port: line.port }),
     ...(line.stateDir === undefined ? {} : { stateDir: line.stateDir }),
   });
-  started.push(() => host.close());
-  if (stopping) return void host.close();
-  void host.closed.then(() => stop('the app closed'));
-  if (host.window === undefined) {
-    if (!line.openWindow) say(`Open ${host.url}`);
+  const running = host;
+  started.push(() => running.close());
+  if (stopping) return void running.close();
+  void running.closed.then(() => stop('the app closed'));
+  if (running.window === undefined) {
+    if (!line.openWindow) say(`Open ${running.url}`);
   } else say('The app window is open; close it or press Ctrl-C to stop');
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   main().catch((error: unknown) => {
-    console.error(`[start] ${(error as Error).stack ?? String(error)}`);
+    console.error(`[start] ${error instanceof Error ? (error.stack ?? errorText(error)) : errorText(error)}`);
     process.exit(1);
   });
 }

@@ -12,3 +12,18 @@ function formatLogPart(part: unknown): string {
     return String(part);
   }
 }
+
+const logEscapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A text from outside the process, made safe for one log line: line breaks,
+ * the other control characters (terminal escapes among them) and the Unicode
+ * line separators are escaped, so what a caller sends can never start a line
+ * of its own or drive the terminal that shows the log.
+ */
+export function escapeLogText(text: string): string {
+  return text.replace(
+    /[\p{Cc}\u2028\u2029]/gu,
+    (char) => logEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}

@@ -241,6 +241,12 @@ export interface PushMessage {
   readonly data: Readonly<Record<string, string>>;
   /** Present when the message carries a notification part the system shows by itself. */
   readonly notification?: { readonly title?: string; readonly body?: string };
+  /**
+   * True for a message that arrived while the app's screens were not running
+   * and whose state the system side has already reported; it is handed to
+   * the background handler once the screens run, to be acted on.
+   */
+  readonly reportedInBackground?: boolean;
 }
 
 export interface PushMessaging {
@@ -256,6 +262,12 @@ export interface PushMessaging {
   onMessage(listener: (message: PushMessage) => void): Disposer;
   onMessageOpenedApp(listener: (message: PushMessage) => void): Disposer;
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
+  /**
+   * Where push states are reported (the address and the request's first
+   * fields), for the reports the system side sends while the app's screens
+   * are not running. Absent where nothing runs without them.
+   */
+  rememberReportTarget?(url: string, fields: FormFields): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -297,8 +309,17 @@ export interface LoadedAd {
   show(callbacks: FullScreenAdCallbacks): void;
   /** Full-screen ads: whether the system bars are hidden while it shows. */
   setImmersiveMode?(enabled: boolean): void;
-  /** Banners: draws the ad inside the given page element; returns its removal. */
+  /**
+   * Banners: shows the ad in its place, the given page element (drawn inside
+   * it, or, when not `inline`, shown while the element is on screen); returns
+   * its removal.
+   */
   attachTo?(element: object): Disposer;
+  /**
+   * Banners: false when the service draws the banner over the page at a place
+   * of its own instead of inside the element, so the page keeps no room for it.
+   */
+  readonly inline?: boolean;
   dispose(): void;
 }
 
@@ -318,6 +339,26 @@ export interface MobileAds {
 // App control, in-app web page, log, clock, randomness
 
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+/** "light" or "dark", of icons or of what lies under a bar. */
+export type BarBrightness = 'light' | 'dark';
+
+/** How the app asks the system bars to look. Colours are 0xAARRGGBB. */
+export interface SystemUiOverlayStyle {
+  readonly statusBarColor: number;
+  /** The status bar's icons, where the system sets them directly (Android). */
+  readonly statusBarIconBrightness: BarBrightness;
+  /** What lies under the status bar, where the system picks icons from it (iOS: "light" gives dark icons). */
+  readonly statusBarBrightness: BarBrightness;
+  readonly systemNavigationBarColor: number;
+  readonly systemNavigationBarDividerColor: number;
+  readonly systemNavigationBarIconBrightness: BarBrightness;
+}
+
+export interface SystemBars {
+  /** Applies the style; what the system has no setting for is left as it is. */
+  setStyle(style: SystemUiOverlayStyle): Promise<void>;
+}
 
 export interface AppControl {
   /** Asks the system to close the app. */
@@ -364,10 +405,7 @@ export interface Platform {
   readonly preferences: PreferencesService;
   readonly http: HttpClient;
   readonly tcp: TcpConnector;
-  /**
-   * Absent where the platform has no socket that carries bytes yet (the
-   * phones' native probe only connects); the app then shows no check at all.
-   */
+  /** Absent where the platform has no socket that carries bytes; the app then shows no check at all. */
   readonly proxyCheck?: ProxyChecker;
   readonly sql: SqlDatabaseService;
   readonly deviceInfo: DeviceInfoService;
@@ -378,6 +416,8 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly ads: MobileAds;
   readonly appControl: AppControl;
+  /** Phones only: the look of the status and navigation bars. */
+  readonly systemBars?: SystemBars;
   readonly webPage: InAppWebPage;
   readonly log: DebugLog;
   readonly clock: Clock;

@@ -73,7 +73,7 @@ describe('the bridge from a browser window', () => {
       const response = await fetch('/bridge/preferences/set', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-Farlink-Token': token },
-        body: JSON.stringify({ key: 'fromWindow', value: 'yes' }),
+        body: JSON.stringify({ writer: 'window', changes: [[1, 'fromWindow', 'yes']] }),
       });
       return response.status;
     }, host.token);

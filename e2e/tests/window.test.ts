@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
@@ -7,11 +7,12 @@ import { startHost } from '@farlink/host/index';
 import { startServer } from '@farlink/server/index';
 import { appDist } from '../support/appPair';
 import { findChromium } from '../support/browser';
+import { seedDemo } from '@farlink/server/demo';
 
-it('the host opens its own window in real Chromium, and the app arrives in it with the token', async () => {
+it('the host opens its own window in real Chromium, the app arrives in it with the token, and the browser’s history keeps no token', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'farlink-e2e-window-'));
   const server = await startServer({ dataDir: path.join(dir, 'server'), port: 0, quiet: true });
-  server.store.seedDemo();
+  seedDemo(server.store);
   // Headless, as this machine has no display; everything else is the host's own command line.
   const browser = path.join(dir, 'chromium');
   writeFileSync(browser, `#!/bin/sh\nexec '${findChromium()}' --headless=new --disable-gpu "$@"\n`, {
@@ -33,6 +34,18 @@ it('the host opens its own window in real Chromium, and the app arrives in it wi
     // Registration goes through the bridge, which answers only calls that carry the token.
     await expect.poll(() => server.store.requests('users.php').length, { timeout: 30_000 }).toBe(1);
     expect(readdirSync(stateDir).filter((name) => name.startsWith('launch-'))).toEqual([]);
+    // What the browser keeps of the run: its history (written some seconds
+    // after a visit) and the favicons, which it files under the page's address.
+    const profile = path.join(stateDir, 'browser-profile', 'Default');
+    const kept = () =>
+      ['History', 'History-journal', 'Favicons', 'Favicons-journal']
+        .map((name) => path.join(profile, name))
+        .filter(existsSync)
+        .map((file) => readFileSync(file, 'latin1'))
+        .join('');
+    await expect.poll(() => kept().includes(`${host.origin}/index.html`), { timeout: 30_000 }).toBe(true);
+    await host.close();
+    expect(kept()).not.toContain(host.token);
   } finally {
     await host.close();
     await server.close();

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,14 +10,14 @@ import { UrlLauncherService } from './launcher';
 import { PreferencesFile } from './preferencesFile';
 import { Services } from './services';
 import { fileWithin, settingsScript } from './staticFiles';
-import { rawRequest, tempDir, testHost, tinyAppDir } from './testing';
+import { numberedWrite, rawCall, rawRequest, tempDir, testHost, tinyAppDir } from './testing';
 import { webPageDocument } from './webPage';
 
 describe('bridge refusals', () => {
   let host: RunningHost;
   let hostHeader: string;
   // A call that would leave a trace if it ran: it writes a preference.
-  const body = JSON.stringify({ key: 'touched', value: true });
+  const body = JSON.stringify(numberedWrite('touched', true));
 
   beforeAll(async () => {
     host = await testHost();
@@ -99,7 +100,8 @@ describe('bridge refusals', () => {
     ['an unknown operation', '/bridge/system/format', '{}', 404],
     ['a body that is not JSON', '/bridge/system/info', '{', 400],
     ['a JSON list as body', '/bridge/system/info', '[]', 400],
-    ['a key that is not a text', '/bridge/preferences/set', '{"key":1,"value":true}', 400],
+    ['a key that is not a text', '/bridge/preferences/set', '{"writer":"w","changes":[[1,1,true]]}', 400],
+    ['a write that is not numbered', '/bridge/preferences/set', '{"key":"touched","value":true}', 400],
   ])('answers %s with an error status', async (_, pathName, callBody, status) => {
     const reply = await rawRequest(host.origin, pathName, {
       headers: { Host: hostHeader, Origin: host.origin, 'X-Farlink-Token': host.token },
@@ -116,10 +118,13 @@ describe('a call body over the cap', () => {
   });
   afterAll(() => host.close());
 
-  /** A preferences write whose body is just past the cap, sent whole (its length declared) or in chunks. */
-  function oversizedCall(chunked: boolean): Promise<{ status: number; text: string; connection?: string }> {
-    const filler = 'x'.repeat(maxCallBytes);
-    const body = JSON.stringify({ key: 'touched', value: filler });
+  /** A preferences write whose body is `over` bytes past the cap, sent whole (its length declared) or in chunks. */
+  function oversizedCall(
+    chunked: boolean,
+    over = 64,
+  ): Promise<{ status: number; text: string; connection?: string }> {
+    const write = (value: string) => JSON.stringify({ writer: 'tests', changes: [[1, 'touched', value]] });
+    const body = write('x'.repeat(maxCallBytes + over - write('').length));
     return new Promise((resolve, reject) => {
       const req = http.request(new URL('/bridge/preferences/set', host.origin), {
         method: 'POST',
@@ -170,6 +175,46 @@ describe('a call body over the cap', () => {
       expect(info.status).toBe(200);
     },
   );
+
+  /**
+   * Sends a declared body of maxCallBytes + 1 bytes over a raw socket, a
+   * megabyte per write, as a sender that writes it all before it reads; gives
+   * the answer's first line, or the error that broke the sending off.
+   */
+  async function sendOneByteTooMany(): Promise<string> {
+    const chunk = Buffer.alloc(1024 * 1024, 'x');
+    const socket = net.connect(Number(new URL(host.origin).port), '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (text: string) => {
+      answer += text;
+    });
+    const ended = new Promise<string | undefined>((resolve) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+      socket.on('close', () => resolve(undefined));
+    });
+    const write = (data: string | Buffer) =>
+      new Promise<void>((done, fail) => socket.write(data, (error) => (error ? fail(error) : done())));
+    try {
+      await write(
+        `POST /bridge/preferences/set HTTP/1.1\r\nHost: ${new URL(host.origin).host}\r\n` +
+          `Origin: ${host.origin}\r\nX-Farlink-Token: ${host.token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${maxCallBytes + 1}\r\n\r\n`,
+      );
+      for (let sent = 0; sent < maxCallBytes; sent += chunk.length) await write(chunk);
+      await write('x');
+    } catch {
+      // The socket's error says what broke.
+    }
+    const broken = await ended;
+    return broken === undefined ? answer.split('\r\n')[0]! : `broken off: ${broken}`;
+  }
+
+  it('answers 413 to a body one byte past the cap once the sender is done, never a broken pipe', async () => {
+    for (let round = 0; round < 4; round++) {
+      expect(await sendOneByteTooMany()).toBe('HTTP/1.1 413 Payload Too Large');
+    }
+  });
 });
 
 describe('the operation table', () => {
@@ -312,11 +357,22 @@ describe('what the host serves', () => {
     expect(file).toBe(expected === undefined ? undefined : path.join(root, expected));
   });
 
-  it('serves the settings script and the app with the launch settings', async () => {
+  it('serves the settings script to a holder of the token only, and the app with the launch settings', async () => {
     const host = await testHost({ settings: { IP: 'x<y' } });
     try {
-      const script = await (await fetch(`${host.origin}/farlink-settings.js`)).text();
+      const settingsUrl = `${host.origin}/farlink-settings.js`;
+      const script = await (await fetch(settingsUrl, { headers: { 'X-Farlink-Token': host.token } })).text();
       expect(script).toBe('globalThis.__FARLINK_SETTINGS__ = {"IP":"x\\u003cy"};\n');
+      // Another site's page can load a script of any address; it gets nothing of the settings.
+      const hostHeader = { Host: new URL(host.origin).host };
+      for (const headers of [
+        hostHeader,
+        { ...hostHeader, 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script' },
+      ]) {
+        const refused = await rawRequest(host.origin, '/farlink-settings.js', { method: 'GET', headers });
+        expect(refused.status).toBe(403);
+        expect(refused.text).not.toContain('x\\u003cy');
+      }
       const page = await fetch(host.url);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<p>app</p>');
@@ -328,21 +384,41 @@ describe('what the host serves', () => {
     }
   });
 
-  it('puts the launch settings inline in the app page, where no value can close the script', async () => {
-    const appDir = tinyAppDir();
-    fs.writeFileSync(
-      path.join(appDir, 'index.html'),
-      '<!doctype html><head><script src="./farlink-settings.js"></script></head><p>app</p>',
-    );
-    const host = await testHost({ appDir, settings: { IP: '</script><b>$&' } });
-    try {
-      const page = await (await fetch(host.url)).text();
-      expect(page).toBe(
-        '<!doctype html><head><script>globalThis.__FARLINK_SETTINGS__ = {"IP":"\\u003c/script\\u003e\\u003cb\\u003e$\\u0026"};\n</script></head><p>app</p>',
+  it.each([
+    ['the app page', 'index.html', '/index.html'],
+    ['the start address', 'index.html', '/'],
+    ['another page of the build', 'bench.html', '/bench.html'],
+  ])(
+    'puts the launch settings inline in %s, where no value can close the script',
+    async (_, file, address) => {
+      const appDir = tinyAppDir();
+      fs.writeFileSync(
+        path.join(appDir, file),
+        '<!doctype html><head><script src="./farlink-settings.js"></script></head><p>app</p>',
       );
-    } finally {
-      await host.close();
-    }
+      const host = await testHost({ appDir, settings: { IP: '</script><b>$&' } });
+      try {
+        const page = await (await fetch(`${host.origin}${address}`)).text();
+        expect(page).toBe(
+          '<!doctype html><head><script>globalThis.__FARLINK_SETTINGS__ = {"IP":"\\u003c/script\\u003e\\u003cb\\u003e$\\u0026"};\n</script></head><p>app</p>',
+        );
+      } finally {
+        await host.close();
+      }
+    },
+  );
+
+  it('writes a window’s log line as one line, its breaks and terminal escapes shown, not obeyed', async () => {
+    const host = await testHost();
+    const line = 'first\r\n2026-01-01T00:00:00.000Z forged\u001b[2J\u2028end\ttab';
+    expect((await rawCall(host, 'log/write', { line })).status).toBe(200);
+    await host.close();
+    const written = fs
+      .readFileSync(host.logFile, 'utf8')
+      .split('\n')
+      .filter((entry) => entry.includes('first'));
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(/ first\\r\\n2026-01-01T00:00:00\.000Z forged\\u001b\[2J\\u2028end\\ttab$/);
   });
 
   it('gives every launch a token of its own', async () => {

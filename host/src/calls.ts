@@ -1,15 +1,54 @@
 /**
  * Runs one bridge call for either transport: the operation by its name, the
- * parsed body as its arguments, and the outcome in the one form both
- * transports frame for the wire.
+ * parsed body checked against the operation's declared arguments, and the
+ * outcome in the one form both transports frame for the wire.
  */
+import * as v from 'valibot';
 import {
+  type AnswerOf,
+  type CheckedArgsOf,
   errorToWire,
+  type OperationName,
   operationNamed,
+  type operations,
   type StreamReply,
   type WireReply,
 } from '@farlink/common/bridge/protocol';
-import { BadCall, type Operation } from './services';
+
+/**
+ * A call whose arguments are not what the operation takes: answered 400,
+ * nothing done. The declared check raises none; an operation raises one for
+ * what a schema cannot say (a tagged SQL value that does not decode).
+ */
+export class BadCall extends Error {}
+
+/** What an operation gets: the call's body, already checked against the operation's declared arguments. */
+export type Args = unknown;
+/**
+ * One operation as the transports run it; a streaming one hands each item to
+ * `emit` before it resolves. A transport may hold items back a moment to send
+ * several in one message; `release` sends those it holds at once.
+ */
+export type Operation = (args: Args, emit: (item: unknown) => void, release: () => void) => Promise<unknown>;
+
+/**
+ * The host's side of every operation the wire declares, no more and no fewer:
+ * a unary one resolves with its value, a streaming one emits its items. Each
+ * gets its arguments as the declaration checked them.
+ */
+export type HostOperations = {
+  readonly [N in OperationName]: (typeof operations)[N]['streaming'] extends true
+    ? (args: CheckedArgsOf<N>, emit: (item: AnswerOf<N>) => void, release: () => void) => Promise<void>
+    : (args: CheckedArgsOf<N>) => Promise<AnswerOf<N>>;
+};
+
+/** Where a call's arguments first go wrong and how, for the 400 it gets. */
+export function callProblem(issues: readonly v.BaseIssue<unknown>[]): string {
+  const issue = issues[0];
+  if (issue === undefined) return 'The call does not match its operation';
+  const at = v.getDotPath(issue);
+  return at === null ? issue.message : `"${at}": ${issue.message}`;
+}
 
 /**
  * How a call ended: 200 with the reply (a unary call's value or error; a
@@ -39,10 +78,12 @@ export function createDispatch(table: ReadonlyMap<string, Operation>): Dispatch 
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       return { status: 400, message: 'Bad call: The call body must be a JSON object' };
     }
+    const checked = v.safeParse(spec.args, body, { abortEarly: true });
+    if (!checked.success) return { status: 400, message: `Bad call: ${callProblem(checked.issues)}` };
     let over = false;
     try {
       const value = await operation(
-        body as Record<string, unknown>,
+        checked.output,
         (item) => {
           // An item that comes after the outcome would land in another call's place.
           if (!over) emit(item);

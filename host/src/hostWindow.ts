@@ -1,10 +1,13 @@
 /** The app window of a host that opens one itself, and what its closing does to the host. */
 import * as path from 'node:path';
 import type { HostLog } from './log';
-import { AppWindow, findBrowser, hasDisplay } from './window';
+import { AppWindow, findBrowser, hasDisplay, type LaunchTarget } from './window';
 
 export interface HostWindowOptions {
+  /** Printed when no window can open. */
   readonly startUrl: string;
+  /** What the window's launch page posts. */
+  readonly launch: LaunchTarget;
   readonly browserPath?: string;
   readonly profileDir?: string;
   /** Where the browser profile goes when `profileDir` is absent. */
@@ -32,7 +35,7 @@ export function openHostWindow(options: HostWindowOptions): AppWindow | undefine
   }
   const appWindow = new AppWindow(
     browser,
-    options.startUrl,
+    options.launch,
     options.profileDir ?? path.join(options.stateDir, 'browser-profile'),
     env,
     options.stateDir,

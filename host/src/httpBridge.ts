@@ -6,6 +6,7 @@
  * 403 before its body is read. Bytes a socket answer left apart are fetched
  * here too, by GET, under the same token.
  */
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import type * as http from 'node:http';
 import {
   bridgePrefix,
@@ -25,7 +26,10 @@ export interface HttpBridgeOptions {
   readonly takeParked?: (ref: string) => Uint8Array | undefined;
 }
 
-/** How much of a body past the cap is still read (and dropped), so the 413 reaches the caller instead of a reset. */
+/**
+ * How much more of a body past the cap is still read (and dropped), so the
+ * 413 reaches the caller instead of a reset: as much again as the cap.
+ */
 const drainLimit = maxCallBytes;
 
 const tooLarge = Symbol('too large');
@@ -53,15 +57,26 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | typeof tooLarge> 
   });
 }
 
-/** Answers 413 and closes the connection once the rest of the body is dropped (or ran past `drainLimit`). */
+/**
+ * Reads the rest of the body and drops it, then answers 413 and closes the
+ * connection. The answer waits for the body's end: a connection closed while
+ * the sender is still writing reaches it as a broken pipe, not as the 413. A
+ * body that runs on for `drainLimit` past the cap loses its connection instead.
+ */
 function refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
-  send(res, 413, textType, `Call body larger than ${maxCallBytes} bytes\n`, { Connection: 'close' });
-  if (req.complete) return;
+  const answer = () =>
+    send(res, 413, textType, `Call body larger than ${maxCallBytes} bytes\n`, { Connection: 'close' });
+  // Longer than will be read: answered at once, the sender sees the connection go.
+  if (req.complete || Number(req.headers['content-length'] ?? '0') > maxCallBytes + drainLimit) {
+    answer();
+    return;
+  }
   let size = 0;
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
-    if (size > drainLimit) req.socket.destroy();
+    if (size > maxCallBytes + drainLimit) req.socket.destroy();
   });
+  req.once('end', answer);
   req.resume();
 }
 
@@ -159,7 +174,7 @@ export function createHttpBridge(
       if (body === tooLarge) return refuseTooLarge(req, res);
       args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
     } catch (error) {
-      return send(res, 400, textType, `Bad call: ${(error as Error).message}\n`);
+      return send(res, 400, textType, `Bad call: ${errorMessage(error)}\n`);
     }
     if (spec?.streaming === true) return stream(res, (emit, release) => dispatch(name, args, emit, release));
     sendOutcome(res, await dispatch(name, args, () => {}), name);

@@ -1,20 +1,19 @@
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { OperatingSystemName } from '@farlink/common/ports';
 import type { PhoneScript } from '@farlink/common/bridge/phone';
-import { bridgePrefix } from '@farlink/common/bridge/protocol';
+import { launchPath } from '@farlink/common/bridge/launch';
 import { HostAccess } from './access';
-import { createDispatch } from './calls';
+import { createDispatch, type Dispatch } from './calls';
 import { deviceRecordFor, realOperatingSystem } from './deviceRecords';
+import { HostFront } from './front';
 import { createHttpBridge } from './httpBridge';
 import { openHostWindow } from './hostWindow';
 import { UrlLauncherService } from './launcher';
+import { LaunchHandOver } from './launch';
 import { HostLog } from './log';
 import { createPages } from './pages';
 import { hostDirs, makePrivateDirs } from './paths';
 import { ParkedBodies } from './parkedBodies';
 import { PreferencesFile } from './preferencesFile';
-import { refuse, send, textType } from './respond';
 import { Services } from './services';
 import { createSocketBridge } from './socketBridge';
 import type { AppWindow } from './window';
@@ -51,9 +50,52 @@ export interface RunningHost {
   readonly closed: Promise<void>;
   /** The debug log file of this host. */
   readonly logFile: string;
+  /** Writes one line to that log. */
+  readonly log: (line: string) => void;
   /** Set when the host opened a window itself. */
   readonly window?: AppWindow;
   close(): Promise<void>;
+}
+
+/**
+ * One run of the host, from start to close: its window (when it opened one)
+ * and what closes, in order, after the window. Any part may end the run: the
+ * app asking to close, the window closing, or `close()`.
+ */
+class HostRun {
+  window: AppWindow | undefined;
+  readonly closed: Promise<void>;
+  private resolveClosed!: () => void;
+  private closing: Promise<void> | undefined;
+  private readonly steps: Array<() => unknown> = [];
+
+  constructor() {
+    this.closed = new Promise<void>((resolve) => {
+      this.resolveClosed = resolve;
+    });
+  }
+
+  /** What closes after the window, in the order given. */
+  onClose(...steps: Array<() => unknown>): void {
+    this.steps.push(...steps);
+  }
+
+  /** The dispatch with one thing added: the first call that arrives means the window did, and its launch page can go. */
+  noteArrival(dispatch: Dispatch): Dispatch {
+    return (name, body, emit, release) => {
+      this.window?.arrived();
+      return dispatch(name, body, emit, release);
+    };
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.window?.close();
+      for (const step of this.steps) await step();
+      this.resolveClosed();
+    })();
+    return this.closing;
+  }
 }
 
 /**
@@ -67,122 +109,78 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dirs = hostDirs(options.stateDir);
   makePrivateDirs(dirs);
   const log = new HostLog(dirs.state, options.logToStderr ?? true);
-  const preferences = await PreferencesFile.open(dirs.config, (line) => log.write(line));
+  const logLine = (line: string) => log.write(line);
+  const preferences = await PreferencesFile.open(dirs.config, logLine);
   const operatingSystem = options.platform ?? realOperatingSystem();
-  const access = new HostAccess();
-  let closeRequested: (() => void) | undefined;
+  const run = new HostRun();
 
   const services = new Services({
     operatingSystem,
     dataDir: dirs.data,
     preferences,
     deviceRecords: () => deviceRecordFor(operatingSystem),
-    launcher: new UrlLauncherService(options.env === undefined ? {} : { env: options.env }),
-    ...(options.env === undefined ? {} : { env: options.env }),
-    ...(options.phoneScript === undefined ? {} : { phoneScript: options.phoneScript }),
-    log: (line) => log.write(line),
+    launcher: new UrlLauncherService({ env: options.env }),
+    env: options.env,
+    phoneScript: options.phoneScript,
+    log: logLine,
     requestClose: (code) => {
       log.write(`The app asked to close (code ${code})`);
       // Answer the call first, then end.
-      setImmediate(() => closeRequested?.());
+      setImmediate(() => void run.close());
     },
   });
-  let appWindow: AppWindow | undefined;
-  const answer = createDispatch(services.operations);
-  // The first call that reaches the host means the window has arrived: its launch page can go.
-  const dispatch: typeof answer = (name, body, emit, release) => {
-    appWindow?.arrived();
-    return answer(name, body, emit, release);
-  };
+  const access = new HostAccess();
   const parked = new ParkedBodies();
-  const bridge = createHttpBridge({ access, dispatch, takeParked: (ref) => parked.take(ref) });
-  const pages = createPages(options.appDir, options.settings ?? {});
-
-  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
-    const hostHeader = req.headers.host;
-    if (!access.hostAllowed(hostHeader)) return refuse(res, 'foreign host');
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', `http://${hostHeader}`);
-    } catch {
-      return send(res, 400, textType, 'Bad address\n');
-    }
-    if (!url.pathname.startsWith(bridgePrefix)) return pages(req, res, url);
-    bridge(req, res, url.pathname).catch((error: unknown) => {
-      log.write(`Bridge call ${url.pathname} failed: ${String(error)}`);
-      if (!res.headersSent) send(res, 500, textType, 'Host failure\n');
-      else res.end();
-    });
+  const dispatch = run.noteArrival(createDispatch(services.operations));
+  // Only the window's launch page knows its code; without a window nothing can use it.
+  const handOver = new LaunchHandOver(access.tokenText, '/index.html', () => run.window?.arrived());
+  const front = new HostFront({
+    access,
+    log: logLine,
+    launch: (req, res) => handOver.handle(req, res),
+    pages: createPages(options.appDir, options.settings ?? {}, (given) => access.tokenMatches(given)),
+    httpBridge: createHttpBridge({ access, dispatch, takeParked: (ref) => parked.take(ref) }),
+    socketBridge: createSocketBridge({
+      allowedHost: (given) => access.hostAllowed(given),
+      allowedOrigin: (given) => access.originAllowed(given),
+      tokenMatches: (given) => access.tokenMatches(given),
+      dispatch,
+      log: logLine,
+      park: (bytes) => parked.park(bytes),
+    }),
   });
-  server.keepAliveTimeout = 60_000;
-
-  const socketBridge = createSocketBridge({
-    allowedHost: (given) => access.hostAllowed(given),
-    allowedOrigin: (given) => access.originAllowed(given),
-    tokenMatches: (given) => access.tokenMatches(given),
-    dispatch,
-    log: (line) => log.write(line),
-    park: (bytes) => parked.park(bytes),
-  });
-  server.on('upgrade', (req, socket, head) => socketBridge.upgrade(req, socket, head));
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  access.listening(port);
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = await front.listen(options.port ?? 0);
   const startUrl = `${origin}/index.html#token=${access.tokenText}`;
 
-  let resolveClosed!: () => void;
-  const closed = new Promise<void>((resolve) => {
-    resolveClosed = resolve;
-  });
-  let closing: Promise<void> | undefined;
-
-  const close = (): Promise<void> => {
-    closing ??= (async () => {
-      await appWindow?.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-        // Upgraded sockets are no longer the http server's to close.
-        socketBridge.close();
-      });
-      parked.clear();
-      await services.close();
-      await log.close();
-      resolveClosed();
-    })();
-    return closing;
-  };
-  closeRequested = () => void close();
-
   if (options.openWindow === true) {
-    appWindow = openHostWindow({
+    run.window = openHostWindow({
       startUrl,
-      ...(options.browserPath === undefined ? {} : { browserPath: options.browserPath }),
-      ...(options.profileDir === undefined ? {} : { profileDir: options.profileDir }),
+      launch: { action: `${origin}${launchPath}`, code: handOver.code },
+      browserPath: options.browserPath,
+      profileDir: options.profileDir,
       stateDir: dirs.state,
       env: options.env ?? process.env,
       log,
       toTerminal: options.logToStderr !== false,
-      onClosed: () => void close(),
+      onClosed: () => void run.close(),
     });
   }
+  run.onClose(
+    () => front.close(),
+    () => parked.clear(),
+    () => services.close(),
+    () => log.close(),
+  );
 
   log.write(`Host serving ${options.appDir} at ${origin} as ${operatingSystem}`);
   return {
     url: startUrl,
     origin,
     token: access.tokenText,
-    closed,
+    closed: run.closed,
     logFile: log.file,
-    close,
-    ...(appWindow === undefined ? {} : { window: appWindow }),
+    log: logLine,
+    close: () => run.close(),
+    ...(run.window === undefined ? {} : { window: run.window }),
   };
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ParkedBodies } from './parkedBodies';
 
 describe('bytes kept apart for one fetch', () => {
@@ -33,11 +33,18 @@ describe('bytes kept apart for one fetch', () => {
     expect(parked.park(new Uint8Array(10))).toBeDefined();
   });
 
-  it('lets a body that is never fetched go after a while', async () => {
-    const parked = store({ keepMs: 20 });
-    const ref = parked.park(new Uint8Array(4)) ?? '';
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(parked.take(ref)).toBeUndefined();
-    expect(parked.heldBytes).toBe(0);
+  it('lets a body that is never fetched go after a while', () => {
+    vi.useFakeTimers();
+    try {
+      const parked = store({ keepMs: 20 });
+      const ref = parked.park(new Uint8Array(4)) ?? '';
+      vi.advanceTimersByTime(19);
+      expect(parked.heldBytes).toBe(4);
+      vi.advanceTimersByTime(1);
+      expect(parked.take(ref)).toBeUndefined();
+      expect(parked.heldBytes).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,133 +14,14 @@ import type {
   PhoneEvent,
   PhoneLookupAnswer,
   PhonePushCall,
-  PhonePushStep,
   PhoneRecords,
   PhoneScript,
 } from '@farlink/common/bridge/phone';
-import type { AdFormat, ConnectivityKind, OperatingSystemName } from '@farlink/common/ports';
-import { type Args, BadCall, type HostOperations } from './services';
+import type { AdFormat, OperatingSystemName } from '@farlink/common/ports';
+import type { HostOperations } from './calls';
 
 type PhoneOperationName = Extract<keyof HostOperations, `phone/${string}`>;
 export type PhoneOperations = Pick<HostOperations, PhoneOperationName>;
-
-const adFormats: readonly AdFormat[] = ['interstitial', 'rewarded', 'appOpen', 'banner'];
-const adOutcomes: readonly PhoneAdOutcome[] = ['load', 'failShow', 'fail'];
-const pushSteps: readonly PhonePushStep[] = [
-  'initialize',
-  'subscribe',
-  'unsubscribe',
-  'permission',
-  'presentation',
-  'onBackgroundMessage',
-  'onMessage',
-  'onMessageOpenedApp',
-];
-const kinds: readonly ConnectivityKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'other', 'none'];
-
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], name: string): T {
-  if (typeof value !== 'string' || !allowed.includes(value as T)) {
-    throw new BadCall(`"${name}" must be one of ${allowed.join(', ')}`);
-  }
-  return value as T;
-}
-
-function record(value: unknown, name: string): Readonly<Record<string, unknown>> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new BadCall(`"${name}" must be an object`);
-  return value as Record<string, unknown>;
-}
-
-function optional<T>(value: unknown, read: (value: unknown) => T): T | undefined {
-  return value === undefined || value === null ? undefined : read(value);
-}
-
-function texts(value: unknown, name: string): Record<string, string> {
-  const map = record(value, name);
-  for (const [key, entry] of Object.entries(map)) {
-    if (typeof entry !== 'string') throw new BadCall(`"${name}.${key}" must be a text`);
-  }
-  return map as Record<string, string>;
-}
-
-/** Reads an injected event strictly: it reaches the app as it is. */
-export function readPhoneEvent(args: Args): PhoneEvent {
-  const type = oneOf(args.type, ['push', 'connectivity'], 'type');
-  if (type === 'connectivity') return { type, kind: oneOf(args.kind, kinds, 'kind') };
-  const delivery = oneOf(args.delivery, ['foreground', 'background', 'tap'], 'delivery');
-  const message = record(args.message, 'message');
-  const messageId = optional(message.messageId, (id) => {
-    if (typeof id !== 'string') throw new BadCall('"message.messageId" must be a text');
-    return id;
-  });
-  const notification = optional(message.notification, (part) => texts(part, 'message.notification'));
-  return {
-    type,
-    delivery,
-    message: {
-      data: texts(message.data ?? {}, 'message.data'),
-      ...(messageId === undefined ? {} : { messageId }),
-      ...(notification === undefined ? {} : { notification }),
-    },
-  };
-}
-
-function readScript(args: Args): PhoneScript {
-  const ads = optional(args.ads, (value) => {
-    const given = record(value, 'ads');
-    const perFormat = <T>(map: unknown, name: string, read: (entry: unknown) => T) =>
-      optional(map, (raw) => {
-        const entries = record(raw, name);
-        return Object.fromEntries(
-          Object.entries(entries).map(([format, entry]) => [
-            oneOf(format, adFormats, `${name} format`),
-            read(entry),
-          ]),
-        );
-      });
-    const start = optional(given.start, (s) => oneOf(s, ['ok', 'fail', 'never'] as const, 'ads.start'));
-    const loads = perFormat(given.loads, 'ads.loads', (list) => {
-      if (!Array.isArray(list)) throw new BadCall('"ads.loads" entries must be lists');
-      return list.map((outcome) => oneOf(outcome, adOutcomes, 'ads.loads outcome'));
-    });
-    const otherwise = perFormat(given.otherwise, 'ads.otherwise', (o) =>
-      oneOf(o, adOutcomes, 'ads.otherwise'),
-    );
-    const bannerSize = optional(given.bannerSize, (b) =>
-      oneOf(b, ['reported', 'absent'] as const, 'ads.bannerSize'),
-    );
-    return {
-      ...(start === undefined ? {} : { start }),
-      ...(loads === undefined ? {} : { loads }),
-      ...(otherwise === undefined ? {} : { otherwise }),
-      ...(bannerSize === undefined ? {} : { bannerSize }),
-    };
-  });
-  const connectivity = optional(args.connectivity, (value) => {
-    const lookup = optional(record(value, 'connectivity').lookup, (l) =>
-      oneOf(l, ['reachable', 'unreachable', 'socketError', 'otherError'] as const, 'connectivity.lookup'),
-    );
-    return lookup === undefined ? {} : { lookup };
-  });
-  const push = optional(args.push, (value) => {
-    const given = record(value, 'push');
-    const permission = optional(given.permission, (p) =>
-      oneOf(p, ['authorized', 'denied', 'notDetermined', 'provisional'] as const, 'push.permission'),
-    );
-    const initialize = optional(given.initialize, (i) =>
-      oneOf(i, ['ok', 'fail'] as const, 'push.initialize'),
-    );
-    return {
-      ...(permission === undefined ? {} : { permission }),
-      ...(initialize === undefined ? {} : { initialize }),
-    };
-  });
-  return {
-    ...(ads === undefined ? {} : { ads }),
-    ...(connectivity === undefined ? {} : { connectivity }),
-    ...(push === undefined ? {} : { push }),
-  };
-}
 
 /** The inline adaptive banner height the service picks for a width: taller on a portrait screen. */
 export function adaptiveBannerHeight(width: number, orientation: 'portrait' | 'landscape'): number {
@@ -258,49 +139,26 @@ export class PhoneServices {
         this.adsStarts += 1;
         return this.script.start;
       },
-      'phone/adLoad': async (args) => {
-        const request = record(args.request ?? {}, 'request');
-        return this.adLoad({
-          format: oneOf(args.format, adFormats, 'format'),
-          unitId: typeof args.unitId === 'string' ? args.unitId : '',
-          request: {
-            ...(Array.isArray(request.keywords) ? { keywords: request.keywords.map(String) } : {}),
-            ...(typeof request.contentUrl === 'string' ? { contentUrl: request.contentUrl } : {}),
-            ...(typeof request.nonPersonalizedAds === 'boolean'
-              ? { nonPersonalizedAds: request.nonPersonalizedAds }
-              : {}),
-          },
-          width: typeof args.width === 'number' ? args.width : null,
-          orientation:
-            args.orientation === 'portrait' || args.orientation === 'landscape' ? args.orientation : null,
-        });
-      },
-      'phone/lookup': async (args) => {
-        if (typeof args.hostName !== 'string') throw new BadCall('"hostName" must be a text');
-        return this.lookup(args.hostName);
-      },
-      'phone/push': async (args) => {
-        const step = oneOf(args.step, pushSteps, 'step');
-        const topic = typeof args.topic === 'string' ? args.topic : null;
-        this.pushCalls.push(topic === null ? { step } : { step, topic });
+      'phone/adLoad': async (load) =>
+        this.adLoad({ ...load, width: load.width ?? null, orientation: load.orientation ?? null }),
+      'phone/lookup': async ({ hostName }) => this.lookup(hostName),
+      'phone/push': async ({ step, topic }) => {
+        this.pushCalls.push(typeof topic === 'string' ? { step, topic } : { step });
         if (step === 'initialize' && this.script.initialize === 'fail') {
           return { ok: false, message: 'The messaging service could not start' };
         }
         return step === 'permission' ? { ok: true, permission: this.script.permission } : { ok: true };
       },
-      'phone/share': async (args) => {
-        if (typeof args.text !== 'string') throw new BadCall('"text" must be a text');
-        this.shared.push(
-          typeof args.subject === 'string' ? { text: args.text, subject: args.subject } : { text: args.text },
-        );
+      'phone/share': async ({ text, subject }) => {
+        this.shared.push(typeof subject === 'string' ? { text, subject } : { text });
         return null;
       },
-      'phone/script': async (args) => {
-        this.apply(readScript(args));
+      'phone/script': async (script) => {
+        this.apply(script);
         return null;
       },
-      'phone/inject': async (args) => {
-        this.inject(readPhoneEvent(args));
+      'phone/inject': async (event) => {
+        this.inject(event);
         return null;
       },
       'phone/records': async () => this.records(),

@@ -3,7 +3,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectToBridge } from '@farlink/app/platform/bridge/index';
-import { PreferencesFile, preferencesFileName } from './preferencesFile';
+import type { PreferenceValue } from '@farlink/common/ports';
+import { PreferencesError } from '@farlink/common/errors';
+import { PreferencesFile, preferenceLimits, preferencesFileName } from './preferencesFile';
 import { tempDir, testHost } from './testing';
 
 const writer = path.join(import.meta.dirname, 'fixtures', 'preferencesWriter.ts');
@@ -33,6 +35,13 @@ function writeThenKill(dir: string, writes: number, mode: 'single' | 'burst' = '
       else reject(new Error(`writer ended by itself (${signal ?? 'no signal'})`));
     });
   });
+}
+
+let writeNumber = 0;
+/** One change in a call of its own, as a window numbers them. */
+function setOne(store: PreferencesFile, key: string, value: PreferenceValue | undefined): Promise<void> {
+  writeNumber += 1;
+  return store.applyNumbered('tests', [[writeNumber, key, value]]);
 }
 
 function readStore(dir: string): Record<string, unknown> {
@@ -103,7 +112,7 @@ describe('preferences file', () => {
     expect(lines).toEqual([expect.stringContaining(`kept it as ${path.join(dir, aside[0]!)}`)]);
 
     // The store works as usual afterwards.
-    await store.set('lastread', 0);
+    await setOne(store, 'lastread', 0);
     expect(readStore(dir)).toEqual({ lastread: 0 });
   });
 
@@ -111,12 +120,12 @@ describe('preferences file', () => {
     const dir = tempDir('prefs-order');
     const store = await PreferencesFile.open(dir, () => {});
     const writes = [
-      store.set('selectedThemes', 'Dark'),
-      store.set('lastread', 7),
-      store.set('isInstall', true),
-      store.set('selectedThemes', 'Light'),
-      store.set('gone', 'soon'),
-      store.set('gone', undefined),
+      setOne(store, 'selectedThemes', 'Dark'),
+      setOne(store, 'lastread', 7),
+      setOne(store, 'isInstall', true),
+      setOne(store, 'selectedThemes', 'Light'),
+      setOne(store, 'gone', 'soon'),
+      setOne(store, 'gone', undefined),
     ];
     await Promise.all(writes);
     const expected = { selectedThemes: 'Light', lastread: 7, isInstall: true };
@@ -228,5 +237,72 @@ describe('a burst of writes from the window through the bridge', () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe('the bounds of the store', () => {
+  const { entryBytes, storeBytes } = preferenceLimits;
+  /** A text value whose entry under `key` takes exactly `bytes` in the file. */
+  const valueOf = (key: string, bytes: number) => 'x'.repeat(bytes - JSON.stringify(key).length - 4);
+
+  it.each([
+    ['one value past its bound', [['big', entryBytes + 1]], /"big" is 1048577 bytes/],
+    [
+      'a value that would take the store past its bound',
+      [...Array.from({ length: 7 }, (_, i) => [`k${i}`, entryBytes] as const), ['last', entryBytes]],
+      /"last" would take the preferences past 8388608 bytes/,
+    ],
+  ] as const)(
+    'refuses %s with a typed error; the file stays the last good one',
+    async (_, entries, message) => {
+      const dir = tempDir('prefs-bounds');
+      const store = await PreferencesFile.open(dir, () => {});
+      await setOne(store, 'kept', 'before');
+      const [refused, ...accepted] = [...entries].reverse();
+      for (const [key, bytes] of accepted.reverse()) await setOne(store, key, valueOf(key, bytes));
+      const good = readStore(dir);
+      const refusal = setOne(store, refused![0], valueOf(refused![0], refused![1]));
+      await expect(refusal).rejects.toBeInstanceOf(PreferencesError);
+      await expect(refusal).rejects.toThrow(message);
+      expect(readStore(dir)).toEqual(good);
+      expect(store.snapshot()).toEqual(good);
+      // The store goes on: a small write and a removal (which may always shrink it).
+      await setOne(store, 'kept', 'after');
+      await setOne(store, 'k0', undefined);
+      expect(readStore(dir).kept).toBe('after');
+    },
+  );
+
+  it('answers the window a preferences error, does not refuse the same change again, and keeps serving', async () => {
+    const stateDir = tempDir('state');
+    const host = await testHost({ stateDir });
+    try {
+      const store = await (
+        await connectToBridge({ origin: host.origin, token: host.token })
+      ).preferences.open();
+      await store.setString('small', 'one');
+      await expect(store.setString('huge', 'x'.repeat(2 * entryBytes))).rejects.toBeInstanceOf(
+        PreferencesError,
+      );
+      // The next call carries the refused change again; it counts as answered and the write goes through.
+      await store.setString('small', 'two');
+      expect(readStore(stateDir)).toEqual({ small: 'two' });
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('sets aside a file far past the bound at open, and starts empty', async () => {
+    const dir = tempDir('prefs-bounds');
+    const file = path.join(dir, preferencesFileName);
+    fs.writeFileSync(file, '{"a":"');
+    fs.truncateSync(file, 4 * storeBytes + 1);
+    const lines: string[] = [];
+    const store = await PreferencesFile.open(dir, (line) => lines.push(line));
+    expect(store.snapshot()).toEqual({});
+    expect(lines.join('\n')).toMatch(/33554433 bytes, far past the store's 8388608/);
+    expect(fs.readdirSync(dir).some((name) => name.startsWith(`${preferencesFileName}.corrupt-`))).toBe(true);
+    await setOne(store, 'a', 1);
+    expect(readStore(dir)).toEqual({ a: 1 });
   });
 });

@@ -9,7 +9,7 @@ import {
   startDcStandIn,
   startHttpListener,
   startProxyStandIn,
-} from '@farlink/common/node/mtprotoStandIns';
+} from '@farlink/common/node/testing/mtprotoStandIns';
 import type { Platform } from '@farlink/common/ports';
 import type { RunningHost } from './index';
 import { testHost } from './testing';

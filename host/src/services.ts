@@ -1,135 +1,50 @@
 import * as path from 'node:path';
 import type { DeviceRecords } from '@farlink/common/deviceRecords';
 import { PlatformError, SqlError } from '@farlink/common/errors';
+import { escapeLogText } from '@farlink/common/logFormat';
 import { NodeHttpClient } from '@farlink/common/node/http';
 import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import { NodeTcpConnector } from '@farlink/common/node/tcp';
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import type {
   OperatingSystemName,
-  PreferenceValue,
   ProxyCheckResult,
   SqlConnection,
+  SqlValue,
   TcpConnectResult,
 } from '@farlink/common/ports';
 import {
-  type AnswerOf,
   type ConnectTarget,
   decodeSqlValue,
   encodeSqlValue,
   failureCodes,
-  type OperationName,
-  type operations,
   type ProxyCheckTarget,
+  type WireSqlValue,
 } from '@farlink/common/bridge/protocol';
 import { phoneSystems, type PhoneScript } from '@farlink/common/bridge/phone';
+import { BadCall, type HostOperations, type Operation } from './calls';
 import { writeClipboard } from './clipboard';
 import { noPhoneOperations, PhoneServices } from './phone';
 import type { UrlLauncherService } from './launcher';
-import type { NumberedChange, PreferencesFile } from './preferencesFile';
+import type { PreferencesFile } from './preferencesFile';
 
 /** Connects a ping batch starts before it lets the event loop see to the ones already under way. */
 const connectsPerTurn = 32;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** A call whose arguments are not what the operation takes: answered 400, nothing done. */
-export class BadCall extends Error {}
-
-/** What a call brings: any JSON object, checked by the operation itself. */
-export type Args = Readonly<Record<string, unknown>>;
-/**
- * One operation as the transports run it; a streaming one hands each item to
- * `emit` before it resolves. A transport may hold items back a moment to send
- * several in one message; `release` sends those it holds at once.
- */
-export type Operation = (args: Args, emit: (item: unknown) => void, release: () => void) => Promise<unknown>;
-
-/**
- * The host's side of every operation the wire declares, no more and no fewer:
- * a unary one resolves with its value, a streaming one emits its items.
- */
-export type HostOperations = {
-  readonly [N in OperationName]: (typeof operations)[N]['streaming'] extends true
-    ? (args: Args, emit: (item: AnswerOf<N>) => void, release: () => void) => Promise<void>
-    : (args: Args) => Promise<AnswerOf<N>>;
-};
-
-export function text(args: Args, name: string): string {
-  const value = args[name];
-  if (typeof value !== 'string') throw new BadCall(`"${name}" must be a text`);
-  return value;
-}
-
-function optionalTimeout(args: Args): { timeoutMs?: number } {
-  const value = args.timeoutMs;
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
-    throw new BadCall('"timeoutMs" must be a number of milliseconds');
-  return { timeoutMs: value };
-}
-
-function pairs(args: Args, name: string): Array<[string, string]> {
-  const value = args[name];
-  if (
-    !Array.isArray(value) ||
-    !value.every(
-      (pair) =>
-        Array.isArray(pair) &&
-        pair.length === 2 &&
-        typeof pair[0] === 'string' &&
-        typeof pair[1] === 'string',
-    )
-  ) {
-    throw new BadCall(`"${name}" must be a list of [name, value] text pairs`);
-  }
-  return value as Array<[string, string]>;
-}
-
-function sqlParams(args: Args) {
-  const value = args.params ?? [];
-  if (!Array.isArray(value)) throw new BadCall('"params" must be a list');
+/** The statement's values as SQL takes them; a tagged value that does not decode is a bad call. */
+function sqlParams(params: readonly WireSqlValue[]): SqlValue[] {
   try {
-    return value.map(decodeSqlValue);
+    return params.map(decodeSqlValue);
   } catch (error) {
-    throw new BadCall((error as Error).message);
+    throw new BadCall(errorMessage(error));
   }
 }
 
-function preferenceValue(value: unknown): PreferenceValue | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    (typeof value === 'number' && Number.isFinite(value))
-  ) {
-    return value;
-  }
-  throw new BadCall('"value" must be a text, number, truth value or null');
-}
-
-function writerId(args: Args): string {
-  const writer = args.writer;
-  if (typeof writer !== 'string' || writer === '' || writer.length > 64)
-    throw new BadCall('"writer" must be a text of 1 to 64 characters');
-  return writer;
-}
-
-/** `changes`: a list of [number, key, value or null], each number a positive integer. */
-function numberedChanges(args: Args): NumberedChange[] {
-  const changes = args.changes;
-  if (!Array.isArray(changes)) throw new BadCall('"changes" must be a list');
-  return changes.map((change: unknown) => {
-    if (
-      !Array.isArray(change) ||
-      change.length !== 3 ||
-      !Number.isSafeInteger(change[0]) ||
-      (change[0] as number) < 1 ||
-      typeof change[1] !== 'string'
-    ) {
-      throw new BadCall('every change must be [number, key, value]');
-    }
-    return [change[0] as number, change[1] as string, preferenceValue(change[2])] as const;
-  });
+/** The relay's time limit: none when the call names none. */
+function timeoutOption(timeoutMs: number | null | undefined): { timeoutMs?: number } {
+  return timeoutMs === undefined || timeoutMs === null ? {} : { timeoutMs };
 }
 
 /** SQLite files are named by the app, but only inside the host's data directory. */
@@ -168,7 +83,7 @@ export class Services {
     this.phone = (phoneSystems as readonly string[]).includes(context.operatingSystem)
       ? new PhoneServices(context.phoneScript)
       : undefined;
-    this.operations = new Map<string, Operation>(Object.entries(this.table()) as Array<[string, Operation]>);
+    this.operations = new Map(Object.entries(this.table()) as Array<[string, Operation]>);
   }
 
   private table(): HostOperations {
@@ -180,38 +95,27 @@ export class Services {
       }),
 
       'preferences/read': async () => context.preferences.snapshot(),
-      'preferences/set': async (args) => {
-        if (args.writer !== undefined) {
-          await context.preferences.applyNumbered(writerId(args), numberedChanges(args));
-        } else {
-          await context.preferences.set(text(args, 'key'), preferenceValue(args.value));
-        }
+      'preferences/set': async ({ writer, changes }) => {
+        await context.preferences.applyNumbered(
+          writer,
+          changes.map(([seq, key, value]) => [seq, key, value ?? undefined] as const),
+        );
         return null;
       },
 
-      'http/postForm': async (args) => {
-        const response = await this.http.postForm(
-          text(args, 'url'),
-          pairs(args, 'fields'),
-          optionalTimeout(args),
-        );
+      'http/postForm': async ({ url, fields, timeoutMs }) => {
+        const response = await this.http.postForm(url, fields, timeoutOption(timeoutMs));
         return { status: response.status, body: response.body };
       },
-      'http/get': async (args) => {
-        const response = await this.http.get(
-          text(args, 'url'),
-          pairs(args, 'headers'),
-          optionalTimeout(args),
-        );
+      'http/get': async ({ url, headers, timeoutMs }) => {
+        const response = await this.http.get(url, headers, timeoutOption(timeoutMs));
         return { status: response.status, body: response.body };
       },
 
       // Each result goes out as soon as it is known, so a slow target never holds back a fast one.
-      'tcp/connectMany': async (args, emit, release) => {
-        const targets = args.targets;
-        if (!Array.isArray(targets)) throw new BadCall('"targets" must be a list');
+      'tcp/connectMany': async ({ targets }, emit, release) => {
         const pings: Array<Promise<void>> = [];
-        for (const [index, raw] of targets.entries()) {
+        for (const [index, target] of targets.entries()) {
           // Opening a socket costs the event loop a while; opened all in one go,
           // a long list's first connects would finish unseen until the last had
           // started, and their times would carry the wait.
@@ -221,39 +125,28 @@ export class Services {
             // start: they would otherwise wait behind them for the turn to end.
             release();
           }
-          const target = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<ConnectTarget>;
-          pings.push(
-            this.connect(target.host, target.port, target.timeoutMs).then((result) =>
-              emit({ index, result }),
-            ),
-          );
+          pings.push(this.connect(target).then((result) => emit({ index, result })));
         }
         await Promise.all(pings);
       },
 
-      'proxy/checkMany': async (args, emit) => {
-        const targets = args.targets;
-        if (!Array.isArray(targets)) throw new BadCall('"targets" must be a list');
+      'proxy/checkMany': async ({ targets }, emit) => {
         await Promise.all(
-          targets.map(async (raw: unknown, index) => {
-            const target = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<ProxyCheckTarget>;
-            emit({ index, result: await this.check(target) });
-          }),
+          targets.map(async (target, index) => emit({ index, result: await this.check(target) })),
         );
       },
 
-      'device/read': async (args) => {
-        const system = text(args, 'system') as keyof DeviceRecords;
+      'device/read': async ({ system }) => {
         const record = (await context.deviceRecords())[system];
         if (record === undefined) throw new PlatformError(`No ${system} device record on this platform`);
         return record;
       },
 
-      'url/canLaunch': async (args) => context.launcher.canLaunch(text(args, 'url')),
-      'url/launch': async (args) => context.launcher.launch(text(args, 'url')),
+      'url/canLaunch': async ({ url }) => context.launcher.canLaunch(url),
+      'url/launch': async ({ url }) => context.launcher.launch(url),
 
-      'clipboard/write': async (args) => {
-        if (!(await writeClipboard(text(args, 'text'), process.platform, context.env ?? process.env))) {
+      'clipboard/write': async ({ text }) => {
+        if (!(await writeClipboard(text, process.platform, context.env ?? process.env))) {
           throw new PlatformError(
             'No clipboard program (wl-copy, xclip, xsel) took the text',
             failureCodes.clipboard,
@@ -262,19 +155,18 @@ export class Services {
         return null;
       },
 
-      'app/close': async (args) => {
-        const code = typeof args.code === 'number' && Number.isInteger(args.code) ? args.code : 0;
+      'app/close': async ({ code }) => {
         context.requestClose(code);
         return null;
       },
 
-      'log/write': async (args) => {
-        context.log(text(args, 'line'));
+      'log/write': async ({ line }) => {
+        // The window's line must stay one line of the host's log.
+        context.log(escapeLogText(line));
         return null;
       },
 
-      'sql/open': async (args) => {
-        const file = text(args, 'file');
+      'sql/open': async ({ file }) => {
         if (!sqlFileName.test(file) || file.includes('..')) {
           throw new SqlError(`Database files are named without a directory: ${JSON.stringify(file)}`);
         }
@@ -283,19 +175,18 @@ export class Services {
         this.connections.set(handle, connection);
         return handle;
       },
-      'sql/execute': async (args) => {
-        await this.connection(args).execute(text(args, 'sql'), sqlParams(args));
+      'sql/execute': async ({ handle, sql, params }) => {
+        await this.connection(handle).execute(sql, sqlParams(params));
         return null;
       },
-      'sql/query': async (args) => {
-        const rows = await this.connection(args).query(text(args, 'sql'), sqlParams(args));
+      'sql/query': async ({ handle, sql, params }) => {
+        const rows = await this.connection(handle).query(sql, sqlParams(params));
         return rows.map((row) =>
           Object.fromEntries(Object.entries(row).map(([k, v]) => [k, encodeSqlValue(v)])),
         );
       },
-      'sql/insert': async (args) => this.connection(args).insert(text(args, 'sql'), sqlParams(args)),
-      'sql/close': async (args) => {
-        const handle = Number(args.handle);
+      'sql/insert': async ({ handle, sql, params }) => this.connection(handle).insert(sql, sqlParams(params)),
+      'sql/close': async ({ handle }) => {
         const connection = this.connections.get(handle);
         this.connections.delete(handle);
         await connection?.close();
@@ -307,32 +198,45 @@ export class Services {
   }
 
   /**
-   * A ping; never fails. An empty or missing host is refused here, because
-   * Node would quietly connect to localhost for it.
+   * A ping; never fails. A target that did not match its declaration, or an
+   * empty host, is refused here: Node would quietly connect to localhost for
+   * an empty one.
    */
-  private connect(host: unknown, port: unknown, timeoutMs: unknown): Promise<TcpConnectResult> {
-    if (typeof host !== 'string' || host.trim() === '') {
-      return Promise.resolve({ ok: false, kind: 'invalid', message: `Invalid host ${JSON.stringify(host)}` });
+  private connect(target: ConnectTarget | undefined): Promise<TcpConnectResult> {
+    if (target === undefined) {
+      return Promise.resolve({
+        ok: false,
+        kind: 'invalid',
+        message: 'Not a ping target: host, port and timeoutMs',
+      });
     }
-    return this.tcp.connect(host, Number(port), Number(timeoutMs));
+    if (target.host.trim() === '') {
+      return Promise.resolve({
+        ok: false,
+        kind: 'invalid',
+        message: `Invalid host ${JSON.stringify(target.host)}`,
+      });
+    }
+    return this.tcp.connect(target.host, target.port, target.timeoutMs);
   }
 
-  /** A proxy check; never fails. Refuses an empty host for the same reason as a ping. */
-  private check(target: Partial<ProxyCheckTarget>): Promise<ProxyCheckResult> {
+  /** A proxy check; never fails. Refuses what a ping refuses, for the same reasons. */
+  private check(target: ProxyCheckTarget | undefined): Promise<ProxyCheckResult> {
+    if (target === undefined) {
+      return Promise.resolve({
+        kind: 'inaccessible',
+        reason: 'Not a check target: host, port, secret and timeoutMs',
+      });
+    }
     const { host, port, secret, timeoutMs } = target;
-    if (typeof host !== 'string' || host.trim() === '') {
+    if (host.trim() === '') {
       return Promise.resolve({ kind: 'inaccessible', reason: `Invalid host ${JSON.stringify(host)}` });
     }
-    return this.proxyCheck.check(
-      host,
-      Number(port),
-      typeof secret === 'string' ? secret : '',
-      Number(timeoutMs),
-    );
+    return this.proxyCheck.check(host, port, secret, timeoutMs);
   }
 
-  private connection(args: Args): SqlConnection {
-    const connection = this.connections.get(Number(args.handle));
+  private connection(handle: number): SqlConnection {
+    const connection = this.connections.get(handle);
     if (connection === undefined) throw new SqlError('The database connection is closed');
     return connection;
   }

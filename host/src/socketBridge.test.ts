@@ -14,7 +14,7 @@ import {
   type UnaryOperationName,
 } from '@farlink/common/bridge/protocol';
 import type { RunningHost } from './index';
-import { testHost } from './testing';
+import { numberedWrite, testHost } from './testing';
 
 function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) =>
@@ -131,7 +131,7 @@ async function socketClient(
 describe('socket refusals', () => {
   let host: RunningHost;
   // A call that would leave a trace if it ran: it writes a preference.
-  const set = JSON.stringify({ id: 1, path: 'preferences/set', body: { key: 'touched', value: true } });
+  const set = JSON.stringify({ id: 1, path: 'preferences/set', body: numberedWrite('touched', true) });
 
   beforeAll(async () => {
     host = await testHost();
@@ -274,8 +274,9 @@ describe('calls over the socket', () => {
     ['http/get', { url: 'UPSTREAM/plain', headers: [['Accept', 'text/plain']] }],
     ['sql/open', { file: '../outside.db' }],
     ['system/format', {}],
-    ['preferences/set', { key: 1, value: true }],
-    ['preferences/set', { key: 'x', value: { nested: true } }],
+    ['preferences/set', { writer: 'w', changes: [[1, 1, true]] }],
+    ['preferences/set', { writer: 'w', changes: [[1, 'x', { nested: true }]] }],
+    ['preferences/set', { key: 'x', value: true }],
   ])('answers %s %j as the POST does', async (operation, body) => {
     const args = JSON.parse(JSON.stringify(body).replace('UPSTREAM', upstreamBase)) as object;
     const overHttp = new BridgeClient(host.origin, host.token, undefined, null);
@@ -570,7 +571,7 @@ describe('calls over the socket', () => {
     expect(socket.readyState).toBe(WebSocket.CLOSED);
     const [info, write] = await Promise.all([
       client.call('system/info'),
-      client.call('preferences/set', { key: 'fallback', value: 'yes' }),
+      client.call('preferences/set', numberedWrite('fallback', 'yes')),
     ]);
     expect(info).toMatchObject({ operatingSystem: 'linux' });
     expect(write).toBeNull();
@@ -581,7 +582,7 @@ describe('calls over the socket', () => {
     const other = await testHost();
     try {
       const { client, posts } = await socketClient(other, { token: `x${other.token}` });
-      const result = await outcome(() => client.call('preferences/set', { key: 'touched', value: true }));
+      const result = await outcome(() => client.call('preferences/set', numberedWrite('touched', true)));
       expect(result).toEqual({
         error: {
           type: 'PlatformError',

@@ -10,7 +10,8 @@
  */
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import {
   binaryAnswerParts,
   largestSocketBytes,
@@ -19,7 +20,7 @@ import {
   socketPath,
   socketRefusedCode,
 } from '@farlink/common/bridge/protocol';
-import { answerBytes, type Dispatch } from './calls';
+import { answerBytes, type CallOutcome, type Dispatch } from './calls';
 
 export interface SocketBridgeOptions {
   readonly allowedHost: (host: string | undefined) => boolean;
@@ -51,6 +52,142 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   );
 }
 
+/** The fields of a socket message: a text message's JSON object, or none for anything else. */
+function messageFields(data: RawData, isBinary: boolean): Readonly<Record<string, unknown>> {
+  if (isBinary) return {};
+  let message: unknown;
+  try {
+    message = JSON.parse(data.toString());
+  } catch {
+    return {};
+  }
+  return typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : {};
+}
+
+/**
+ * One window's socket, from its hello to its close: `greet` takes the first
+ * message, `call` every one after it, `sendOutcome` answers a call under its id.
+ */
+export class SocketSession {
+  private greeted = false;
+  private refused = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly options: SocketBridgeOptions,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      // Messages that arrived with the one that broke the rules are not read either.
+      if (this.refused) return;
+      const fields = messageFields(data, isBinary);
+      if (this.greeted) this.call(fields);
+      else this.greet(fields);
+    });
+    // A message over the cap or a broken frame: ws closes the socket itself; this keeps it from counting as unhandled.
+    ws.on('error', () => {});
+  }
+
+  /** The hello: with this launch's token the socket may call, with anything else it is closed. */
+  greet(fields: Readonly<Record<string, unknown>>) {
+    if (fields.type !== 'hello') return this.refuse('hello first');
+    if (!this.options.tokenMatches(fields.token)) return this.refuse('missing or wrong token');
+    this.greeted = true;
+  }
+
+  /** Runs one call and answers it under its id; its items leave as they come. */
+  call(fields: Readonly<Record<string, unknown>>) {
+    const id = fields.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return this.refuse('a call needs a numeric id');
+    if (typeof fields.path !== 'string') {
+      return this.answer({ id, ok: false, status: 404, error: 'No such operation' });
+    }
+    const path = fields.path;
+    const items = new ItemBatch((message) => this.answer({ id, ok: true, ...message }));
+    this.options
+      .dispatch(
+        path,
+        fields.body ?? {},
+        (item) => items.add(item),
+        () => items.flush(),
+      )
+      .then(
+        (outcome) => {
+          // Every item leaves before the answer that ends the call.
+          items.flush();
+          this.sendOutcome(id, path, outcome);
+        },
+        (error: unknown) => {
+          this.options.log(`Bridge call ${path} failed: ${errorMessage(error)}`);
+          this.answer({ id, ok: false, status: 500, error: 'Host failure' });
+        },
+      );
+  }
+
+  /**
+   * The answer that ends a call. Bytes leave as they are, in one binary
+   * message: the header in its first frame, the bytes (not copied behind it)
+   * in the second; bytes too big for a message are parked and named instead.
+   */
+  sendOutcome(id: number, path: string, outcome: CallOutcome) {
+    const bytes = answerBytes(path, outcome);
+    if (bytes === undefined) {
+      return this.answer(
+        'reply' in outcome
+          ? { id, ok: true, ...outcome.reply }
+          : { id, ok: false, status: outcome.status, error: outcome.message },
+      );
+    }
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const raw = bytes.value[bytes.field] as Uint8Array;
+    const ref = raw.length > largestSocketBytes ? this.options.park?.(raw) : undefined;
+    if (ref !== undefined) {
+      const { [bytes.field]: _apart, ...value } = bytes.value;
+      return this.answer({ id, ok: true, value, parked: { bytesAt: bytes.field, ref, length: raw.length } });
+    }
+    const [head, body] = binaryAnswerParts(id, bytes.value, bytes.field);
+    this.ws.send(head, { binary: true, fin: false });
+    this.ws.send(body, { binary: true, fin: true });
+  }
+
+  private answer(message: SocketAnswer): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  private refuse(why: string): void {
+    this.refused = true;
+    this.ws.close(socketRefusedCode, why);
+  }
+}
+
+/**
+ * A streaming call's items that come in the same turn of the event loop
+ * (pings that finished together) leave in one message: a window pays for
+ * every message it reads. The operation itself may `flush` (its `release`)
+ * when it is about to keep the event loop busy, so what it holds leaves first.
+ */
+class ItemBatch {
+  private pending: unknown[] = [];
+  private scheduled = false;
+
+  constructor(private readonly send: (message: { item: unknown } | { items: unknown[] }) => void) {}
+
+  add(item: unknown): void {
+    this.pending.push(item);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const items = this.pending;
+    this.pending = [];
+    if (items.length === 1) this.send({ item: items[0] });
+    else if (items.length > 1) this.send({ items });
+  }
+}
+
+/** The socket bridge of one host: refuses foreign handshakes, and gives each socket a session of its own. */
 export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
   const server = new WebSocketServer({
     noServer: true,
@@ -58,110 +195,6 @@ export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
     // Loopback only: compression would cost time and buy nothing.
     perMessageDeflate: false,
   });
-
-  const serve = (ws: WebSocket) => {
-    let greeted = false;
-    let refused = false;
-    const refuse = (why: string) => {
-      refused = true;
-      ws.close(socketRefusedCode, why);
-    };
-    const answer = (message: SocketAnswer) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-    };
-
-    ws.on('message', (data, isBinary) => {
-      // Messages that arrived with the one that broke the rules are not read either.
-      if (refused) return;
-      let message: unknown;
-      try {
-        message = isBinary ? undefined : JSON.parse(data.toString());
-      } catch {
-        message = undefined;
-      }
-      const fields = (typeof message === 'object' && message !== null ? message : {}) as Record<
-        string,
-        unknown
-      >;
-      if (!greeted) {
-        if (fields.type !== 'hello') return refuse('hello first');
-        if (!options.tokenMatches(fields.token)) return refuse('missing or wrong token');
-        greeted = true;
-        return;
-      }
-      const id = fields.id;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return refuse('a call needs a numeric id');
-      if (typeof fields.path !== 'string') {
-        return answer({ id, ok: false, status: 404, error: 'No such operation' });
-      }
-      const path = fields.path;
-      // Items that come in the same turn of the event loop (pings that finished
-      // together) leave in one message: a window pays for every message it reads.
-      let pending: unknown[] = [];
-      let flushScheduled = false;
-      // Also called by the operation itself (`release`) when it is about to
-      // keep the event loop busy: what it holds leaves first.
-      const flush = () => {
-        flushScheduled = false;
-        const items = pending;
-        pending = [];
-        if (items.length === 1) answer({ id, ok: true, item: items[0] });
-        else if (items.length > 1) answer({ id, ok: true, items });
-      };
-      options
-        .dispatch(
-          path,
-          fields.body ?? {},
-          (item) => {
-            pending.push(item);
-            if (!flushScheduled) {
-              flushScheduled = true;
-              setImmediate(flush);
-            }
-          },
-          flush,
-        )
-        .then(
-          (outcome) => {
-            // Every item leaves before the answer that ends the call.
-            flush();
-            // Bytes leave as they are, in one binary message: the header in its
-            // first frame, the bytes (not copied behind it) in the second.
-            const bytes = answerBytes(path, outcome);
-            if (bytes !== undefined) {
-              if (ws.readyState !== ws.OPEN) return;
-              const raw = bytes.value[bytes.field] as Uint8Array;
-              const ref = raw.length > largestSocketBytes ? options.park?.(raw) : undefined;
-              if (ref !== undefined) {
-                const { [bytes.field]: _apart, ...value } = bytes.value;
-                return answer({
-                  id,
-                  ok: true,
-                  value,
-                  parked: { bytesAt: bytes.field, ref, length: raw.length },
-                });
-              }
-              const [head, body] = binaryAnswerParts(id, bytes.value, bytes.field);
-              ws.send(head, { binary: true, fin: false });
-              ws.send(body, { binary: true, fin: true });
-              return;
-            }
-            answer(
-              'reply' in outcome
-                ? { id, ok: true, ...outcome.reply }
-                : { id, ok: false, status: outcome.status, error: outcome.message },
-            );
-          },
-          (error: unknown) => {
-            options.log(`Bridge call ${path} failed: ${String(error)}`);
-            answer({ id, ok: false, status: 500, error: 'Host failure' });
-          },
-        );
-    });
-    // A message over the cap or a broken frame: ws closes the socket itself; this keeps it from counting as unhandled.
-    ws.on('error', () => {});
-  };
-
   return {
     upgrade(req, socket, head) {
       // Refusals happen before the handshake completes: no socket, nothing done.
@@ -174,7 +207,7 @@ export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
         return refuseUpgrade(socket, 400, 'Bad Request');
       }
       if (pathname !== socketPath) return refuseUpgrade(socket, 404, 'Not Found');
-      server.handleUpgrade(req, socket, head, serve);
+      server.handleUpgrade(req, socket, head, (ws) => new SocketSession(ws, options));
     },
     close() {
       for (const client of server.clients) client.terminate();

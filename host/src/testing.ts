@@ -3,7 +3,19 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { PreferenceValue } from '@farlink/common/ports';
 import { type HostOptions, type RunningHost, startHost } from './index';
+
+let writeNumber = 0;
+
+/**
+ * One preference change as a window sends it: numbered, under the tests' own
+ * writer. Numbers only grow, so every write of a test run is applied.
+ */
+export function numberedWrite(key: string, value: PreferenceValue | null) {
+  writeNumber += 1;
+  return { writer: 'tests', changes: [[writeNumber, key, value]] } as const;
+}
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `farlink-${prefix}-`));

@@ -86,7 +86,16 @@ describe.skipIf(process.platform === 'win32')('the app window', () => {
         const followedFile = path.join(out, 'followed.json');
         await expect.poll(() => fs.existsSync(followedFile), { timeout: 10_000 }).toBe(true);
         const followed = JSON.parse(fs.readFileSync(followedFile, 'utf8'));
-        expect(followed).toMatchObject({ target: host.url, status: 200, modes: { page: 0o600, dir: 0o700 } });
+        expect(followed).toMatchObject({
+          action: `${host.origin}/launch`,
+          next: '/index.html',
+          // The page holds a code good once, not the token.
+          pageHasToken: false,
+          handOver: 200,
+          again: 403,
+          status: 200,
+          modes: { page: 0o600, dir: 0o700 },
+        });
         expect(path.dirname(path.dirname(followed.page))).toBe(stateDir);
         // Used once the app made its first call with the token.
         expect(fs.existsSync(path.dirname(followed.page))).toBe(false);
@@ -96,6 +105,44 @@ describe.skipIf(process.platform === 'win32')('the app window', () => {
       }
     },
   );
+
+  it('removes the launch pages a killed host left behind at the next start, and keeps a running host’s', async () => {
+    const out = tempDir('window');
+    const stateDir = tempDir('state');
+    // Process ids stay below 2^22 on Linux: 999999999 is no process.
+    const stale = ['launch-999999999-aB3dE6', 'launch-Xy12zQ'];
+    const live = `launch-${process.pid}-kEpT01`;
+    for (const name of [...stale, live]) {
+      fs.mkdirSync(path.join(stateDir, name), { mode: 0o700 });
+      fs.writeFileSync(path.join(stateDir, name, 'start.html'), 'a page of an earlier run', { mode: 0o600 });
+    }
+    const host = await testHost({
+      openWindow: true,
+      stateDir,
+      browserPath: fakeBrowser(out),
+      profileDir: path.join(out, 'profile'),
+      env: { ...process.env, DISPLAY: ':farlink-test', FAKE_BROWSER_OUT: out, FAKE_BROWSER_MODE: 'leave' },
+    });
+    await host.closed;
+    expect(fs.readdirSync(stateDir).filter((name) => name.startsWith('launch-'))).toEqual([live]);
+  });
+
+  it('answers a launch post only to the code of its own page, once', async () => {
+    const host = await testHost();
+    try {
+      const launch = (code: string) =>
+        fetch(`${host.origin}/launch`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ code }).toString(),
+        });
+      // A host without a window has handed its code to no one.
+      for (const code of ['', host.token, 'x'.repeat(43)]) expect((await launch(code)).status).toBe(403);
+      expect((await fetch(`${host.origin}/launch`)).status).toBe(405);
+    } finally {
+      await host.close();
+    }
+  });
 
   it('closes the browser and every process it started when the host closes', async () => {
     const out = tempDir('window');

@@ -96,28 +96,71 @@ const htmlEscapes: Record<string, string> = {
   "'": '&#39;',
 };
 
-/** A page that sends whoever opens it on to `target` at once, the fragment included. */
-function launchPageDocument(target: string): string {
-  const attribute = target.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
-  const script = JSON.stringify(target).replace(/</g, '\\u003c');
+/** Where the launch page posts, and the one-time code it posts. */
+export interface LaunchTarget {
+  /** The host's launch address (origin + `launchPath`). */
+  readonly action: string;
+  readonly code: string;
+}
+
+/** A page that posts its one-time code to the host at once; the host's answer goes on to the app. */
+function launchPageDocument(target: LaunchTarget): string {
+  const attribute = (text: string) => text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
   return [
     '<!doctype html>',
     '<meta charset="utf-8">',
     '<meta name="referrer" content="no-referrer">',
-    `<meta http-equiv="refresh" content="0;url=${attribute}">`,
     '<title>Farlink</title>',
-    `<script>location.replace(${script});</script>`,
+    `<form method="post" action="${attribute(target.action)}">`,
+    `<input type="hidden" name="code" value="${attribute(target.code)}">`,
+    '</form>',
+    '<script>document.forms[0].submit();</script>',
     '',
   ].join('\n');
 }
 
+/** Launch page folders: `launch-<pid of the host>-<random>`; older runs named them without the pid. */
+const launchFolder = /^launch-(?:(\d+)-)?[A-Za-z0-9]{6}$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
- * The start URL carries the launch token, and a browser's command line is
- * readable by every local user (/proc/PID/cmdline). So the window is handed a
- * file instead: a page only the user can read, in a fresh 0700 directory of
- * the host's own, that sends the window on to the start URL. It is removed as
- * soon as the app has arrived (its first call with the token), when the
- * window closes, or when the process exits.
+ * Removes the launch pages of hosts that are gone (killed before they could
+ * remove their own); those of a host still running stay.
+ */
+export function removeStaleLaunchPages(parentDir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(parentDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = launchFolder.exec(name);
+    if (match === null) continue;
+    const pid = match[1] === undefined ? undefined : Number(match[1]);
+    if (pid !== undefined && processAlive(pid)) continue;
+    fs.rmSync(path.join(parentDir, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * The launch token must reach no browser's command line, which every local
+ * user can read (/proc/PID/cmdline), and no address, which the browser keeps
+ * in its history. So the window is handed a file: a page only the user can
+ * read, in a fresh 0700 directory of the host's own, that posts a one-time
+ * code to the host; the host answers that post once, with a page that keeps
+ * the token for the tab and goes on to the app. The file is removed as soon
+ * as its code is spent or the app has arrived (its first call with the
+ * token), when the window closes, when the process exits, and, after a host
+ * that was killed, at the next start.
  */
 class LaunchPage {
   /** The file: URL the browser is given. */
@@ -126,8 +169,9 @@ class LaunchPage {
   private readonly dir: string;
   private readonly removeAtExit = () => this.remove();
 
-  constructor(parentDir: string, target: string) {
-    this.dir = fs.mkdtempSync(path.join(parentDir, 'launch-'));
+  constructor(parentDir: string, target: LaunchTarget) {
+    removeStaleLaunchPages(parentDir);
+    this.dir = fs.mkdtempSync(path.join(parentDir, `launch-${process.pid}-`));
     this.file = path.join(this.dir, 'start.html');
     fs.writeFileSync(this.file, launchPageDocument(target), { mode: 0o600, flag: 'wx' });
     this.url = pathToFileURL(this.file).href;
@@ -147,10 +191,10 @@ export class AppWindow {
   private readonly launchPage: LaunchPage;
   private done = false;
 
-  /** `url` carries the token: it reaches the browser only through a launch page in `handOverDir`. */
-  constructor(browserPath: string, url: string, profileDir: string, env: Env, handOverDir: string) {
+  /** The window starts on a launch page in `handOverDir` that posts `target`'s code. */
+  constructor(browserPath: string, target: LaunchTarget, profileDir: string, env: Env, handOverDir: string) {
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    this.launchPage = new LaunchPage(handOverDir, url);
+    this.launchPage = new LaunchPage(handOverDir, target);
     this.child = spawn(browserPath, browserArguments(this.launchPage.url, profileDir), {
       // Its own process group, so closing reaches every helper process it starts.
       detached: process.platform !== 'win32',
@@ -171,7 +215,7 @@ export class AppWindow {
     });
   }
 
-  /** The app is up in the window (it called with the token): the launch page has served. */
+  /** The launch page's code is spent, or the app is up in the window (it called with the token): the page has served. */
   arrived(): void {
     this.launchPage.remove();
   }

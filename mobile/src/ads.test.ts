@@ -6,9 +6,9 @@ import {
   InterstitialAdPluginEvents,
   RewardAdPluginEvents,
 } from '@capacitor-community/admob';
-import type { AdFormat, DebugLog, FullScreenAdCallbacks } from '@farlink/common/ports';
+import type { AdFormat, DebugLog, FullScreenAdCallbacks, LoadedAd } from '@farlink/common/ports';
 import { describe, expect, it } from 'vitest';
-import { AdMobAds, AdMobLoadError } from './ads';
+import { AdMobAds, AdMobLoadError, type VisibilityWatch, viewportWatch } from './ads';
 import { rejection, settle, standIn } from './testing/standIn';
 
 const targeted = {
@@ -217,6 +217,146 @@ describe('full-screen ads', () => {
     release();
     await Promise.all([first, second]);
     expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
+  });
+});
+
+describe('what the plugin tells of a full-screen ad', () => {
+  it.each(fullScreenKinds)('$format: the load information as response information', async (kind) => {
+    const admob = standIn<AdMobPlugin>({ [kind.prepare]: async () => ({ adUnitId: 'ca-app-pub-1/2' }) });
+    const ad = await new AdMobAds(admob.plugin, recordingLog()).load(kind.format, 'unit', targeted);
+    expect(ad.responseInfo).toBe('AdLoadInfo(adUnitId: ca-app-pub-1/2)');
+  });
+
+  // Immersive mode is an option of the plugin's load: on for the kinds that have it, fixed from then on.
+  it.each([
+    ['interstitial', true, []],
+    ['interstitial', false, ['immersive mode is fixed when the ad loads; it stays on']],
+    ['rewarded', true, []],
+    ['appOpen', true, ['immersive mode is fixed when the ad loads; it stays off']],
+  ] as const)('%s: immersive mode %s after the load logs %o', async (format, enabled, logged) => {
+    const kind = fullScreenKinds.find((k) => k.format === format)!;
+    const admob = standIn<AdMobPlugin>({ [kind.prepare]: async () => ({ adUnitId: 'unit' }) });
+    const log = recordingLog();
+    const ad = await new AdMobAds(admob.plugin, log).load(format, 'unit', targeted);
+    ad.setImmersiveMode?.(enabled);
+    expect(log.lines.map((line) => line.replace(/^.*?: /, ''))).toEqual(logged);
+    if (format !== 'appOpen') expect(admob.calls.at(-1)?.[1]).toMatchObject({ immersiveMode: true });
+  });
+});
+
+/** A visibility watch the test moves by hand. */
+function manualWatch() {
+  const watching = new Set<(visible: boolean) => void>();
+  const watch: VisibilityWatch = (_element, onChange) => {
+    watching.add(onChange);
+    return () => watching.delete(onChange);
+  };
+  const set = (visible: boolean) => {
+    for (const onChange of watching) onChange(visible);
+  };
+  return { watch, set, watching };
+}
+
+async function loadedBanner(
+  admob: ReturnType<typeof standIn<AdMobPlugin>>,
+  watch: VisibilityWatch,
+): Promise<LoadedAd> {
+  const loading = new AdMobAds(admob.plugin, recordingLog(), { watch }).load('banner', 'unit', {});
+  await settle();
+  admob.emit(BannerAdPluginEvents.SizeChanged, { width: 360, height: 56 });
+  admob.emit(BannerAdPluginEvents.Loaded);
+  return loading;
+}
+
+describe("the web view's watch of a banner's place", () => {
+  it('follows the observer, and its end disconnects it', () => {
+    const observed: object[] = [];
+    let report: ((entries: Array<{ isIntersecting: boolean }>) => void) | undefined;
+    let disconnected = 0;
+    class FakeObserver {
+      constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+        report = callback;
+      }
+      observe(element: object) {
+        observed.push(element);
+      }
+      disconnect() {
+        disconnected++;
+      }
+    }
+    const saved = (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
+    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
+    try {
+      const box = {};
+      const seen: boolean[] = [];
+      const stop = viewportWatch(box, (visible) => seen.push(visible));
+      report?.([{ isIntersecting: true }]);
+      report?.([{ isIntersecting: true }, { isIntersecting: false }]);
+      stop();
+      expect(observed).toEqual([box]);
+      expect(seen).toEqual([true, false]);
+      expect(disconnected).toBe(1);
+    } finally {
+      (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = saved;
+    }
+  });
+
+  it('without an observer the place counts as on screen', () => {
+    const seen: boolean[] = [];
+    viewportWatch({}, (visible) => seen.push(visible))();
+    expect(seen).toEqual([true]);
+  });
+});
+
+describe('the banner in its place', () => {
+  it('sits above the bottom bar, keeps no room in the page and has no response information', async () => {
+    const admob = standIn<AdMobPlugin>();
+    const banner = await loadedBanner(admob, manualWatch().watch);
+    expect(admob.calls.find(([m]) => m === 'showBanner')?.[1]).toMatchObject({
+      position: 'BOTTOM_CENTER',
+      margin: 62,
+    });
+    expect(banner.inline).toBe(false);
+    expect(banner.responseInfo).toBeUndefined();
+  });
+
+  it('shows while its place is on screen, hides when it leaves or is detached', async () => {
+    const admob = standIn<AdMobPlugin>();
+    const visibility = manualWatch();
+    const banner = await loadedBanner(admob, visibility.watch);
+    const before = admob.calls.length;
+    const detach = banner.attachTo!({});
+    visibility.set(true);
+    visibility.set(true);
+    visibility.set(false);
+    visibility.set(true);
+    detach();
+    detach();
+    visibility.set(true);
+    await settle();
+    expect(admob.calls.slice(before).map(([m]) => m)).toEqual([
+      'resumeBanner',
+      'hideBanner',
+      'resumeBanner',
+      'hideBanner',
+    ]);
+    expect(visibility.watching.size).toBe(0);
+  });
+
+  it('a disposed banner is neither shown nor watched again', async () => {
+    const admob = standIn<AdMobPlugin>();
+    const visibility = manualWatch();
+    const banner = await loadedBanner(admob, visibility.watch);
+    const detach = banner.attachTo!({});
+    banner.dispose();
+    visibility.set(true);
+    detach();
+    banner.attachTo!({});
+    await settle();
+    expect(admob.calls.filter(([m]) => m === 'resumeBanner' || m === 'hideBanner').map(([m]) => m)).toEqual([
+      'hideBanner',
+    ]);
+    expect(visibility.watching.size).toBe(0);
   });
 });
 

@@ -18,6 +18,7 @@ import type {
   AdLoadError,
   AdRequest,
   DebugLog,
+  Disposer,
   FullScreenAdCallbacks,
   LoadedAd,
   MobileAds,
@@ -114,15 +115,54 @@ function asAdMobError(info: unknown): AdMobError {
 
 let adCount = 0;
 
+/** Calls `onChange` with whether the element is on screen now and whenever that changes; returns the end of the watch. */
+export type VisibilityWatch = (element: object, onChange: (visible: boolean) => void) => Disposer;
+
+/**
+ * The web view's own intersection observer; where there is none, the
+ * element counts as always on screen.
+ */
+export const viewportWatch: VisibilityWatch = (element, onChange) => {
+  const Observer = (globalThis as { IntersectionObserver?: typeof IntersectionObserver })
+    .IntersectionObserver;
+  if (Observer === undefined) {
+    onChange(true);
+    return () => {};
+  }
+  const observer = new Observer((entries) => {
+    const last = entries.at(-1);
+    if (last !== undefined) onChange(last.isIntersecting);
+  });
+  observer.observe(element as Element);
+  return () => observer.disconnect();
+};
+
+/** How far above the bottom of the safe area the banner sits: the height of the home screen's bottom bar. */
+export const bannerBottomMargin = 62;
+
+export interface AdMobAdsOptions {
+  /** Ask for test ads. */
+  readonly testing?: boolean;
+  /** Whether a banner's place in the page is on screen; the web view's observer by default. */
+  readonly watch?: VisibilityWatch;
+  /** The banner's distance from the bottom of the safe area, in logical pixels. */
+  readonly bannerMargin?: number;
+}
+
 /**
  * AdMob through its Capacitor plugin. The plugin holds one ad of each kind at
  * a time and reports through plugin-wide events, so loads of one kind run one
  * after another, and a loaded ad listens to the events only while it is shown.
  *
  * The plugin's request has no keywords and no content address: of the
- * targeted request only the non-personalised flag reaches AdMob. The banner
- * is the plugin's native view, anchored at the bottom of the screen; the app
- * shows it and takes it away, it does not flow with the page.
+ * targeted request only the non-personalised flag reaches AdMob.
+ *
+ * The banner is the plugin's native view over the web view. The plugin
+ * places it once, when it loads it (top, centre or bottom, with a margin),
+ * and a second `showBanner` loads a new ad instead of moving the view, so it
+ * cannot follow a place in a scrolling list. It sits instead just above the
+ * bottom bar, reports itself as not inline (the list keeps no room for it),
+ * and shows only while its place in the list is on screen.
  */
 export class AdMobAds implements MobileAds {
   private readonly queues = new Map<AdFormat, Promise<unknown>>();
@@ -131,7 +171,7 @@ export class AdMobAds implements MobileAds {
   constructor(
     private readonly admob: AdMobPlugin,
     private readonly log: DebugLog,
-    private readonly options: { readonly testing?: boolean } = {},
+    private readonly options: AdMobAdsOptions = {},
   ) {
     this.on = admob.addListener.bind(admob) as unknown as AnyListener;
   }
@@ -202,7 +242,7 @@ export class AdMobAds implements MobileAds {
           isTesting: testing,
           adSize: BannerAdSize.ADAPTIVE_BANNER,
           position: BannerAdPosition.BOTTOM_CENTER,
-          margin: 0,
+          margin: this.options.bannerMargin ?? bannerBottomMargin,
         });
     }
   }
@@ -214,17 +254,21 @@ export class AdMobAds implements MobileAds {
     present: () => Promise<void>,
   ): Promise<LoadedAd> {
     let reported: AdMobError | undefined;
+    let loaded: AdLoadInfo | undefined;
     const stop = listen(() => this.on(events.failedToLoad, (info: never) => (reported = asAdMobError(info))));
     try {
       await stop.ready;
-      await prepare();
+      loaded = await prepare();
     } catch (error) {
       const failure = reported ?? { code: -1, message: rejectionMessage(error) };
       throw new AdMobLoadError(failure.code, failure.message);
     } finally {
       stop();
     }
-    return new FullScreenAd(format, ++adCount, events, this.on, present);
+    const responseInfo = `AdLoadInfo(adUnitId: ${loaded?.adUnitId ?? ''})`;
+    // Loads ask for immersive mode where the kind has it; it is fixed from then on.
+    const immersive = format === 'appOpen' ? undefined : true;
+    return new FullScreenAd(format, ++adCount, events, this.on, present, responseInfo, immersive, this.log);
   }
 
   private async loadBanner(options: BannerAdOptions): Promise<LoadedAd> {
@@ -253,7 +297,7 @@ export class AdMobAds implements MobileAds {
       });
       // Shown only once the app asks for it.
       await this.admob.hideBanner().catch(() => {});
-      return new BannerAd(this.admob, ++adCount, size);
+      return new BannerAd(this.admob, ++adCount, size, this.options.watch ?? viewportWatch);
     } catch (error) {
       await this.admob.removeBanner().catch(() => {});
       throw error;
@@ -263,6 +307,13 @@ export class AdMobAds implements MobileAds {
   }
 }
 
+/**
+ * A loaded interstitial, rewarded or app-open ad. Its response information
+ * is what the plugin reports of a load: the unit. Immersive mode is an
+ * option of the plugin's load, so it is on from the load (interstitial and
+ * rewarded; app-open ads have none) and a later request for the other mode
+ * is only logged.
+ */
 class FullScreenAd implements LoadedAd {
   private used = false;
 
@@ -272,7 +323,17 @@ class FullScreenAd implements LoadedAd {
     private readonly events: FullScreenEvents,
     private readonly on: AnyListener,
     private readonly present: () => Promise<void>,
+    readonly responseInfo: string,
+    private readonly immersive: boolean | undefined,
+    private readonly log: DebugLog,
   ) {}
+
+  setImmersiveMode(enabled: boolean): void {
+    if (enabled === this.immersive) return;
+    this.log.log(
+      `${String(this)}: immersive mode is fixed when the ad loads; it stays ${this.immersive === true ? 'on' : 'off'}`,
+    );
+  }
 
   /** Dismissed or failed to show arrives once; the ad listens until then. */
   show(callbacks: FullScreenAdCallbacks): void {
@@ -331,18 +392,48 @@ class FullScreenAd implements LoadedAd {
   }
 }
 
+/**
+ * A loaded banner: hidden until a place for it is on screen. It has no
+ * response information, since the plugin's load event carries none.
+ */
 class BannerAd implements LoadedAd {
   readonly format = 'banner' as const;
+  readonly inline = false;
   private disposed = false;
+  /** Whether the banner is shown now, as last asked of the plugin. */
+  private shown = false;
 
   constructor(
     private readonly admob: AdMobPlugin,
     private readonly serial: number,
     readonly size: { readonly width: number; readonly height: number } | undefined,
+    private readonly watch: VisibilityWatch,
   ) {}
+
+  /** Shows the banner while `element` (its place in the page) is on screen; the disposer hides it. */
+  attachTo(element: object): Disposer {
+    if (this.disposed) return () => {};
+    let attached = true;
+    const stop = this.watch(element, (visible) => {
+      if (attached) this.setShown(visible);
+    });
+    return () => {
+      if (!attached) return;
+      attached = false;
+      stop();
+      this.setShown(false);
+    };
+  }
+
+  private setShown(visible: boolean): void {
+    if (this.disposed || visible === this.shown) return;
+    this.shown = visible;
+    void (visible ? this.admob.resumeBanner() : this.admob.hideBanner()).catch(() => {});
+  }
 
   show(callbacks: FullScreenAdCallbacks): void {
     if (this.disposed) return;
+    this.shown = true;
     this.admob.resumeBanner().then(
       () => callbacks.onShowed?.(),
       (error: unknown) => callbacks.onFailedToShow?.({ code: -1, message: rejectionMessage(error) }),

@@ -10,6 +10,7 @@ import type {
 import { lookupNetworkFailureCode, type TcpProbePlugin } from '@farlink/tcp-probe';
 import { pluginFailure, rejectionCode, rejectionMessage } from './failures';
 import { disposerOf } from './listeners';
+import { ConnectSlots } from './sockets';
 
 export function connectivityKind(status: ConnectionStatus): ConnectivityKind {
   if (!status.connected) return 'none';
@@ -61,13 +62,21 @@ export class CapacitorConnectivity implements Connectivity {
   }
 }
 
-/** The proxy ping through the app's own plugin; like every connector, it never rejects. */
+/**
+ * The proxy ping through the app's own plugin; like every connector, it never
+ * rejects. Each ping holds a slot while it runs, the same slots the Telegram
+ * check's connections hold, and its time-out starts with its own connect.
+ */
 export class ProbeTcpConnector implements TcpConnector {
-  constructor(private readonly probe: TcpProbePlugin) {}
+  constructor(
+    private readonly probe: TcpProbePlugin,
+    private readonly slots: ConnectSlots = new ConnectSlots(),
+  ) {}
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
     if (!Number.isInteger(port) || port < 1 || port > 65535)
       return { ok: false, kind: 'invalid', message: `Invalid port ${port}` };
+    const release = await this.slots.acquire();
     try {
       const result = await this.probe.connect({ host, port, timeoutMs });
       if (result.ok === true && typeof result.elapsedMs === 'number')
@@ -76,6 +85,8 @@ export class ProbeTcpConnector implements TcpConnector {
       return { ok: false, kind: 'other', message: 'The ping plugin gave no result' };
     } catch (error) {
       return { ok: false, kind: 'other', message: rejectionMessage(error) };
+    } finally {
+      release();
     }
   }
 }

@@ -16,6 +16,7 @@ import { Network, type NetworkPlugin } from '@capacitor/network';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import { Share, type SharePlugin } from '@capacitor/share';
+import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
 import { UnsupportedError } from '@farlink/common/errors';
 import type { Disposer, Platform } from '@farlink/common/ports';
 import { TcpProbe, type TcpProbePlugin } from '@farlink/tcp-probe';
@@ -25,9 +26,11 @@ import { rejectionMessage } from './failures';
 import { disposerOf } from './listeners';
 import { CapacitorConnectivity, ProbeTcpConnector } from './network';
 import { CapacitorPreferences } from './preferences';
+import { ConnectSlots, ProbeProxyChecker } from './sockets';
 import { FirebasePush } from './push';
 import { foregroundPresentation, presentationFlags } from './shellSettings';
 import { CapacitorSqlService } from './sql';
+import { CapacitorSystemBars } from './systemBars';
 import {
   CapacitorAppControl,
   CapacitorClipboard,
@@ -50,6 +53,7 @@ export interface CapacitorPlugins {
   readonly launcher: AppLauncherPlugin;
   readonly device: DevicePlugin;
   readonly screenOrientation: ScreenOrientationPlugin;
+  readonly statusBar: StatusBarPlugin;
   readonly tcpProbe: TcpProbePlugin;
   readonly http: NativeHttp;
 }
@@ -77,6 +81,7 @@ export function nativePlugins(): CapacitorPlugins {
     launcher: AppLauncher,
     device: Device,
     screenOrientation: ScreenOrientation,
+    statusBar: StatusBar,
     tcpProbe: TcpProbe,
     http: CapacitorHttp,
   };
@@ -93,11 +98,14 @@ export function createCapacitorPlatform(
   options: CapacitorPlatformOptions,
 ): Platform {
   const log = new ConsoleLog();
+  // Pings and the Telegram check's connections count against one bound.
+  const slots = new ConnectSlots();
   return {
     system: { operatingSystem: options.system },
     preferences: new CapacitorPreferences(plugins.preferences, log),
     http: new CapacitorHttpClient(plugins.http),
-    tcp: new ProbeTcpConnector(plugins.tcpProbe),
+    tcp: new ProbeTcpConnector(plugins.tcpProbe, slots),
+    proxyCheck: new ProbeProxyChecker(plugins.tcpProbe, slots),
     sql: new CapacitorSqlService(plugins.sqlite, (plugin) => new SQLiteConnection(plugin)),
     deviceInfo: new CapacitorDeviceInfo(plugins.device),
     urlLauncher: new CapacitorUrlLauncher(plugins.launcher),
@@ -109,9 +117,16 @@ export function createCapacitorPlatform(
       plugins.app,
       presentationFlags(foregroundPresentation),
       (what, error) => log.log(`${what}:`, rejectionMessage(error)),
+      plugins.tcpProbe,
     ),
     ads: new AdMobAds(plugins.admob, log, { testing: options.testAds === true }),
-    appControl: new CapacitorAppControl(plugins.app, plugins.screenOrientation, options.system),
+    appControl: new CapacitorAppControl(
+      plugins.app,
+      plugins.screenOrientation,
+      options.system,
+      plugins.tcpProbe,
+    ),
+    systemBars: new CapacitorSystemBars(plugins.statusBar, plugins.tcpProbe, options.system),
     webPage: new FramedWebPage(),
     log,
     clock: new SystemClock(),

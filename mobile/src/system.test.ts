@@ -5,6 +5,7 @@ import type { DeviceInfo, DevicePlugin } from '@capacitor/device';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SharePlugin } from '@capacitor/share';
 import { PlatformError, UnsupportedError } from '@farlink/common/errors';
+import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import type { Orientation } from '@farlink/common/ports';
 import { describe, expect, it } from 'vitest';
 import { bindBackButton } from './platform';
@@ -33,7 +34,12 @@ describe('the orientation lock', () => {
 
   it('the portrait lock reaches the plugin; anything else unlocks', async () => {
     const orientation = standIn<ScreenOrientationPlugin>();
-    const control = new CapacitorAppControl(standIn<AppPlugin>().plugin, orientation.plugin, 'android');
+    const control = new CapacitorAppControl(
+      standIn<AppPlugin>().plugin,
+      orientation.plugin,
+      'android',
+      standIn<TcpProbePlugin>().plugin,
+    );
     await control.setPreferredOrientations(['portraitUp', 'portraitDown']);
     await control.setPreferredOrientations([]);
     expect(orientation.calls).toEqual([
@@ -44,16 +50,28 @@ describe('the orientation lock', () => {
 });
 
 describe('leaving the app', () => {
+  // Android finishes the activity for both; iOS has no close request, and the process ends by the app's plugin.
   it.each([
-    ['android', ['exitApp', 'exitApp']],
-    ['ios', []],
-  ] as const)('on %s closing calls %o', async (system, calls) => {
-    const app = standIn<AppPlugin>();
-    const control = new CapacitorAppControl(app.plugin, standIn<ScreenOrientationPlugin>().plugin, system);
-    await control.closeApp();
-    control.exitProcess(0);
-    expect(app.calls.map(([method]) => method)).toEqual(calls);
-  });
+    ['android', ['exitApp', 'exitApp'], []],
+    ['ios', [], [['exitProcess', { code: 0 }]]],
+  ] as const)(
+    'on %s closing and ending call the app plugin %o and ours %o',
+    async (system, appCalls, own) => {
+      const app = standIn<AppPlugin>();
+      const probe = standIn<TcpProbePlugin>();
+      const control = new CapacitorAppControl(
+        app.plugin,
+        standIn<ScreenOrientationPlugin>().plugin,
+        system,
+        probe.plugin,
+      );
+      await control.closeApp();
+      control.exitProcess(0);
+      await settle();
+      expect(app.calls.map(([method]) => method)).toEqual(appCalls);
+      expect(probe.calls).toEqual(own);
+    },
+  );
 
   it("the back button runs the shell's back action until unbound", async () => {
     const app = standIn<AppPlugin>();

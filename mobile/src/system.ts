@@ -23,6 +23,7 @@ import type {
   ShareSheet,
   UrlLauncher,
 } from '@farlink/common/ports';
+import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import { viaPlugin } from './failures';
 
 export class CapacitorShareSheet implements ShareSheet {
@@ -72,22 +73,26 @@ export function orientationLock(orientations: readonly Orientation[]): Orientati
 
 /**
  * Closing and the orientation lock. Android leaves through the app plugin's
- * exit (the activity finishes); iOS apps are not closed by themselves, so
- * there the request is only granted in words and the app stays.
+ * exit (the activity finishes). iOS has no request to close an app, so
+ * there closing asks nothing and the process is ended by the app's own
+ * plugin (`exit`), which the app does after asking to close. App review may
+ * frown on an app that ends itself; the choice is the user's, by a button.
  */
 export class CapacitorAppControl implements AppControl {
   constructor(
     private readonly app: AppPlugin,
     private readonly orientation: ScreenOrientationPlugin,
     private readonly system: 'android' | 'ios',
+    private readonly probe: Pick<TcpProbePlugin, 'exitProcess'>,
   ) {}
 
   async closeApp(): Promise<void> {
     if (this.system === 'android') await viaPlugin('Exit', () => this.app.exitApp());
   }
 
-  exitProcess(_code: number): void {
+  exitProcess(code: number): void {
     if (this.system === 'android') void this.app.exitApp().catch(() => {});
+    else void this.probe.exitProcess({ code }).catch(() => {});
   }
 
   async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {

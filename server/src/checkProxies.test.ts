@@ -8,7 +8,7 @@ import {
   startDcStandIn,
   startProxyStandIn,
   startResetAfterFirstBytes,
-} from '@farlink/common/node/mtprotoStandIns';
+} from '@farlink/common/node/testing/mtprotoStandIns';
 import { type ProxyRecord, ServerStore } from './store';
 import { tempDataDir } from './testing';
 
@@ -101,6 +101,29 @@ describe('check-proxies', () => {
       expect(store.proxies().map((proxy) => proxy.id)).toEqual(proxies.slice(0, 3).map((proxy) => proxy.id));
     } finally {
       store.close();
+    }
+  });
+
+  it('prints a stored address with its escape codes shown, not run by the terminal', async () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    // Clear the screen, set the window title, a C1 introducer, and a forged row of its own.
+    const address = '127.0.0.1\u001b[2J\u001b]0;owned\u0007\u009b31m\r\n9 our 10.0.0.1 443 dd works 1 ms';
+    const store = ServerStore.open(dir);
+    try {
+      store.addProxy({ list: 'our', address, port: 1, secret: secrets.padded });
+    } finally {
+      store.close();
+    }
+    for (const args of [['check-proxies', '--timeout-ms', '500'], ['list-proxies']]) {
+      const result = await run(dir, ...args);
+      expect(result.code, result.stderr).toBe(0);
+      // Only line ends reach the terminal; every other control character is spelled out.
+      const controls = [...(result.stdout + result.stderr)].filter(
+        (char) => char !== '\n' && /[\p{Cc}\u2028\u2029]/u.test(char),
+      );
+      expect(controls).toEqual([]);
+      expect(result.stdout).toContain('127.0.0.1\\u001b[2J\\u001b]0;owned\\u0007\\u009b31m\\r\\n9 our');
     }
   });
 

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { secure } from '@farlink/app/tools/secure';
@@ -11,6 +11,8 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const cli = path.join(root, 'server', 'src', 'cli.ts');
 const dataDir = tempDataDir();
+/** A file where a data folder is expected. */
+const notAFolder = path.join(dataDir, 'not-a-folder');
 const env = {
   ...process.env,
   FARLINK_SERVER_DATA: dataDir,
@@ -57,7 +59,7 @@ describe('the command line', () => {
       '--port',
       '443',
     );
-    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result).toMatchObject({ code: 0, stderr: `data folder: ${dataDir}\n` });
     const printed = JSON.parse(result.stdout) as { id: number };
     expect(withStore((store) => store.proxies('golden'))).toEqual([
       {
@@ -73,6 +75,37 @@ describe('the command line', () => {
   });
 
   it.each([
+    ['no command', [], 2, /^farlink-server: no command given\n\nUsage: npm run server -- <command>/],
+    [
+      'a host name that does not resolve',
+      ['start', '--port', '0', '--host', 'no-such-host.invalid'],
+      2,
+      /^farlink-server start: --host no-such-host\.invalid cannot be listened on: .*\n\nUsage: npm run server -- start /,
+    ],
+    [
+      'a base path without its slashes',
+      ['start', '--port', '0', '--base-path', 'farlink'],
+      2,
+      /^farlink-server start: --base-path must start and end with "\/".*\n\nUsage: npm run server -- start /,
+    ],
+    [
+      'an origin that is not one',
+      ['seed-demo', '--replace', '--origin', 'ftp://127.0.0.1/x'],
+      2,
+      /^farlink-server seed-demo: --origin must be an http or https origin.*\n\nUsage: npm run server -- seed-demo /,
+    ],
+    [
+      'a data folder that is a file',
+      ['add-news', '--title', 't', '--content', 'c', '--data', notAFolder],
+      2,
+      /\nfarlink-server add-news: the data folder .*not-a-folder cannot be made: .*\n\nUsage: npm run server -- add-news /,
+    ],
+    [
+      'an option without its value',
+      ['start', '--port'],
+      2,
+      /^farlink-server start: Option '--port <value>' argument missing\n\nUsage: /,
+    ],
     [
       'an unknown list',
       ['add-proxy', '--list', 'mine', '--address', 'a', '--secret', 's', '--port', '1'],
@@ -89,11 +122,46 @@ describe('the command line', () => {
       /request-log-rows must be an integer from 1/,
     ],
   ])('refuses %s with a clear message and a non-zero exit', async (_name, args, code, message) => {
+    writeFileSync(notAFolder, '');
     const before = withStore((store) => store.proxies());
     const result = await run(...args);
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
+    // One line says what is wrong: no stack trace.
+    expect(result.stderr).not.toMatch(/\n\s+at /);
     expect(withStore((store) => store.proxies())).toEqual(before);
+  });
+
+  it('reads only a data folder that holds data, and says which folder it read', async () => {
+    const empty = path.join(dataDir, 'never-made');
+    const refused = await run('list-proxies', '--data', empty);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe(
+      `data folder: ${empty}\nfarlink-server list-proxies: No data in ${empty} (npm start and the start command keep theirs there unless told otherwise; --data names another folder)\n`,
+    );
+    expect(existsSync(empty)).toBe(false);
+
+    const listed = await run('list-news');
+    expect(listed.code).toBe(0);
+    expect(listed.stderr).toBe(`data folder: ${dataDir}\n`);
+  });
+
+  it('stops quietly, its work done, when the reader of its output goes away (list-proxies | head)', async () => {
+    withStore((store) =>
+      store.transaction(() => {
+        for (let i = 0; i < 5000; i++) {
+          store.addProxy({ list: 'our', address: `10.0.${i >> 8}.${i & 255}`, port: 443, secret: 'dd00' });
+        }
+      }),
+    );
+    const child = spawn(tsx, [cli, 'list-proxies'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    // Like head: take the first piece of the output, then close the pipe.
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    child.stdout!.destroy();
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: `data folder: ${dataDir}\n` });
   });
 
   it('enciphers an address the app deciphers, and deciphers what the app tools encipher', async () => {

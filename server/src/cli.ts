@@ -3,27 +3,23 @@
  *   npm run server -- <command> [options]
  * Run `npm run server -- help` for the list of commands.
  */
-import { homedir } from 'node:os';
+import { lookup } from 'node:dns/promises';
+import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import * as v from 'valibot';
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { parseProxySecret } from '@farlink/common/mtproto/secret';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import type { ProxyCheckResult } from '@farlink/common/ports';
-import { CipherInputError } from './ciphers';
-import type { Endpoint } from './demo';
+import { CipherInputError, decipherAddress, encipherAddress } from './ciphers';
+import { defaultDataDir } from './dataDir';
+import { seedDemo } from './demo';
+import { basePathPattern, defaultBasePath, defaultHost, defaultPort, startServer } from './index';
 import {
-  decipherAddress,
-  defaultBasePath,
-  defaultHost,
-  defaultPort,
-  encipherAddress,
-  startServer,
-} from './index';
-import {
+  databaseFileName,
   defaultRequestLogRows,
-  type LineBreaks,
-  type ListType,
   lineBreakKinds,
   type ProxyRecord,
   listTypes,
@@ -41,25 +37,35 @@ class CommandError extends Error {}
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | string[] | undefined>;
 
-interface Command {
+interface Command<T = Values> {
   readonly summary: string;
   /** Arguments after the command name, for the usage line. */
   readonly usage: string;
   readonly details?: string;
   readonly options?: Options;
+  /**
+   * What the options mean, checked before the command runs: their values as
+   * the command reads them (see `optionValues`). Without it the command gets
+   * them as parsed.
+   */
+  readonly values?: v.GenericSchema<unknown, T>;
   /** How many positional arguments the command takes. */
   readonly positionals?: readonly [min: number, max: number];
-  readonly usesData?: boolean;
-  run(values: Values, positionals: string[]): Promise<void> | void;
+  /**
+   * How the command uses the data folder: `opens` creates it when missing;
+   * `reads` (listing, checking, removing) needs the data to be there, so a
+   * wrong folder is told apart from an empty one and no empty folder is left.
+   */
+  readonly data?: 'opens' | 'reads';
+  run(values: T, positionals: string[]): Promise<void> | void;
+}
+
+/** A command whose options are read through its `values` schema. */
+function command<T>(declaration: Command<T>): Command {
+  return declaration as unknown as Command;
 }
 
 const env = process.env;
-
-function defaultDataDir(): string {
-  if (env.FARLINK_SERVER_DATA) return env.FARLINK_SERVER_DATA;
-  const stateHome = env.XDG_STATE_HOME || path.join(homedir(), '.local', 'state');
-  return path.join(stateHome, 'farlink-server');
-}
 
 function addressKey(): string {
   return env.FARLINK_ADDRESS_KEY || defaultBuildSettings.addressKeyPhrase;
@@ -74,49 +80,166 @@ function text(values: Values, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function required(values: Values, name: string): string {
-  const value = text(values, name);
-  if (value === undefined) throw new UsageError(`--${name} is required`);
-  return value;
+// Each option or argument is declared once, as a schema whose texts are the
+// usage errors the operator sees; `what` names it in them.
+
+/** Reads one value with its schema; a wrong one is a usage error. */
+function read<T>(schema: v.GenericSchema<unknown, T>, value: unknown): T {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (!result.success) throw new UsageError(result.issues[0].message);
+  return result.output;
 }
 
-function integer(value: string, what: string, min: number, max: number): number {
-  if (!/^[0-9]{1,15}$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw new UsageError(`${what} must be an integer from ${min} to ${max}, not "${value}"`);
-  }
-  return Number(value);
+/**
+ * The options of a command, checked in the order declared; one that is not
+ * optional and missing is "--name is required". `--data` is always allowed.
+ */
+function optionValues<E extends v.ObjectEntries>(entries: E) {
+  return v.object(
+    { data: v.optional(v.string()), ...entries },
+    (issue) => `--${issue.expected?.replace(/^"(.*)"$/, '$1')} is required`,
+  );
 }
 
-function truth(value: string, what: string): boolean {
-  if (value === 'true') return true;
-  if (value === 'false') return false;
-  throw new UsageError(`${what} must be true or false, not "${value}"`);
+const integer = (what: string, min: number, max: number) =>
+  v.pipe(
+    v.string(),
+    v.check(
+      (value) => /^[0-9]{1,15}$/.test(value) && Number(value) >= min && Number(value) <= max,
+      (issue) => `${what} must be an integer from ${min} to ${max}, not "${issue.input}"`,
+    ),
+    v.transform(Number),
+  );
+
+const truth = (what: string) =>
+  v.pipe(
+    v.string(),
+    v.check(
+      (value) => value === 'true' || value === 'false',
+      (issue) => `${what} must be true or false, not "${issue.input}"`,
+    ),
+    v.transform((value) => value === 'true'),
+  );
+
+const oneOf = <const T extends string>(allowed: readonly T[], what: string) =>
+  v.picklist(
+    allowed,
+    (issue) => `${what} must be one of ${allowed.join(', ')}, not "${String(issue.input)}"`,
+  );
+
+const hostAndPort = /^(.+):([0-9]+)$/;
+
+/** "host:port" (an IPv6 host in brackets) as an endpoint. */
+const endpoint = v.pipe(
+  v.string(),
+  v.regex(hostAndPort, (issue) => `"${issue.input}" is not host:port`),
+  v.transform((value) => {
+    const [, address = '', port = ''] = hostAndPort.exec(value) ?? [];
+    return { address: address.replace(/^\[(.*)\]$/, '$1'), port };
+  }),
+  v.object({ address: v.string(), port: integer('port', 1, 65535) }),
+);
+
+const id = integer('id', 1, Number.MAX_SAFE_INTEGER);
+const listOption = v.optional(oneOf(listTypes, '--list'));
+
+/**
+ * Output may go to a pipe whose reader stops early (`list-proxies | head`).
+ * Once a stream's reader has gone, what is left for it is dropped and the
+ * command still finishes its work (a `check-proxies --remove-dead` still
+ * removes); any other failure of the stream stays an error.
+ */
+const gone = new Set<NodeJS.WriteStream>();
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    gone.add(stream);
+  });
 }
 
-function oneOf<T extends string>(value: string, allowed: readonly T[], what: string): T {
-  if (!(allowed as readonly string[]).includes(value)) {
-    throw new UsageError(`${what} must be one of ${allowed.join(', ')}, not "${value}"`);
-  }
-  return value as T;
-}
-
-function endpoint(value: string): Endpoint {
-  const match = /^(.+):([0-9]+)$/.exec(value);
-  if (match === null) throw new UsageError(`"${value}" is not host:port`);
-  return { address: match[1]!.replace(/^\[(.*)\]$/, '$1'), port: integer(match[2]!, 'port', 1, 65535) };
+function write(stream: NodeJS.WriteStream, text: string): void {
+  if (!gone.has(stream)) stream.write(text);
 }
 
 function print(line: string): void {
-  process.stdout.write(`${line}\n`);
+  write(process.stdout, `${line}\n`);
+}
+
+function complain(text: string): void {
+  write(process.stderr, `${text}\n`);
+}
+
+/**
+ * C1 controls (a terminal may read U+009B as the start of an escape code),
+ * DEL and the Unicode line separators; JSON text escapes the C0 ones itself.
+ */
+const beyondJson = /[\u007f-\u009f\u2028\u2029]/g;
+/** Every control character (C0, DEL, C1), the line separators, and the backslash that starts an escape. */
+const controls = /[\p{Cc}\u2028\u2029\\]/gu;
+
+/** The escapes JSON text uses, so a table cell and a listed record spell a text alike. */
+const shortEscapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+const escapeCode = (char: string) =>
+  shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * A stored text as it may reach the operator's terminal: what users and
+ * clients sent can hold escape codes, which are shown as \u001b and the like,
+ * never run.
+ */
+function terminalText(text: string): string {
+  return text.replace(controls, escapeCode);
 }
 
 /** One JSON object per line, so the output reads well and parses line by line. */
 function printRecords(records: readonly object[]): void {
-  for (const record of records) print(JSON.stringify(record));
+  for (const record of records) print(JSON.stringify(record).replace(beyondJson, escapeCode));
 }
 
-function withStore<T>(values: Values, work: (store: ServerStore) => T): T {
-  const store = ServerStore.open(text(values, 'data') ?? defaultDataDir());
+function dataDir(values: { readonly data?: unknown }): string {
+  return typeof values.data === 'string' ? values.data : defaultDataDir();
+}
+
+/** How the running command uses the data folder (`Command.data`); `main` sets it. */
+let dataUse: 'opens' | 'reads' = 'opens';
+
+/**
+ * Names the data folder on standard error (the output stays what it lists)
+ * and makes sure it can serve: created when the command opens it, present
+ * when the command only reads. Called once the command's options are known
+ * to be good, so a mistyped command leaves no folder behind.
+ */
+function prepareDataDir(dir: string, use: 'opens' | 'reads' = dataUse): void {
+  complain(`data folder: ${dir}`);
+  if (use === 'reads') {
+    if (!existsSync(path.join(dir, databaseFileName))) {
+      throw new CommandError(
+        `No data in ${dir} (npm start and the start command keep theirs there unless told otherwise; --data names another folder)`,
+      );
+    }
+    return;
+  }
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new UsageError(`the data folder ${dir} cannot be made: ${(error as Error).message}`);
+  }
+}
+
+function openStore(values: { readonly data?: unknown }): ServerStore {
+  const dir = dataDir(values);
+  prepareDataDir(dir);
+  return ServerStore.open(dir);
+}
+
+function withStore<T>(values: { readonly data?: unknown }, work: (store: ServerStore) => T): T {
+  const store = openStore(values);
   try {
     return work(store);
   } finally {
@@ -147,8 +270,8 @@ async function checkAll(
   let done = 0;
   const progress = () => {
     const line = `checked ${done}/${proxies.length}`;
-    if (terminal) process.stderr.write(`\r${line}${done === proxies.length ? '\n' : ''}`);
-    else if (done % step === 0 || done === proxies.length) process.stderr.write(`${line}\n`);
+    if (terminal) write(process.stderr, `\r${line}${done === proxies.length ? '\n' : ''}`);
+    else if (done % step === 0 || done === proxies.length) write(process.stderr, `${line}\n`);
   };
   const worker = async () => {
     while (next < proxies.length) {
@@ -170,7 +293,7 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
   const rows = proxies.map((proxy, i) => {
     const result = results[i]!;
     const kind = parseProxySecret(proxy.secret)?.kind;
-    return [
+    const cells = [
       String(proxy.id),
       proxy.list,
       proxy.address,
@@ -179,6 +302,7 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
       result.kind === 'works' ? `works ${Math.floor(result.elapsedMs)} ms` : result.kind,
       result.kind === 'works' ? '' : result.reason,
     ];
+    return cells.map(terminalText);
   });
   const header = ['id', 'list', 'address', 'port', 'secret', 'result', 'why'];
   const widths = header.map((title, column) =>
@@ -190,6 +314,24 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
       .join('  ')
       .trimEnd();
   return [line(header), ...rows.map(line)];
+}
+
+const unusableHost = new Set(['EADDRNOTAVAIL']);
+
+/** An origin for links: http or https, with nothing after the host and port. */
+function linkOrigin(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
+    throw new UsageError(
+      `--origin must be an http or https origin such as http://127.0.0.1:8615, not "${value}"`,
+    );
+  }
+  return value;
 }
 
 const commands: Record<string, Command> = {
@@ -211,22 +353,40 @@ const commands: Record<string, Command> = {
       'request-log-rows': { type: 'string' },
       quiet: { type: 'boolean' },
     },
-    usesData: true,
+    data: 'opens',
     async run(values) {
       const portText = text(values, 'port') ?? env.FARLINK_SERVER_PORT;
       const rowsText = text(values, 'request-log-rows') ?? env.FARLINK_SERVER_REQUEST_LOG_ROWS;
+      const host = text(values, 'host') ?? (env.FARLINK_SERVER_HOST || defaultHost);
+      const basePath = text(values, 'base-path') ?? defaultBasePath;
+      if (!basePathPattern.test(basePath)) {
+        throw new UsageError(`--base-path must start and end with "/" (e.g. /farlink/), not "${basePath}"`);
+      }
+      const port =
+        portText === undefined || portText === '' ? defaultPort : read(integer('port', 0, 65535), portText);
+      const requestLogRows =
+        rowsText === undefined || rowsText === ''
+          ? defaultRequestLogRows
+          : read(integer('request-log-rows', 1, Number.MAX_SAFE_INTEGER), rowsText);
+      await lookup(host).catch((error: Error) => {
+        throw new UsageError(`--host ${host} cannot be listened on: ${error.message}`);
+      });
+      prepareDataDir(dataDir(values));
       const server = await startServer({
-        dataDir: text(values, 'data') ?? defaultDataDir(),
-        port: portText === undefined || portText === '' ? defaultPort : integer(portText, 'port', 0, 65535),
-        host: text(values, 'host') ?? (env.FARLINK_SERVER_HOST || defaultHost),
-        basePath: text(values, 'base-path') ?? defaultBasePath,
-        requestLogRows:
-          rowsText === undefined || rowsText === ''
-            ? defaultRequestLogRows
-            : integer(rowsText, 'request-log-rows', 1, Number.MAX_SAFE_INTEGER),
+        dataDir: dataDir(values),
+        port,
+        host,
+        basePath,
+        requestLogRows,
         quiet: values.quiet === true,
         addressKeyPhrase: addressKey(),
         responseKey: responseKey(),
+      }).catch((error: NodeJS.ErrnoException) => {
+        // An address this machine does not have.
+        if (error.code !== undefined && unusableHost.has(error.code)) {
+          throw new UsageError(`--host ${host} cannot be listened on: ${error.message}`);
+        }
+        throw error;
       });
       print(`Farlink reference server at ${server.baseUrl} (data: ${server.store.path})`);
       await new Promise<void>((resolve) => {
@@ -242,7 +402,7 @@ const commands: Record<string, Command> = {
     },
   },
 
-  'seed-demo': {
+  'seed-demo': command({
     summary: 'fill the proxy lists, news, ads and update answers with demo content',
     usage: '[--live HOST:PORT]... [--dead HOST:PORT]... [--origin URL] [--replace] [--data DIR]',
     details: [
@@ -257,29 +417,37 @@ const commands: Record<string, Command> = {
       origin: { type: 'string' },
       replace: { type: 'boolean' },
     },
-    usesData: true,
+    values: optionValues({
+      live: v.optional(v.array(endpoint), []),
+      dead: v.optional(v.array(endpoint), []),
+      origin: v.optional(v.string()),
+      replace: v.optional(v.boolean(), false),
+    }),
+    data: 'opens',
     run(values) {
-      const live = ((values.live as string[] | undefined) ?? []).map(endpoint);
-      const dead = ((values.dead as string[] | undefined) ?? []).map(endpoint);
+      const { live, dead, origin } = values;
+      const portText = env.FARLINK_SERVER_PORT || String(defaultPort);
+      const demoOrigin =
+        origin === undefined
+          ? `http://${env.FARLINK_SERVER_HOST || defaultHost}:${portText}`
+          : linkOrigin(origin);
       withStore(values, (store) => {
-        if (store.hasContent() && values.replace !== true) {
+        if (store.hasContent() && !values.replace) {
           throw new CommandError(
             'The store already holds proxies, news or ads; add --replace to replace them',
           );
         }
-        const portText = env.FARLINK_SERVER_PORT || String(defaultPort);
-        store.linkOrigin =
-          text(values, 'origin') ?? `http://${env.FARLINK_SERVER_HOST || defaultHost}:${portText}`;
-        const seed = store.seedDemo({ liveProxies: live, deadProxies: dead });
+        store.linkOrigin = demoOrigin;
+        const seed = seedDemo(store, { liveProxies: live, deadProxies: dead });
         print(
           `Seeded ${seed.my.length} "my", ${seed.our.length} "our" and ${seed.golden.length} golden proxies, ` +
             `${seed.news.length} news items and ${seed.ads.length} ad`,
         );
       });
     },
-  },
+  }),
 
-  'add-proxy': {
+  'add-proxy': command({
     summary: 'add a proxy to a list',
     usage: '--list my|our|golden --address A --secret S --port P [--percent N] [--generation G] [--data DIR]',
     options: {
@@ -290,31 +458,27 @@ const commands: Record<string, Command> = {
       percent: { type: 'string' },
       generation: { type: 'string' },
     },
-    usesData: true,
-    run(values) {
-      const list = oneOf(required(values, 'list'), listTypes, '--list') as ListType;
-      const input = {
-        list,
-        address: required(values, 'address'),
-        secret: required(values, 'secret'),
-        port: integer(required(values, 'port'), '--port', 1, 65535),
-        percent:
-          text(values, 'percent') === undefined
-            ? undefined
-            : integer(text(values, 'percent')!, '--percent', 0, 100),
-        generation: text(values, 'generation'),
-      };
-      withStore(values, (store) => printRecords([store.addProxy(input)]));
+    values: optionValues({
+      list: oneOf(listTypes, '--list'),
+      address: v.string(),
+      secret: v.string(),
+      port: integer('--port', 1, 65535),
+      percent: v.optional(integer('--percent', 0, 100)),
+      generation: v.optional(v.string()),
+    }),
+    data: 'opens',
+    run({ data, ...input }) {
+      withStore({ data }, (store) => printRecords([store.addProxy(input)]));
     },
-  },
+  }),
 
   'remove-proxy': {
     summary: 'remove a proxy (and its votes) by id',
     usage: '<id> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
-    run(values, [id]) {
-      const proxyId = integer(id!, 'id', 1, Number.MAX_SAFE_INTEGER);
+    data: 'reads',
+    run(values, [positional]) {
+      const proxyId = read(id, positional);
       withStore(values, (store) => {
         if (!store.removeProxy(proxyId)) throw new CommandError(`No proxy with id ${proxyId}`);
         print(`Removed proxy ${proxyId}`);
@@ -322,19 +486,18 @@ const commands: Record<string, Command> = {
     },
   },
 
-  'list-proxies': {
+  'list-proxies': command({
     summary: 'list the proxies, of one list or all',
     usage: '[--list my|our|golden] [--data DIR]',
     options: { list: { type: 'string' } },
-    usesData: true,
+    values: optionValues({ list: listOption }),
+    data: 'reads',
     run(values) {
-      const list = text(values, 'list');
-      const type = list === undefined ? undefined : oneOf(list, listTypes, '--list');
-      withStore(values, (store) => printRecords(store.proxies(type)));
+      withStore(values, (store) => printRecords(store.proxies(values.list)));
     },
-  },
+  }),
 
-  'check-proxies': {
+  'check-proxies': command({
     summary: 'check every stored proxy with a Telegram handshake and print a table of what answered',
     usage: '[--list my|our|golden] [--concurrency N] [--timeout-ms N] [--remove-dead] [--data DIR]',
     details: [
@@ -350,31 +513,24 @@ const commands: Record<string, Command> = {
       'timeout-ms': { type: 'string' },
       'remove-dead': { type: 'boolean' },
     },
-    usesData: true,
+    values: optionValues({
+      list: listOption,
+      concurrency: v.optional(integer('--concurrency', 1, 1024), String(defaultCheckConcurrency)),
+      'timeout-ms': v.optional(integer('--timeout-ms', 1, 600_000), String(defaultCheckTimeout)),
+      'remove-dead': v.optional(v.boolean(), false),
+    }),
+    data: 'reads',
     async run(values) {
-      const list = text(values, 'list');
-      const type = list === undefined ? undefined : oneOf(list, listTypes, '--list');
-      const concurrency = integer(
-        text(values, 'concurrency') ?? String(defaultCheckConcurrency),
-        '--concurrency',
-        1,
-        1024,
-      );
-      const timeoutMs = integer(
-        text(values, 'timeout-ms') ?? String(defaultCheckTimeout),
-        '--timeout-ms',
-        1,
-        600_000,
-      );
-      const store = ServerStore.open(text(values, 'data') ?? defaultDataDir());
+      const { concurrency, 'timeout-ms': timeoutMs } = values;
+      const store = openStore(values);
       try {
-        const proxies = store.proxies(type);
+        const proxies = store.proxies(values.list);
         const results = await checkAll(proxies, concurrency, timeoutMs);
         for (const line of checkTable(proxies, results)) print(line);
         const counts = { works: 0, 'no answer': 0, inaccessible: 0 };
         for (const result of results) counts[result.kind]++;
         print(`${counts.works} work, ${counts['no answer']} no answer, ${counts.inaccessible} inaccessible`);
-        if (values['remove-dead'] === true) {
+        if (values['remove-dead']) {
           const dead = proxies.filter((_, i) => results[i]!.kind !== 'works');
           for (const proxy of dead) store.removeProxy(proxy.id);
           print(
@@ -387,9 +543,9 @@ const commands: Record<string, Command> = {
         store.close();
       }
     },
-  },
+  }),
 
-  'add-news': {
+  'add-news': command({
     summary: 'add a news item (ids only grow)',
     usage: '--title T --content C [--link URL] [--inline] [--data DIR]',
     options: {
@@ -398,25 +554,25 @@ const commands: Record<string, Command> = {
       link: { type: 'string' },
       inline: { type: 'boolean' },
     },
-    usesData: true,
-    run(values) {
-      const input = {
-        title: required(values, 'title'),
-        content: required(values, 'content'),
-        link: text(values, 'link') ?? '',
-        inline: values.inline === true,
-      };
-      withStore(values, (store) => printRecords([store.addNews(input)]));
+    values: optionValues({
+      title: v.string(),
+      content: v.string(),
+      link: v.optional(v.string(), ''),
+      inline: v.optional(v.boolean(), false),
+    }),
+    data: 'opens',
+    run({ data, ...input }) {
+      withStore({ data }, (store) => printRecords([store.addNews(input)]));
     },
-  },
+  }),
 
   'remove-news': {
     summary: 'remove a news item by id',
     usage: '<id> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
-    run(values, [id]) {
-      const newsId = integer(id!, 'id', 1, Number.MAX_SAFE_INTEGER);
+    data: 'reads',
+    run(values, [positional]) {
+      const newsId = read(id, positional);
       withStore(values, (store) => {
         if (!store.removeNews(newsId)) throw new CommandError(`No news item with id ${newsId}`);
         print(`Removed news item ${newsId}`);
@@ -427,11 +583,11 @@ const commands: Record<string, Command> = {
   'list-news': {
     summary: 'list the news items, newest first',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.news())),
   },
 
-  'set-update': {
+  'set-update': command({
     summary: 'set the "version.php" answer (keys left out keep their value)',
     usage: '[--force true|false] [--has-update true|false] [--text T] [--persian-text T] [--data DIR]',
     options: {
@@ -440,25 +596,31 @@ const commands: Record<string, Command> = {
       text: { type: 'string' },
       'persian-text': { type: 'string' },
     },
-    usesData: true,
+    values: optionValues({
+      force: v.optional(truth('--force')),
+      'has-update': v.optional(truth('--has-update')),
+      text: v.optional(v.string()),
+      'persian-text': v.optional(v.string()),
+    }),
+    data: 'opens',
     run(values) {
-      const update: { forceUpdate?: boolean; hasUpdate?: boolean; text?: string; persiantext?: string } = {};
-      const force = text(values, 'force');
-      const hasUpdate = text(values, 'has-update');
-      if (force !== undefined) update.forceUpdate = truth(force, '--force');
-      if (hasUpdate !== undefined) update.hasUpdate = truth(hasUpdate, '--has-update');
-      if (text(values, 'text') !== undefined) update.text = text(values, 'text')!;
-      if (text(values, 'persian-text') !== undefined) update.persiantext = text(values, 'persian-text')!;
+      const given = {
+        forceUpdate: values.force,
+        hasUpdate: values['has-update'],
+        text: values.text,
+        persiantext: values['persian-text'],
+      };
+      const update = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
       if (Object.keys(update).length === 0) throw new UsageError('Give at least one of the options');
       withStore(values, (store) => printRecords([store.setUpdate(update)]));
     },
-  },
+  }),
 
   'set-windows-update': {
     summary: 'set the "windows.php" answer: "updated" or the address of the new build',
     usage: '<updated|URL> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'opens',
     run(values, [answer]) {
       withStore(values, (store) => {
         store.setWindowsUpdate(answer!);
@@ -470,49 +632,47 @@ const commands: Record<string, Command> = {
   'list-feedback': {
     summary: 'list the feedback messages received',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.feedback())),
   },
 
   'list-submissions': {
     summary: 'list the proxies users submitted',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.submissions())),
   },
 
   'list-installations': {
     summary: 'list the registered installations',
     usage: '[--data DIR]',
-    usesData: true,
+    data: 'reads',
     run: (values) => withStore(values, (store) => printRecords(store.installations())),
   },
 
-  'set-page': {
+  'set-page': command({
     summary: 'serve a fall-back page at /pages/<name> that names a base address',
     usage: '<name> <address> [--line-breaks none|lf|crlf|cr] [--status N] [--data DIR]',
     options: { 'line-breaks': { type: 'string' }, status: { type: 'string' } },
     positionals: [2, 2],
-    usesData: true,
+    values: optionValues({
+      'line-breaks': v.optional(oneOf(lineBreakKinds, '--line-breaks'), 'none'),
+      status: v.optional(integer('--status', 200, 599), '200'),
+    }),
+    data: 'opens',
     run(values, [name, address]) {
-      const lineBreaks = oneOf(
-        text(values, 'line-breaks') ?? 'none',
-        lineBreakKinds,
-        '--line-breaks',
-      ) as LineBreaks;
-      const statusText = text(values, 'status');
-      const status = statusText === undefined ? 200 : integer(statusText, '--status', 200, 599);
+      const { 'line-breaks': lineBreaks, status } = values;
       withStore(values, (store) =>
         printRecords([store.setFallbackPage(name!, address!, { lineBreaks, status })]),
       );
     },
-  },
+  }),
 
   'remove-page': {
     summary: 'stop serving a fall-back page',
     usage: '<name> [--data DIR]',
     positionals: [1, 1],
-    usesData: true,
+    data: 'reads',
     run(values, [name]) {
       withStore(values, (store) => {
         if (!store.removeFallbackPage(name!)) throw new CommandError(`No page named ${name}`);
@@ -526,8 +686,8 @@ const commands: Record<string, Command> = {
     usage: '<address>',
     details: 'Key: env FARLINK_ADDRESS_KEY, default the app build default.',
     positionals: [1, 1],
-    async run(_values, [plain]) {
-      print(await encipherAddress(plain!, addressKey()));
+    run(_values, [plain]) {
+      print(encipherAddress(plain!, addressKey()));
     },
   },
 
@@ -536,8 +696,8 @@ const commands: Record<string, Command> = {
     usage: '<base64>',
     details: 'Key: env FARLINK_ADDRESS_KEY, default the app build default.',
     positionals: [1, 1],
-    async run(_values, [enciphered]) {
-      print(await decipherAddress(enciphered!, addressKey()));
+    run(_values, [enciphered]) {
+      print(decipherAddress(enciphered!, addressKey()));
     },
   },
 };
@@ -546,8 +706,11 @@ function usageOf(name: string, command: Command): string {
   const summary = command.summary.charAt(0).toUpperCase() + command.summary.slice(1);
   const lines = [`Usage: npm run server -- ${name} ${command.usage}`.trimEnd(), '', `${summary}.`];
   if (command.details !== undefined) lines.push('', command.details);
-  if (command.usesData) {
-    lines.push('', '--data  data directory (env FARLINK_SERVER_DATA, default ~/.local/state/farlink-server)');
+  if (command.data !== undefined) {
+    lines.push(
+      '',
+      `--data  data folder (env FARLINK_SERVER_DATA; default ${defaultDataDir()}, where npm start keeps its data)`,
+    );
   }
   return lines.join('\n');
 }
@@ -567,19 +730,23 @@ function overview(): string {
 
 export async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
-  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+  if (name === undefined) {
+    complain(`${program}: no command given\n\n${overview()}`);
+    return 2;
+  }
+  if (name === 'help' || name === '--help' || name === '-h') {
     const asked = name === 'help' ? rest[0] : undefined;
-    const command = asked === undefined ? undefined : commands[asked];
+    const command = asked === undefined || !Object.hasOwn(commands, asked) ? undefined : commands[asked];
     if (asked !== undefined && command === undefined) {
-      process.stderr.write(`${program}: unknown command "${asked}"\n\n${overview()}\n`);
+      complain(`${program}: unknown command "${asked}"\n\n${overview()}`);
       return 2;
     }
     print(command === undefined ? overview() : usageOf(asked!, command));
-    return name === undefined ? 2 : 0;
+    return 0;
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (command === undefined) {
-    process.stderr.write(`${program}: unknown command "${name}"\n\n${overview()}\n`);
+    complain(`${program}: unknown command "${name}"\n\n${overview()}`);
     return 2;
   }
   try {
@@ -587,7 +754,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       args: [...rest],
       options: {
         help: { type: 'boolean', short: 'h' },
-        ...(command.usesData ? dataOption : {}),
+        ...(command.data === undefined ? {} : dataOption),
         ...command.options,
       },
       allowPositionals: true,
@@ -605,16 +772,18 @@ export async function main(argv: readonly string[]): Promise<number> {
           : `${name} takes ${min === max ? min : `${min} to ${max}`} argument${max === 1 ? '' : 's'}`,
       );
     }
-    await command.run(parsed.values as Values, parsed.positionals);
+    dataUse = command.data ?? 'opens';
+    const values = command.values === undefined ? parsed.values : read(command.values, parsed.values);
+    await command.run(values as Values, parsed.positionals);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-      process.stderr.write(`${program} ${name}: ${(error as Error).message}\n\n${usageOf(name, command)}\n`);
+      complain(`${program} ${name}: ${(error as Error).message}\n\n${usageOf(name, command)}`);
       return 2;
     }
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
-      process.stderr.write(`${program} ${name}: cannot listen: ${(error as Error).message}\n`);
+      complain(`${program} ${name}: cannot listen: ${(error as Error).message}`);
       return 1;
     }
     if (
@@ -622,10 +791,10 @@ export async function main(argv: readonly string[]): Promise<number> {
       error instanceof StoreInputError ||
       error instanceof CipherInputError
     ) {
-      process.stderr.write(`${program} ${name}: ${error.message}\n`);
+      complain(`${program} ${name}: ${error.message}`);
       return 1;
     }
-    process.stderr.write(`${program} ${name}: ${(error as Error)?.stack ?? String(error)}\n`);
+    complain(`${program} ${name}: ${error instanceof Error ? error.stack : errorMessage(error)}`);
     return 1;
   }
 }

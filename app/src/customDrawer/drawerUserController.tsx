@@ -4,10 +4,11 @@ import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import type { Animation } from '../toolkit/animation';
 import { useBuildContext } from '../toolkit/context';
 import { useAnimatedElement } from '../toolkit/hooks';
+import type { PointerSample } from '../toolkit/horizontalDrag';
 import { toolbarHeight, useMediaQuery } from '../toolkit/mediaQuery';
 import { useScreenState } from '../toolkit/screenState';
 import { DrawerIndex } from './drawerIndex';
-import { _DrawerUserControllerState, VelocityTracker } from './drawerUserControllerState';
+import { _DrawerUserControllerState } from './drawerUserControllerState';
 import { HomeDrawer } from './homeDrawer';
 
 export interface DrawerUserControllerProps {
@@ -21,15 +22,16 @@ export interface DrawerUserControllerProps {
   readonly menuIcon: (progress: Animation) => ReactNode;
 }
 
-/** How far a pointer must travel sideways before the press becomes a drag. */
-const dragSlop = { mouse: 6, touch: 12 } as const;
-
-interface Press {
-  readonly pointerId: number;
-  readonly startX: number;
-  readonly startY: number;
-  lastX: number;
-  dragging: boolean;
+function pointerSample(event: PointerEvent): PointerSample {
+  return {
+    pointerId: event.pointerId,
+    pointerType: event.pointerType,
+    isPrimary: event.isPrimary,
+    button: event.button,
+    x: event.clientX,
+    y: event.clientY,
+    timeMs: event.timeStamp,
+  };
 }
 
 /**
@@ -51,10 +53,6 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const press = useRef<Press | undefined>(undefined);
-  const swallowClick = useRef(false);
-  const tracker = useRef<VelocityTracker | undefined>(undefined);
-
   useAnimatedElement(rowRef, state.scroller, (row) => {
     row.style.transform = `translateX(${-state.position}px)`;
   });
@@ -69,60 +67,26 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
     void state.getInitState();
   }, [state]);
 
-  const open = state.openState === 1.0;
+  const open = state.isOpen;
   const white = proxyAppTheme.getWhite(context).css;
 
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    swallowClick.current = false;
-    if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    press.current = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      lastX: event.clientX,
-      dragging: false,
-    };
-  };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const current = press.current;
-    if (current === undefined || current.pointerId !== event.pointerId) return;
-    if (!current.dragging) {
-      const dx = event.clientX - current.startX;
-      const dy = event.clientY - current.startY;
-      const slop = event.pointerType === 'mouse' ? dragSlop.mouse : dragSlop.touch;
-      if (Math.abs(dx) < slop || Math.abs(dx) < Math.abs(dy)) return;
-      // From the press on: the main screen stays under the pointer, the slop included.
-      current.dragging = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
-      event.currentTarget.classList.add('fl-drawer-dragging');
-      tracker.current = new VelocityTracker();
-      state.dragStart();
-    }
-    tracker.current?.add(event.timeStamp, event.clientX);
-    state.dragUpdate(event.clientX - current.lastX);
-    current.lastX = event.clientX;
+    if (state.drag.move(pointerSample(event)) !== 'started') return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    event.currentTarget.classList.add('fl-drawer-dragging');
   };
   const endPress = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const current = press.current;
-    if (current === undefined || current.pointerId !== event.pointerId) return;
-    press.current = undefined;
-    if (!current.dragging) return;
-    event.currentTarget.classList.remove('fl-drawer-dragging');
-    // The press was a drag: the click it would end in reaches nothing.
-    swallowClick.current = !cancelled;
-    void state.dragEnd(cancelled ? 0 : (tracker.current?.velocity(event.timeStamp) ?? 0));
-    tracker.current = undefined;
+    if (state.drag.up(pointerSample(event), cancelled))
+      event.currentTarget.classList.remove('fl-drawer-dragging');
   };
 
   // Escape closes the open menu; only a closed one lets Escape act as the back action.
   const rootRef = useRef<HTMLDivElement>(null);
-  const openRef = useRef(open);
-  openRef.current = open;
   useEffect(() => {
     const root = rootRef.current;
     if (root === null) return;
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'Escape' || !openRef.current || event.defaultPrevented) return;
+      if (event.key !== 'Escape' || !state.isOpen || event.defaultPrevented) return;
       event.preventDefault();
       void state.onDrawerClick();
       buttonRef.current?.focus();
@@ -137,13 +101,12 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
         ref={rowRef}
         className="fl-drawer-row"
         style={{ width: windowWidth + props.panelWidth }}
-        onPointerDown={onPointerDown}
+        onPointerDown={(event) => state.drag.down(pointerSample(event))}
         onPointerMove={onPointerMove}
         onPointerUp={(event) => endPress(event, false)}
         onPointerCancel={(event) => endPress(event, true)}
         onClickCapture={(event) => {
-          if (!swallowClick.current) return;
-          swallowClick.current = false;
+          if (!state.drag.takeClick()) return;
           event.stopPropagation();
           event.preventDefault();
         }}

@@ -7,7 +7,6 @@ import {
   _DrawerUserControllerState,
   type DrawerUserControllerInputs,
   settleTarget,
-  VelocityTracker,
 } from './drawerUserControllerState';
 import { logoTransform } from './homeDrawer';
 
@@ -25,46 +24,6 @@ describe('where a released drag settles', () => {
     ['moving too slowly to count as a fling', 150, 40, 0],
   ])('%s', (_, position, velocity, target) => {
     expect(settleTarget(position, velocity, windowWidth, panelWidth)).toBe(target);
-  });
-});
-
-describe('the release speed of a drag', () => {
-  it.each([
-    [
-      'moving steadily to the right',
-      [
-        [0, 0],
-        [50, 50],
-        [100, 100],
-      ],
-      100,
-      1000,
-    ],
-    [
-      'held still for 40 ms before letting go',
-      [
-        [0, 0],
-        [50, 50],
-        [60, 60],
-      ],
-      120,
-      0,
-    ],
-    [
-      'only the last 100 ms count',
-      [
-        [0, 0],
-        [200, 300],
-        [250, 350],
-      ],
-      250,
-      1000,
-    ],
-    ['a single sample', [[0, 0]], 0, 0],
-  ] as const)('%s', (_, samples, releaseAt, velocity) => {
-    const tracker = new VelocityTracker();
-    for (const [time, x] of samples) tracker.add(time, x);
-    expect(tracker.velocity(releaseAt)).toBeCloseTo(velocity);
   });
 });
 
@@ -137,6 +96,28 @@ describe('the drawer state', () => {
     state.dragStart();
     state.dragUpdate(-500); // past the closed end: clamped
     expect(state.position).toBe(panelWidth);
+  });
+
+  it('is dragged by the pointer through its drag', () => {
+    const at = (x: number, timeMs: number) => ({
+      pointerId: 1,
+      pointerType: 'touch',
+      isPrimary: true,
+      button: 0,
+      x,
+      y: 100,
+      timeMs,
+    });
+    state.jumpTo(0);
+    state.drag.down(at(200, 0));
+    expect(state.drag.move(at(180, 10))).toBe('started');
+    expect(state.drag.move(at(100, 20))).toBe('moved');
+    expect(state.position).toBe(100);
+    // Flung to the left, towards closed.
+    expect(state.drag.up(at(60, 30), false)).toBe(true);
+    frames.elapse(400);
+    expect(state.position).toBe(panelWidth);
+    expect(state.drag.takeClick()).toBe(true);
   });
 
   it('moves the drawer before reporting a chosen entry, and survives a failing shell', () => {

@@ -1,5 +1,6 @@
 import { AnimationController } from '../toolkit/animation';
 import { Curves } from '../toolkit/curves';
+import { HorizontalDrag } from '../toolkit/horizontalDrag';
 import { ScreenState } from '../toolkit/screenState';
 import type { DrawerIndex } from './drawerIndex';
 
@@ -36,28 +37,6 @@ export function settleTarget(
 }
 
 /**
- * The release speed of a drag from its last samples: only the last 100 ms
- * count, and a pointer that rested for 40 ms before letting go has none.
- */
-export class VelocityTracker {
-  private samples: Array<{ readonly timeMs: number; readonly x: number }> = [];
-
-  add(timeMs: number, x: number): void {
-    this.samples.push({ timeMs, x });
-    while (this.samples.length > 0 && this.samples[0]!.timeMs < timeMs - 100) this.samples.shift();
-  }
-
-  /** Logical pixels per second along x at `timeMs`. */
-  velocity(timeMs: number): number {
-    const recent = this.samples.filter((sample) => sample.timeMs >= timeMs - 100);
-    const last = recent.at(-1);
-    const first = recent[0];
-    if (last === undefined || first === undefined || last === first || timeMs - last.timeMs > 40) return 0;
-    return ((last.x - first.x) / (last.timeMs - first.timeMs)) * 1000;
-  }
-}
-
-/**
  * State of the drawer: the scroll position of the row (0 = open, `panelWidth`
  * = closed), `iconProgress` following it (0 open … 1 closed) for the button
  * glyph, the logo and the highlight bar, and `openState`, which changes only
@@ -68,6 +47,12 @@ export class _DrawerUserControllerState extends ScreenState<DrawerUserController
   readonly scroller: AnimationController;
   readonly iconProgress: AnimationController;
   openState = 0.0;
+  /** The row's pointer handling: a sideways drag moves the main screen over the panel. */
+  readonly drag = new HorizontalDrag({
+    start: () => this.dragStart(),
+    update: (dx) => this.dragUpdate(dx),
+    end: (velocityX) => void this.dragEnd(velocityX),
+  });
 
   constructor() {
     super('_DrawerUserControllerState');
@@ -126,6 +111,10 @@ export class _DrawerUserControllerState extends ScreenState<DrawerUserController
       if (this.openState !== 0.0) this.setState(() => (this.openState = 0.0));
       this.iconProgress.value = 1.0;
     }
+  }
+
+  get isOpen(): boolean {
+    return this.openState === 1.0;
   }
 
   /** The menu button: closes a fully open drawer, opens it from anywhere else. */

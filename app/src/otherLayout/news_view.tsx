@@ -1,40 +1,18 @@
-import { useState } from 'react';
 import { AutoSizeText } from '../toolkit/AutoSizeText';
 import { useBuildContext } from '../toolkit/context';
 import { toolbarHeight, useMediaQuery } from '../toolkit/mediaQuery';
-import type { News } from '../model/news';
+import { useScreenState } from '../toolkit/screenState';
 import { Icon } from '../proxyApp/icons';
 import { webPageOpener } from '../proxyApp/otherUI/web_view';
 import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
-import { PreferenceKeys } from '../tools/preferenceKeys';
-import { Static } from '../tools/static';
-import { StorageManager } from '../tools/StorageManager';
 import { tools } from '../tools/tools';
-
-/** The highest news id, 0 for none (or none above 0). */
-function highestNewsId(news: readonly News[]): number {
-  return news.reduce((highest, item) => Math.max(highest, item.id), 0);
-}
-
-/**
- * The state of the news view: opening it marks every item known now as
- * read, before the first frame, without waiting for the write.
- */
-class _NewsViewState {
-  readonly items: readonly News[];
-
-  constructor() {
-    Static.news ??= [];
-    this.items = Static.news;
-    void StorageManager.sharedPreferences.setInt(PreferenceKeys.lastread, highestNewsId(this.items));
-  }
-}
+import { _NewsViewState } from './news_viewState';
 
 /** The full page of news items, opened from the list screen's app bar. */
 export function NewsView() {
   const context = useBuildContext();
   const media = useMediaQuery();
-  const [state] = useState(() => new _NewsViewState());
+  const state = useScreenState(() => new _NewsViewState(), {});
   const theme = context.theme;
   const opener = webPageOpener(context.navigator);
   return (

@@ -1,4 +1,5 @@
 import './proxyApp.css';
+import { useEffect } from 'react';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
@@ -37,6 +38,8 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
       }),
     props,
   );
+  const brightness = context.theme.brightness;
+  useEffect(() => state.setSystemBars(brightness), [state, brightness]);
   const body = state.currentBody;
   return (
     <div

@@ -1,6 +1,10 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { Disposer } from '@farlink/common/base/lifecycle';
+import type { SystemUiOverlayStyle } from '@farlink/common/ports';
 import { AnimationController } from '../toolkit/animation';
 import { ScreenState } from '../toolkit/screenState';
+import { SystemChrome } from '../toolkit/systemControl';
+import type { Brightness } from '../toolkit/theme';
 import { platform } from '../platform/current';
 import { FullScreenAdSlot } from '../tools/adSlots';
 import { targetedAdRequest } from '../tools/admobids';
@@ -9,6 +13,7 @@ import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
 import { Static } from '../tools/static';
 import { openOrCopy } from '../tools/tools';
 import { TabIconData } from './models/tabIconData';
+import { proxyAppTheme } from './proxyAppTheme';
 
 /** The body the home screen shows. */
 export type HomeBody =
@@ -30,6 +35,26 @@ export interface HomeScreenProps {
   readonly connectionChange?: ConnectionChange;
 }
 
+/**
+ * The system bars over the home screen: a transparent status bar, and the
+ * navigation bar in the theme's white with the theme's grey as divider. The
+ * icons are dark on the light theme; on the dark theme, whose white is
+ * black, they are light, so the bars' buttons and the clock stay readable.
+ * The status bar's own brightness setting (what iOS picks icons by) is dark
+ * on Android, where it means nothing, and the theme's elsewhere.
+ */
+export function homeSystemBars(brightness: Brightness, operatingSystem: string): SystemUiOverlayStyle {
+  const icons = brightness === 'light' ? 'dark' : 'light';
+  return {
+    statusBarColor: 0x00000000,
+    statusBarIconBrightness: icons,
+    statusBarBrightness: operatingSystem === 'android' ? 'dark' : brightness,
+    systemNavigationBarColor: proxyAppTheme.getWhite(brightness).value,
+    systemNavigationBarDividerColor: proxyAppTheme.getGrey(brightness).value,
+    systemNavigationBarIconBrightness: icons,
+  };
+}
+
 /** How long the home screen shows nothing after it starts. */
 const startDelayMs = 200;
 
@@ -47,14 +72,12 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   currentBody: HomeBody = { kind: 'list', type: 'my', refreshCount: 0 };
   /** True once the start delay has passed: until then the screen shows nothing. */
   ready = false;
-  private static _request: ReturnType<typeof targetedAdRequest> | undefined;
   /** Phones only: the interstitial shown before a proxy action. */
   private readonly interstitial: FullScreenAdSlot;
 
-  /** The targeted request of this screen's interstitials, made once. */
+  /** The targeted request of this screen's interstitials, built on first use. */
   static get request() {
-    proxyAppHomeScreenState._request ??= targetedAdRequest();
-    return proxyAppHomeScreenState._request;
+    return targetedAdRequest();
   }
 
   constructor(private readonly view: HomeScreenView) {
@@ -63,6 +86,14 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
     this.interstitial = new FullScreenAdSlot('interstitial', proxyAppHomeScreenState.request);
     // The slot's ad and any ad event still to come go with the screen.
     this.register(() => this.interstitial.dispose());
+  }
+
+  /** Styles the system bars for the theme the screen is drawn in; a failure is only logged. */
+  setSystemBars(brightness: Brightness): void {
+    const log = platform().log;
+    SystemChrome.setSystemUIOverlayStyle(homeSystemBars(brightness, platform().system.operatingSystem)).catch(
+      (error: unknown) => log.log('System bars:', errorText(error)),
+    );
   }
 
   get interstitialSlot() {
@@ -177,14 +208,14 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   async _shareProxy(link: string): Promise<void> {
     await platform()
       .share.share(link)
-      .catch((error: unknown) => platform().log.log(`Share failed: ${String(error)}`));
+      .catch((error: unknown) => platform().log.log(`Share failed: ${errorText(error)}`));
   }
 
   private async copyThen(link: string, show: () => void): Promise<void> {
     try {
       await platform().clipboard.setText(link);
     } catch (error) {
-      platform().log.log(`Copy failed: ${String(error)}`);
+      platform().log.log(`Copy failed: ${errorText(error)}`);
       return;
     }
     if (this.mounted) show();

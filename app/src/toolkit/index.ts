@@ -17,6 +17,8 @@ export * from './curves';
 export * from './dialogs';
 export * from './fitText';
 export * from './hooks';
+export * from './horizontalDrag';
+export * from './lazyList';
 export * from './mediaQuery';
 export * from './navigator';
 export * from './path';

@@ -1,5 +1,5 @@
 import { hasPlatform, platform } from '../platform/current';
-import type { Orientation } from '@farlink/common/ports';
+import type { Orientation, SystemUiOverlayStyle } from '@farlink/common/ports';
 
 /** Asking the system about the app's window, through the platform's app control. */
 export const SystemNavigator = {
@@ -18,6 +18,11 @@ export const SystemChrome = {
   /** Restricts the screen to `orientations`; resolves once the system has confirmed. */
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
     return platform().appControl.setPreferredOrientations(orientations);
+  },
+  /** Sets the look of the status and navigation bars where the system has them (phones). */
+  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): Promise<void> {
+    if (!hasPlatform()) return Promise.resolve();
+    return platform().systemBars?.setStyle(style) ?? Promise.resolve();
   },
   /** The portrait lock of phones: portrait up and portrait down only. */
   lockPortrait(): Promise<void> {

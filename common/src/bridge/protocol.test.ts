@@ -7,14 +7,16 @@ import {
   SqlError,
   UnsupportedError,
 } from '../errors';
-import {
-  binaryAnswer,
-  binaryAnswerParts,
-  errorFromWire,
-  errorToWire,
-  failureCodes,
-  readBinaryAnswer,
-} from './protocol';
+import { binaryAnswerParts, errorFromWire, errorToWire, failureCodes, readBinaryAnswer } from './protocol';
+
+/** The whole binary message, as a window receives the two parts the host sends. */
+function binaryAnswer(id: number, value: Readonly<Record<string, unknown>>, bytesAt: string): Uint8Array {
+  const [head, bytes] = binaryAnswerParts(id, value, bytesAt);
+  const message = new Uint8Array(head.length + bytes.length);
+  message.set(head);
+  message.set(bytes, head.length);
+  return message;
+}
 
 describe('the error table', () => {
   it.each([
@@ -68,15 +70,16 @@ describe('binary answers', () => {
     expect(readBinaryAnswer(message)).toEqual({ id: 7, ok: true, value: { status: 502, body } });
   });
 
-  it('comes in two parts that make the same message, the bytes themselves and not a copy', () => {
+  it('comes in two parts, the header and then the bytes themselves, not a copy', () => {
     const body = bytesOf(9, 8, 7, 6);
     const [head, bytes] = binaryAnswerParts(4, { status: 200, body }, 'body');
     expect(bytes).toBe(body);
-    const joined = new Uint8Array(head.length + bytes.length);
-    joined.set(head);
-    joined.set(bytes, head.length);
-    expect(joined).toEqual(binaryAnswer(4, { status: 200, body }, 'body'));
-    expect(readBinaryAnswer(joined)).toEqual({ id: 4, ok: true, value: { status: 200, body } });
+    expect(new DataView(head.buffer).getUint32(0)).toBe(head.length - 4);
+    expect(readBinaryAnswer(binaryAnswer(4, { status: 200, body }, 'body'))).toEqual({
+      id: 4,
+      ok: true,
+      value: { status: 200, body },
+    });
   });
 
   it('reads a message that sits inside a larger buffer', () => {
@@ -92,7 +95,7 @@ describe('binary answers', () => {
   });
 
   it('refuses a value without bytes in the named field', () => {
-    expect(() => binaryAnswer(1, { status: 200, body: 'text' }, 'body')).toThrow(TypeError);
+    expect(() => binaryAnswerParts(1, { status: 200, body: 'text' }, 'body')).toThrow(TypeError);
   });
 
   const header = (text: string) => {

@@ -17,6 +17,8 @@
  * the bytes as they are.
  */
 
+import { errorMessage } from '../base/errorMessage';
+import * as v from 'valibot';
 import type { DeviceRecords } from '../deviceRecords';
 import {
   HttpNetworkError,
@@ -26,24 +28,19 @@ import {
   SqlError,
   UnsupportedError,
 } from '../errors';
-import type {
-  FormFields,
-  HeaderList,
-  PreferenceValue,
-  ProxyCheckResult,
-  SqlValue,
-  TcpConnectResult,
-} from '../ports';
-import type {
-  PhoneAdAnswer,
-  PhoneAdLoad,
-  PhoneAdsStart,
-  PhoneEvent,
-  PhoneLookupAnswer,
-  PhonePushAnswer,
-  PhonePushCall,
-  PhoneRecords,
-  PhoneScript,
+import type { PreferenceValue, ProxyCheckResult, SqlValue, TcpConnectResult } from '../ports';
+import type { Frozen } from './frozen';
+import {
+  type PhoneAdAnswer,
+  type PhoneAdsStart,
+  type PhoneEvent,
+  type PhoneLookupAnswer,
+  type PhonePushAnswer,
+  type PhoneRecords,
+  phoneAdLoad,
+  phoneEvent,
+  phonePushCall,
+  phoneScript,
 } from './phone';
 
 export const tokenHeader = 'X-Farlink-Token';
@@ -55,6 +52,12 @@ export const maxCallBytes = 16 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------
 // The operations
+//
+// Each operation declares its arguments once, as a schema: the client's type
+// comes from it (`ArgsOf`), and the host checks every call against it before
+// the operation runs (`CheckedArgsOf` is what the operation then gets). A call
+// that does not match is refused as a bad call, and nothing is done. Answers
+// are declared as types: the host makes them, typed by the same table.
 
 export interface SystemInfoReply {
   readonly operatingSystem: string;
@@ -67,11 +70,8 @@ export interface HttpReply {
   readonly body: Uint8Array;
 }
 
-export interface ConnectTarget {
-  readonly host: string;
-  readonly port: number;
-  readonly timeoutMs: number;
-}
+const connectTarget = v.object({ host: v.string(), port: v.number(), timeoutMs: v.number() });
+export type ConnectTarget = Frozen<v.InferOutput<typeof connectTarget>>;
 
 /** One finished ping of a batch; `index` is its place in the batch's `targets`. */
 export interface ConnectResultItem {
@@ -79,13 +79,14 @@ export interface ConnectResultItem {
   readonly result: TcpConnectResult;
 }
 
-export interface ProxyCheckTarget {
-  readonly host: string;
-  readonly port: number;
+const proxyCheckTarget = v.object({
+  host: v.string(),
+  port: v.number(),
   /** The proxy's secret as its link carries it (public data of the link). */
-  readonly secret: string;
-  readonly timeoutMs: number;
-}
+  secret: v.string(),
+  timeoutMs: v.number(),
+});
+export type ProxyCheckTarget = Frozen<v.InferOutput<typeof proxyCheckTarget>>;
 
 /** One finished proxy check of a batch; `index` is its place in the batch's `targets`. */
 export interface ProxyCheckResultItem {
@@ -94,17 +95,28 @@ export interface ProxyCheckResultItem {
 }
 
 /** SQL values that JSON cannot carry as they are travel tagged. */
-export type WireSqlValue =
-  string | number | null | { readonly $bigint: string } | { readonly $bytes: string };
+const wireSqlValue = v.union([
+  v.string(),
+  v.number(),
+  v.null(),
+  v.object({ $bigint: v.pipe(v.string(), v.regex(/^-?\d+$/)) }),
+  v.object({ $bytes: v.string() }),
+]);
+export type WireSqlValue = Frozen<v.InferOutput<typeof wireSqlValue>>;
 
-declare const shape: unique symbol;
+declare const answerShape: unique symbol;
+/** An operation's answer, for the compiler only (for a streaming operation, the type of each item). */
+export interface Answer<T> {
+  readonly [answerShape]?: T;
+}
+function answer<T>(): Answer<T> {
+  return {};
+}
 
-/**
- * How one operation travels. `Args` and `Answer` exist for the compiler only:
- * what the client sends and what comes back (for a streaming operation, the
- * type of each item).
- */
-export interface OperationSpec<Args extends object, Answer, Streaming extends boolean> {
+/** How one operation travels. */
+export interface OperationSpec<Args extends v.GenericSchema, Reply, Streaming extends boolean> {
+  /** What a call brings: the client's type and the host's check. */
+  readonly args: Args;
   /** Answered by any number of items, then an end marker, instead of one value. */
   readonly streaming: Streaming;
   /**
@@ -112,104 +124,162 @@ export interface OperationSpec<Args extends object, Answer, Streaming extends bo
    * when its answer was lost, and over POST it needs no Origin.
    */
   readonly changesNothing: boolean;
-  /** The field of the answer that holds bytes (see `binaryAnswer`). */
+  /** The field of the answer that holds bytes (see `binaryAnswerParts`). */
   readonly bytesAt?: string;
-  readonly [shape]?: { readonly args: Args; readonly answer: Answer };
+  readonly answer: Answer<Reply>;
 }
 
-type NoArgs = Record<string, never>;
+type Changes = 'changes nothing' | 'changes something';
 
-function unary<Args extends object, Reply>(
-  changes: 'changes nothing' | 'changes something',
+function unary<Args extends v.GenericSchema, Reply>(
+  args: Args,
+  reply: Answer<Reply>,
+  changes: Changes,
   bytesAt?: keyof Reply & string,
 ): OperationSpec<Args, Reply, false> {
   return {
+    args,
     streaming: false,
     changesNothing: changes === 'changes nothing',
+    answer: reply,
     ...(bytesAt === undefined ? {} : { bytesAt }),
   };
 }
 
-function streaming<Args extends object, Item>(
-  changes: 'changes nothing' | 'changes something',
+function streaming<Args extends v.GenericSchema, Item>(
+  args: Args,
+  item: Answer<Item>,
+  changes: Changes,
 ): OperationSpec<Args, Item, true> {
-  return { streaming: true, changesNothing: changes === 'changes nothing' };
+  return { args, streaming: true, changesNothing: changes === 'changes nothing', answer: item };
 }
 
-interface SqlStatement {
-  readonly handle: number;
-  readonly sql: string;
-  readonly params: readonly WireSqlValue[];
+/**
+ * A batch's entry that does not match is handed on as undefined: it gets a
+ * failed result of its own, and the rest of the batch goes on.
+ */
+function orUnread<S extends v.GenericSchema>(schema: S) {
+  return v.fallback(
+    v.pipe(
+      schema,
+      v.transform((value): v.InferOutput<S> | undefined => value),
+    ),
+    undefined,
+  );
 }
+
+const noArgs = v.object({});
+const text = v.string();
+const pairs = v.array(v.tuple([v.string(), v.string()]));
+const timeoutMs = v.nullish(v.pipe(v.number(), v.finite(), v.minValue(0)));
+const handle = v.number();
+const sqlStatement = v.object({ handle, sql: text, params: v.optional(v.array(wireSqlValue), () => []) });
+const preferenceValue = v.union([v.string(), v.boolean(), v.pipe(v.number(), v.finite())]);
+const deviceSystem = v.picklist([
+  'android',
+  'ios',
+  'windows',
+  'macos',
+  'linux',
+] as const satisfies ReadonlyArray<keyof DeviceRecords>);
 
 /** Every operation of the bridge, by `<service>/<operation>`. The host answers exactly these. */
 export const operations = {
-  'system/info': unary<NoArgs, SystemInfoReply>('changes nothing'),
+  'system/info': unary(noArgs, answer<SystemInfoReply>(), 'changes nothing'),
 
-  'preferences/read': unary<NoArgs, Record<string, PreferenceValue>>('changes nothing'),
+  'preferences/read': unary(noArgs, answer<Record<string, PreferenceValue>>(), 'changes nothing'),
   /**
-   * A null value removes the key. A window sends its writes numbered, without
-   * waiting for one answer before the next: each call carries every change of
-   * its writer the host has not confirmed, as [number, key, value]; the host
-   * applies only numbers above the last it applied for that writer.
+   * A window sends its writes numbered, without waiting for one answer before
+   * the next: each call carries every change of its writer the host has not
+   * confirmed, as [number, key, value]; the host applies only numbers above
+   * the last it applied for that writer. A null value removes the key.
    */
-  'preferences/set': unary<
-    | { key: string; value: PreferenceValue | null }
-    | { writer: string; changes: ReadonlyArray<readonly [number, string, PreferenceValue | null]> },
-    null
-  >('changes something'),
+  'preferences/set': unary(
+    v.object({
+      writer: v.pipe(v.string(), v.minLength(1), v.maxLength(64)),
+      changes: v.array(
+        v.tuple([
+          v.pipe(v.number(), v.safeInteger(), v.minValue(1)),
+          v.string(),
+          v.nullable(preferenceValue),
+        ]),
+      ),
+    }),
+    answer<null>(),
+    'changes something',
+  ),
 
-  'http/postForm': unary<{ url: string; fields: FormFields; timeoutMs?: number | null }, HttpReply>(
+  'http/postForm': unary(
+    v.object({ url: text, fields: pairs, timeoutMs }),
+    answer<HttpReply>(),
     'changes something',
     'body',
   ),
-  'http/get': unary<{ url: string; headers: HeaderList; timeoutMs?: number | null }, HttpReply>(
+  'http/get': unary(
+    v.object({ url: text, headers: pairs, timeoutMs }),
+    answer<HttpReply>(),
     'changes nothing',
     'body',
   ),
 
   /** Many pings in one call, one item per finished ping, in the order they finish. */
-  'tcp/connectMany': streaming<{ targets: readonly ConnectTarget[] }, ConnectResultItem>('changes nothing'),
+  'tcp/connectMany': streaming(
+    v.object({ targets: v.array(orUnread(connectTarget)) }),
+    answer<ConnectResultItem>(),
+    'changes nothing',
+  ),
   /** Many proxy checks in one call, as for pings: one item per finished check, in the order they finish. */
-  'proxy/checkMany': streaming<{ targets: readonly ProxyCheckTarget[] }, ProxyCheckResultItem>(
+  'proxy/checkMany': streaming(
+    v.object({ targets: v.array(orUnread(proxyCheckTarget)) }),
+    answer<ProxyCheckResultItem>(),
     'changes nothing',
   ),
 
-  'device/read': unary<{ system: keyof DeviceRecords }, NonNullable<DeviceRecords[keyof DeviceRecords]>>(
+  'device/read': unary(
+    v.object({ system: deviceSystem }),
+    answer<NonNullable<DeviceRecords[keyof DeviceRecords]>>(),
     'changes nothing',
   ),
 
-  'url/canLaunch': unary<{ url: string }, boolean>('changes nothing'),
-  'url/launch': unary<{ url: string }, boolean>('changes something'),
+  'url/canLaunch': unary(v.object({ url: text }), answer<boolean>(), 'changes nothing'),
+  'url/launch': unary(v.object({ url: text }), answer<boolean>(), 'changes something'),
 
-  'clipboard/write': unary<{ text: string }, null>('changes something'),
+  'clipboard/write': unary(v.object({ text }), answer<null>(), 'changes something'),
 
   /** Ends the host once the answer is out. */
-  'app/close': unary<{ code: number }, null>('changes something'),
+  'app/close': unary(
+    v.object({ code: v.pipe(v.number(), v.integer()) }),
+    answer<null>(),
+    'changes something',
+  ),
 
-  'log/write': unary<{ line: string }, null>('changes something'),
+  'log/write': unary(v.object({ line: text }), answer<null>(), 'changes something'),
 
   /** A bare file name inside the host's data directory; answers the connection's handle. */
-  'sql/open': unary<{ file: string }, number>('changes something'),
-  'sql/execute': unary<SqlStatement, null>('changes something'),
-  'sql/query': unary<SqlStatement, Array<Record<string, WireSqlValue>>>('changes something'),
-  'sql/insert': unary<SqlStatement, number>('changes something'),
-  'sql/close': unary<{ handle: number }, null>('changes something'),
+  'sql/open': unary(v.object({ file: text }), answer<number>(), 'changes something'),
+  'sql/execute': unary(sqlStatement, answer<null>(), 'changes something'),
+  'sql/query': unary(sqlStatement, answer<Array<Record<string, WireSqlValue>>>(), 'changes something'),
+  'sql/insert': unary(sqlStatement, answer<number>(), 'changes something'),
+  'sql/close': unary(v.object({ handle }), answer<null>(), 'changes something'),
 
   // A host run as a phone stands in for the phone's own services (./phone.ts);
   // elsewhere these fail as unsupported.
   /** What happens to the phone while the app runs (push messages, network changes), as it happens. */
-  'phone/events': streaming<NoArgs, PhoneEvent>('changes nothing'),
-  'phone/adsStart': unary<NoArgs, PhoneAdsStart>('changes something'),
-  'phone/adLoad': unary<PhoneAdLoad, PhoneAdAnswer>('changes something'),
-  'phone/lookup': unary<{ hostName: string }, PhoneLookupAnswer>('changes something'),
-  'phone/push': unary<PhonePushCall, PhonePushAnswer>('changes something'),
-  'phone/share': unary<{ text: string; subject?: string | null }, null>('changes something'),
+  'phone/events': streaming(noArgs, answer<PhoneEvent>(), 'changes nothing'),
+  'phone/adsStart': unary(noArgs, answer<PhoneAdsStart>(), 'changes something'),
+  'phone/adLoad': unary(phoneAdLoad, answer<PhoneAdAnswer>(), 'changes something'),
+  'phone/lookup': unary(v.object({ hostName: text }), answer<PhoneLookupAnswer>(), 'changes something'),
+  'phone/push': unary(phonePushCall, answer<PhonePushAnswer>(), 'changes something'),
+  'phone/share': unary(
+    v.object({ text, subject: v.nullish(v.string()) }),
+    answer<null>(),
+    'changes something',
+  ),
   /** Tests and the developer panel: how the services behave from now on. */
-  'phone/script': unary<PhoneScript, null>('changes something'),
+  'phone/script': unary(phoneScript, answer<null>(), 'changes something'),
   /** Tests and the developer panel: a push message or a network change. */
-  'phone/inject': unary<PhoneEvent, null>('changes something'),
-  'phone/records': unary<NoArgs, PhoneRecords>('changes nothing'),
+  'phone/inject': unary(phoneEvent, answer<null>(), 'changes something'),
+  'phone/records': unary(noArgs, answer<PhoneRecords>(), 'changes nothing'),
 } as const;
 
 export type OperationName = keyof typeof operations;
@@ -218,11 +288,13 @@ export type UnaryOperationName = {
   [N in OperationName]: SpecOf<N>['streaming'] extends false ? N : never;
 }[OperationName];
 export type StreamingOperationName = Exclude<OperationName, UnaryOperationName>;
-export type ArgsOf<N extends OperationName> =
-  SpecOf<N> extends OperationSpec<infer Args, unknown, boolean> ? Args : never;
+/** What a client sends. */
+export type ArgsOf<N extends OperationName> = Frozen<v.InferInput<SpecOf<N>['args']>>;
+/** What the operation gets once the host has checked the call. */
+export type CheckedArgsOf<N extends OperationName> = v.InferOutput<SpecOf<N>['args']>;
 /** The value of a unary operation, or one item of a streaming one. */
 export type AnswerOf<N extends OperationName> =
-  SpecOf<N> extends OperationSpec<object, infer Answer, boolean> ? Answer : never;
+  SpecOf<N>['answer'] extends Answer<infer Reply> ? Reply : never;
 
 /** The operation of that name, or undefined when the bridge has none. */
 export function operationNamed(name: string): SpecOf<OperationName> | undefined {
@@ -284,7 +356,7 @@ export type ErrorName = keyof typeof errorKinds | 'Error';
 
 /** What a failure of an operation travels as. */
 export function errorToWire(error: unknown): WireError {
-  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  if (!(error instanceof Error)) return { name: 'Error', message: errorMessage(error) };
   for (const [name, spec] of Object.entries(errorKinds) as Array<[ErrorName, ErrorKind<Error>]>) {
     if (error instanceof spec.type) return { name, message: error.message, ...spec.fields?.(error) };
   }
@@ -427,22 +499,10 @@ export interface BinaryAnswerHeader {
 const headerEncoder = new TextEncoder();
 const headerDecoder = new TextDecoder('utf-8', { fatal: true });
 
-export function binaryAnswer(
-  id: number,
-  value: Readonly<Record<string, unknown>>,
-  bytesAt: string,
-): Uint8Array<ArrayBuffer> {
-  const [head, bytes] = binaryAnswerParts(id, value, bytesAt);
-  const message = new Uint8Array(head.length + bytes.length);
-  message.set(head);
-  message.set(bytes, head.length);
-  return message;
-}
-
 /**
- * `binaryAnswer` in its two parts, the length and header, then the bytes
- * themselves (not a copy): a sender that can send one message in several
- * frames sends them as they are, without copying megabytes into one buffer.
+ * A binary answer in its two parts, the length and header, then the bytes
+ * themselves (not a copy): the host sends them as two frames of one message,
+ * without copying megabytes into one buffer.
  */
 export function binaryAnswerParts(
   id: number,

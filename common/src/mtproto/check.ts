@@ -4,6 +4,7 @@
  * answered through the proxy. Sockets, time limits and the connection pool
  * belong to the adapter that calls it.
  */
+import { errorMessage } from '../base/errorMessage';
 import { concatBytes, randomBytes } from './crypto';
 import { maxAnswerBytes, plainMessageId, readResPq, reqPqMulti } from './messages';
 import type { ProxyCheckResult } from '../ports';
@@ -102,7 +103,7 @@ export async function runProxyCheck(
     return await exchange(connection, secret, options);
   } catch (error) {
     if (error instanceof NoAnswer) return { kind: 'no answer', reason: error.message };
-    return { kind: 'no answer', reason: `the check failed: ${(error as Error).message}` };
+    return { kind: 'no answer', reason: `the check failed: ${errorMessage(error)}` };
   }
 }
 

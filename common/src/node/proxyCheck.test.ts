@@ -13,9 +13,9 @@ import {
   startProxyStandIn,
   startResetAfterFirstBytes,
   startSilentListener,
-} from './mtprotoStandIns';
+} from './testing/mtprotoStandIns';
 import { NodeProxyChecker } from './proxyCheck';
-import { referenceExchange } from './referenceClient';
+import { referenceExchange } from './testing/referenceClient';
 import { NodeTcpConnector } from './tcp';
 
 const kinds = ['plain', 'padded', 'fakeTls'] as const;

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { errorMessage } from '../base/errorMessage';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqlError } from '../errors';
@@ -75,7 +76,7 @@ class NodeSqlConnection implements SqlConnection {
       return work();
     } catch (error) {
       if (error instanceof SqlError) throw error;
-      throw new SqlError((error as Error).message);
+      throw new SqlError(errorMessage(error));
     }
   }
 }
@@ -165,7 +166,7 @@ export class NodeSqlDatabaseService implements SqlDatabaseService {
       if (!isSpecialName(target)) ensurePrivateFile(target);
       return new NodeSqlConnection(new Database(target));
     } catch (error) {
-      throw new SqlError(`Cannot open ${file}: ${(error as Error).message}`);
+      throw new SqlError(`Cannot open ${file}: ${errorMessage(error)}`);
     }
   }
 }

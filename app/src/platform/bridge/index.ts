@@ -1,17 +1,15 @@
 /**
  * The desktop platform: every port answered by the host process that served
- * the app, through its loopback bridge. The host hands the launch token in
- * the start URL's fragment; `createBridgePlatform` takes it from there and
- * removes it from the address bar.
+ * the app, through its loopback bridge. A window the host opened finds the
+ * launch token kept for its tab (the host's launch page put it there, see
+ * @farlink/common/bridge/launch); an address the host printed carries it in
+ * its fragment, which `createBridgePlatform` takes and removes from the
+ * address bar.
  */
 import { systemNames } from '@farlink/common/base/systemNames';
-import {
-  StaticConnectivity,
-  SystemClock,
-  SystemRandom,
-  UnsupportedAds,
-  UnsupportedPush,
-} from '../memory/common';
+import { tokenStorageKey } from '@farlink/common/bridge/launch';
+import { SystemClock, SystemRandom } from '@farlink/common/runtime';
+import { StaticConnectivity, UnsupportedAds, UnsupportedPush } from '../memory/fallbacks';
 import type { OperatingSystemName, Platform } from '@farlink/common/ports';
 import {
   BridgeAppControl,
@@ -32,8 +30,6 @@ import { BridgeClient, type FetchFunction } from './client';
 export { BridgeClient } from './client';
 
 const knownSystems: readonly OperatingSystemName[] = systemNames;
-/** Where the token is kept for the tab, so reloading the window keeps working. */
-const tokenStorageKey = 'farlink.bridgeToken';
 
 export interface BridgeConnection {
   /** The host's origin, e.g. http://127.0.0.1:PORT. */
@@ -97,7 +93,8 @@ function sessionStore(): Storage | undefined {
 /**
  * The platform of an app window the desktop host opened. Reads the token
  * from the fragment and strips it from the address (kept for the tab only, so
- * a reload still works); rejects when the page was opened without one.
+ * a reload still works), or takes the one kept for the tab; rejects when the
+ * page has neither.
  */
 export async function createBridgePlatform(location: Location): Promise<Platform> {
   let token = tokenFromFragment(location.hash);

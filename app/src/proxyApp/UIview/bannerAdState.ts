@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { LoadedAd } from '@farlink/common/ports';
 import { ScreenState } from '../../toolkit/screenState';
 import { platform } from '../../platform/current';
@@ -54,8 +55,12 @@ export class _BannerAdmobViewState extends ScreenState<BannerAdmobViewProps> {
     this._loadAd();
   }
 
-  /** The height of what is shown: the reported banner height, or nothing. */
+  /**
+   * The height the list keeps for the banner: the reported banner height, or
+   * nothing while there is none or when the service draws it elsewhere.
+   */
   get shownHeight(): number {
+    if (this.banner?.inline === false) return 0;
     return this.bannerReady && this.bannerSize !== undefined ? this.bannerSize.height : 0;
   }
 
@@ -92,11 +97,11 @@ export class _BannerAdmobViewState extends ScreenState<BannerAdmobViewProps> {
             this.bannerReady = true;
             this.bannerSize = size;
           });
-          this.widget.onHeight?.(size.height);
+          this.widget.onHeight?.(this.shownHeight);
         },
         (error: unknown) => {
           if (generation !== this.generation || this.isDisposed) return;
-          log.log(`Inline adaptive banner failedToLoad: ${String(error)}`);
+          log.log(`Inline adaptive banner failedToLoad: ${errorText(error)}`);
         },
       );
   }

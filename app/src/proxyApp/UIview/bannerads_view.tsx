@@ -30,7 +30,7 @@ export function BannerAdmobView(props: { readonly onHeight?: (height: number) =>
       <div
         ref={boxRef}
         className="fl-banner-box"
-        style={{ width: state._adWidth, height: state.bannerSize?.height ?? 0 }}
+        style={{ width: state._adWidth, height: state.shownHeight }}
       />
     </div>
   );

@@ -1,47 +1,20 @@
-import type { Listenable } from '@farlink/common/base/changeNotifier';
-import type { Animation } from '../../toolkit/animation';
 import { useTheme } from '../../toolkit/context';
-import { httpConnection } from '../../tools/httpConnection';
-import { proxyLink } from '../../tools/proxy';
+import { useScreenState } from '../../toolkit/screenState';
 import { Icon } from '../icons';
 import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
 import { raisedRoundButtonStyle } from './raisedRoundButton';
+import { type RewardedViewProps, RewardedViewState } from './rewarded_viewState';
 
 /** The height the golden card takes in the list, margins included. */
 export const rewardedCardExtent = 232;
 
 const gold = '#EED514';
 
-export interface RewardedViewProps {
-  readonly listAnimation: Listenable;
-  readonly entryAnimation: Animation;
-  readonly proxyId: number;
-  readonly address: string;
-  readonly secret: string;
-  readonly port: string;
-  /** Gets the proxy link when the button is tapped. */
-  readonly openLink: (link: string) => void;
-}
-
 /** The golden proxy's card: the one proxy opened only after a rewarded ad. */
-export class RewardedViewState {
-  constructor(private readonly props: RewardedViewProps) {}
-
-  getLink(): string {
-    return proxyLink(this.props.address, this.props.port, this.props.secret);
-  }
-
-  /** Reports the tap (not waited for) and hands the link on. */
-  tapped(): void {
-    httpConnection.con.sendLog('launch reward', this.props.proxyId).catch(() => {});
-    this.props.openLink(this.getLink());
-  }
-}
-
 export function RewardedView(props: RewardedViewProps) {
   const theme = useTheme();
-  const state = new RewardedViewState(props);
+  const state = useScreenState(() => new RewardedViewState(), props);
   const darkText = proxyAppTheme.getDarkText(theme).css;
   return (
     <EntranceAnimation listAnimation={props.listAnimation} entryAnimation={props.entryAnimation}>

@@ -7,6 +7,8 @@ import { entranceStyle } from './entranceAnimation';
 import {
   _WaveViewState,
   computeWave,
+  type GaugeCanvas,
+  GaugePainter,
   gaugeSize,
   levelBlue,
   levelRedOrange,
@@ -123,6 +125,106 @@ describe('WaveClipper', () => {
     const old = new WaveClipper(0.25, points);
     expect(new WaveClipper(0.25, points).shouldReclip(old)).toBe(false);
     expect(new WaveClipper(0.26, points).shouldReclip(old)).toBe(true);
+  });
+});
+
+/** A canvas context that writes down what is painted: the calls, and each fill with its gradient's stops. */
+function recordingCanvas() {
+  const calls: string[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push(args.length === 0 ? name : `${name} ${args.join(',')}`);
+    };
+  let gradients = 0;
+  const canvas: GaugeCanvas = {
+    fillStyle: '',
+    moveTo: () => {},
+    lineTo: () => {},
+    ellipse: () => {},
+    closePath: record('closePath'),
+    createLinearGradient: (...args: number[]) => {
+      const id = ++gradients;
+      calls.push(`gradient ${id} ${args.join(',')}`);
+      return {
+        addColorStop: (offset: number, color: string) => calls.push(`stop ${id} ${offset} ${color}`),
+        id,
+      } as unknown as CanvasGradient;
+    },
+    setTransform: record('setTransform') as GaugeCanvas['setTransform'],
+    clearRect: record('clearRect'),
+    save: record('save'),
+    restore: record('restore'),
+    beginPath: record('beginPath'),
+    roundRect: record('roundRect') as GaugeCanvas['roundRect'],
+    clip: record('clip') as GaugeCanvas['clip'],
+    fill() {
+      calls.push(`fill with ${(this.fillStyle as unknown as { id: number }).id}`);
+    },
+  };
+  return { canvas, calls };
+}
+
+describe('GaugePainter', () => {
+  const wave1 = wave(50, 0);
+  const wave2 = wave(50, 60);
+
+  it('paints both wave layers inside the rounded box, at the device pixel ratio', () => {
+    const { canvas, calls } = recordingCanvas();
+    expect(new GaugePainter(canvas, 2).paint(0.5, wave1, wave2, levelYellow)).toBe(true);
+    const yellow = (opacity: number) => levelYellow.withOpacity(opacity).css;
+    expect(calls).toEqual([
+      'gradient 1 0,0,60,160',
+      `stop 1 0 ${yellow(0.2)}`,
+      `stop 1 1 ${yellow(0.5)}`,
+      'gradient 2 0,0,60,160',
+      `stop 2 0 ${yellow(0.4)}`,
+      `stop 2 1 ${yellow(1)}`,
+      'setTransform 2,0,0,2,0,0',
+      'clearRect 0,0,60,160',
+      'save',
+      'beginPath',
+      // The asked radius of 80 fits the 60-wide box as 30.
+      'roundRect 0,0,60,160,30',
+      'clip',
+      'beginPath',
+      'closePath',
+      'fill with 1',
+      'beginPath',
+      'closePath',
+      'fill with 2',
+      'restore',
+    ]);
+  });
+
+  it('repaints when the level value or the colour changes, and only then', () => {
+    const { canvas, calls } = recordingCanvas();
+    const painter = new GaugePainter(canvas, 1);
+    const painted = [
+      painter.paint(0.5, wave1, wave2, levelYellow),
+      painter.paint(0.5, wave1, wave2, levelYellow),
+      painter.paint(0.6, wave1, wave2, levelYellow),
+      painter.paint(0.6, wave1, wave2, levelBlue),
+    ];
+    expect(painted).toEqual([true, false, true, true]);
+    // New gradients for the new colour only.
+    expect(calls.filter((call) => call.startsWith('gradient'))).toHaveLength(4);
+  });
+
+  it('paints nothing off screen and the missed frame when it is seen again', () => {
+    const { canvas, calls } = recordingCanvas();
+    const painter = new GaugePainter(canvas, 1);
+    painter.paint(0.5, wave1, wave2, levelYellow);
+    expect(painter.setOnScreen(false)).toBe(false);
+    calls.length = 0;
+    expect(painter.paint(0.7, wave1, wave2, levelYellow)).toBe(false);
+    expect(calls).toEqual([]);
+    expect(painter.setOnScreen(true)).toBe(true);
+    // The missed frame is painted even for the value last painted.
+    expect(painter.paint(0.5, wave1, wave2, levelYellow)).toBe(true);
+    // Back without a missed frame: nothing to catch up.
+    painter.setOnScreen(false);
+    expect(painter.setOnScreen(true)).toBe(false);
   });
 });
 

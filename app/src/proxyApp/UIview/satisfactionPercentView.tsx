@@ -5,7 +5,14 @@ import { Color } from '../../toolkit/color';
 import { useTheme } from '../../toolkit/context';
 import { Curves } from '../../toolkit/curves';
 import { ScreenState, useScreenState } from '../../toolkit/screenState';
-import { type CustomClipper, fittedCornerRadius, type Offset, Path, type Size } from '../../toolkit/path';
+import {
+  type CustomClipper,
+  fittedCornerRadius,
+  type Offset,
+  Path,
+  type PathSink,
+  type Size,
+} from '../../toolkit/path';
 import { proxyAppTheme } from '../proxyAppTheme';
 
 /** The box the gauge is laid out for; the wave geometry uses these numbers. */
@@ -104,6 +111,113 @@ export class WaveClipper implements CustomClipper<WaveClipper> {
   }
 }
 
+/** The part of a canvas's 2D context the gauge paints with. */
+export type GaugeCanvas = PathSink &
+  Pick<
+    CanvasRenderingContext2D,
+    | 'createLinearGradient'
+    | 'setTransform'
+    | 'clearRect'
+    | 'save'
+    | 'restore'
+    | 'beginPath'
+    | 'roundRect'
+    | 'clip'
+    | 'fill'
+  > & { fillStyle: CanvasRenderingContext2D['fillStyle'] };
+
+/**
+ * Paints the gauge's two wave layers onto a canvas of `gaugeSize` at `ratio`
+ * device pixels per pixel: both are boxes with rounded corners clipped by
+ * their wave and filled with the level colour's gradient. A frame repaints
+ * only when a clipper asks to reclip or the colour changed. While the gauge
+ * is off screen it paints nothing, and paints the frame it missed when it
+ * comes back.
+ */
+export class GaugePainter {
+  private readonly radius = fittedCornerRadius(gaugeSize, gaugeCornerRadius);
+  private gradientColor: Color | undefined;
+  private gradients: [CanvasGradient, CanvasGradient] | undefined;
+  private clipper1: WaveClipper | undefined;
+  private clipper2: WaveClipper | undefined;
+  private onScreen = true;
+  private missedFrame = false;
+
+  constructor(
+    private readonly context: GaugeCanvas,
+    private readonly ratio: number,
+  ) {}
+
+  /** Paints the frame for controller A's value, the two waves and the level colour; true when it painted. */
+  paint(value: number, wave1: WavePoints, wave2: WavePoints, color: Color): boolean {
+    if (!this.onScreen) {
+      this.missedFrame = true;
+      return false;
+    }
+    const next1 = new WaveClipper(value, wave1);
+    const next2 = new WaveClipper(value, wave2);
+    const reclip =
+      this.clipper1 === undefined ||
+      this.clipper2 === undefined ||
+      next1.shouldReclip(this.clipper1) ||
+      next2.shouldReclip(this.clipper2) ||
+      this.gradientColor !== color;
+    this.clipper1 = next1;
+    this.clipper2 = next2;
+    if (!reclip) return false;
+    const context = this.context;
+    if (this.gradients === undefined || this.gradientColor !== color) {
+      this.gradientColor = color;
+      this.gradients = waveGradients(context, color);
+    }
+    const { width, height } = gaugeSize;
+    context.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
+    context.clearRect(0, 0, width, height);
+    context.save();
+    // Both layers are boxes with rounded corners.
+    context.beginPath();
+    context.roundRect(0, 0, width, height, this.radius);
+    context.clip();
+    // A gradient paints over a box's plain colour, so only the gradients are drawn.
+    for (const [clipper, gradient] of [
+      [next1, this.gradients[0]],
+      [next2, this.gradients[1]],
+    ] as const) {
+      context.beginPath();
+      clipper.getClip(gaugeSize).addTo(context);
+      context.fillStyle = gradient;
+      context.fill();
+    }
+    context.restore();
+    return true;
+  }
+
+  /** The gauge came into sight or left it; true when a frame was missed and must be painted now. */
+  setOnScreen(onScreen: boolean): boolean {
+    this.onScreen = onScreen;
+    if (!onScreen || !this.missedFrame) return false;
+    this.missedFrame = false;
+    // The canvas may have been cleared meanwhile: the next frame paints whatever its value.
+    this.clipper1 = undefined;
+    return true;
+  }
+}
+
+/** The gradients of the two wave layers for one level colour: [wave 1, wave 2]. */
+function waveGradients(
+  context: Pick<CanvasRenderingContext2D, 'createLinearGradient'>,
+  color: Color,
+): [CanvasGradient, CanvasGradient] {
+  const make = (from: number, to: number) => {
+    // Top-left to bottom-right of the box, in pixels of the box itself.
+    const gradient = context.createLinearGradient(0, 0, gaugeSize.width, gaugeSize.height);
+    gradient.addColorStop(0, color.withOpacity(from).css);
+    gradient.addColorStop(1, color.withOpacity(to).css);
+    return gradient;
+  };
+  return [make(0.2, 0.5), make(0.4, 1)];
+}
+
 export interface SatisfactionPercentViewProps {
   /** The satisfaction percentage, 0 to 100 in normal use. */
   readonly percent: number;
@@ -170,18 +284,6 @@ export class _WaveViewState extends ScreenState<SatisfactionPercentViewProps> {
   }
 }
 
-/** The gradients of the two wave layers for one level colour: [wave 1, wave 2]. */
-function waveGradients(context: CanvasRenderingContext2D, color: Color): [CanvasGradient, CanvasGradient] {
-  const make = (from: number, to: number) => {
-    // Top-left to bottom-right of the box, in pixels of the box itself.
-    const gradient = context.createLinearGradient(0, 0, gaugeSize.width, gaugeSize.height);
-    gradient.addColorStop(0, color.withOpacity(from).css);
-    gradient.addColorStop(1, color.withOpacity(to).css);
-    return gradient;
-  };
-  return [make(0.2, 0.5), make(0.4, 1)];
-}
-
 /**
  * The satisfaction gauge: liquid at the percentage's level in a bottle, two
  * moving waves on its surface, coloured by the level, with the number. The
@@ -198,75 +300,25 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
     const canvas = canvasRef.current;
     const context = canvas?.getContext('2d') ?? null;
     if (canvas === null || context === null) return;
-    const { width, height } = gaugeSize;
     const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
-    canvas.width = width * ratio;
-    canvas.height = height * ratio;
-    const radius = fittedCornerRadius(gaugeSize, gaugeCornerRadius);
-    let gradientColor: Color | undefined;
-    let gradients: [CanvasGradient, CanvasGradient] | undefined;
-    let clipper1: WaveClipper | undefined;
-    let clipper2: WaveClipper | undefined;
-
+    canvas.width = gaugeSize.width * ratio;
+    canvas.height = gaugeSize.height * ratio;
+    const painter = new GaugePainter(context, ratio);
+    const draw = () => {
+      painter.paint(state.curvedA?.value ?? 0, state.wave1, state.wave2, state.getColor());
+    };
     // A gauge scrolled out of sight keeps its controllers but paints nothing
     // until it is seen again; a long list then paints only what is on screen.
     let onScreen = true;
-    let missedFrame = false;
     const observer =
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver((entries) => {
             onScreen = entries.at(-1)?.isIntersecting ?? onScreen;
             canvas.dataset.painting = String(onScreen);
-            if (onScreen && missedFrame) {
-              missedFrame = false;
-              clipper1 = undefined;
-              draw();
-            }
+            if (painter.setOnScreen(onScreen)) draw();
           })
         : undefined;
     observer?.observe(canvas);
-
-    const draw = () => {
-      if (!onScreen) {
-        missedFrame = true;
-        return;
-      }
-      const value = state.curvedA?.value ?? 0;
-      const levelColor = state.getColor();
-      const next1 = new WaveClipper(value, state.wave1);
-      const next2 = new WaveClipper(value, state.wave2);
-      const reclip =
-        clipper1 === undefined ||
-        clipper2 === undefined ||
-        next1.shouldReclip(clipper1) ||
-        next2.shouldReclip(clipper2) ||
-        gradientColor !== levelColor;
-      clipper1 = next1;
-      clipper2 = next2;
-      if (!reclip) return;
-      if (gradients === undefined || gradientColor !== levelColor) {
-        gradientColor = levelColor;
-        gradients = waveGradients(context, gradientColor);
-      }
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, width, height);
-      context.save();
-      // Both layers are boxes with rounded corners.
-      context.beginPath();
-      context.roundRect(0, 0, width, height, radius);
-      context.clip();
-      // A gradient paints over a box's plain colour, so only the gradients are drawn.
-      for (const [clipper, gradient] of [
-        [next1, gradients[0]],
-        [next2, gradients[1]],
-      ] as const) {
-        context.beginPath();
-        clipper.getClip(gaugeSize).addTo(context);
-        context.fillStyle = gradient;
-        context.fill();
-      }
-      context.restore();
-    };
     state.onDraw = draw;
     draw();
     canvas.dataset.drawn = 'true';

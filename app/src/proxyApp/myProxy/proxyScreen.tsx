@@ -1,13 +1,12 @@
-import { useEffect, useRef } from 'react';
-import { AnimationController } from '../../toolkit/animation';
+import { type RefObject, useEffect, useRef } from 'react';
+import type { AnimationController } from '../../toolkit/animation';
 import { BouncingGrid } from '../../toolkit/BouncingGrid';
 import { Colors } from '../../toolkit/color';
 import { useBuildContext } from '../../toolkit/context';
 import { CountBadge } from '../../toolkit/CountBadge';
-import { Curves } from '../../toolkit/curves';
 import { useAnimatedElement } from '../../toolkit/hooks';
 import { toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
-import { PageRoute } from '../../toolkit/navigator';
+import { type BuildContext, PageRoute } from '../../toolkit/navigator';
 import { useScreenState } from '../../toolkit/screenState';
 import { NewsView } from '../../otherLayout/news_view';
 import { Icon } from '../icons';
@@ -18,9 +17,14 @@ import { applyEntrance } from '../UIview/entranceAnimation';
 import { NativeAdmobView, nativeAdExtent } from '../UIview/nativeads_view';
 import { RewardedView, rewardedCardExtent } from '../UIview/rewarded_view';
 import { TitleView } from '../UIview/titleView';
-import { LazyList } from './lazyList';
+import { LazyList } from '../../toolkit/lazyList';
 import { ProxyView, proxyCardExtent } from './proxyView';
-import { _MyProxyScreenState, type ListEntry, type MyProxyScreenProps } from './proxyScreenState';
+import {
+  _MyProxyScreenState,
+  type ListEntry,
+  type MyProxyScreenProps,
+  type ProxyListView,
+} from './proxyScreenState';
 
 /** Height of the section title's row in the list. */
 const titleExtent = 40;
@@ -50,38 +54,36 @@ function BuiltEntry(props: { listAnimation: AnimationController; children: React
   return <>{props.children}</>;
 }
 
-/** The scrolling list of one proxy kind, with its fading app bar and the news button. */
-export function MyProxyScreen(props: MyProxyScreenProps) {
-  const context = useBuildContext();
-  const media = useMediaQuery();
-  const scrollRef = useRef<HTMLElement>(null);
-  const scrollRun = useRef<AnimationController | undefined>(undefined);
-  // The app bar's redraw for a new scroll offset, set by the app bar while it is shown.
-  const appBarRef = useRef<(() => void) | undefined>(undefined);
-  const state = useScreenState(() => new _MyProxyScreenState(), props);
-  state.view ??= {
-    isListShown: () => scrollRef.current !== null && state.list.status === 'done',
-    animateScrollTo(offset, durationMs) {
-      const scroller = scrollRef.current;
-      if (scroller === null) return;
-      scrollRun.current?.dispose();
-      const from = scroller.scrollTop;
-      const run = new AnimationController({ duration: durationMs });
-      scrollRun.current = run;
-      run.addListener(() => {
-        scroller.scrollTop = from + (offset - from) * Curves.fastOutSlowIn.transform(run.value);
-      });
-      void run.forward().then(() => run.dispose());
+/** What the list screen's state asks of its view: the scrolling list's offset and the not-found dialog. */
+function proxyListView(scrollRef: RefObject<HTMLElement | null>, context: () => BuildContext): ProxyListView {
+  return {
+    scrollOffset: () => scrollRef.current?.scrollTop,
+    scrollTo(offset) {
+      if (scrollRef.current !== null) scrollRef.current.scrollTop = offset;
     },
     showNotFoundDialog(link) {
-      void showAlertDialog(context.navigator, {
+      void showAlertDialog(context().navigator, {
         title: 'error',
         content: `Telegram App not Found. please Copy link And Use\n${link}`,
         actions: [{ label: 'Copy' }],
       });
     },
   };
-  useEffect(() => () => scrollRun.current?.dispose(), []);
+}
+
+/** The scrolling list of one proxy kind, with its fading app bar and the news button. */
+export function MyProxyScreen(props: MyProxyScreenProps) {
+  const context = useBuildContext();
+  const media = useMediaQuery();
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  const scrollRef = useRef<HTMLElement>(null);
+  // The app bar's redraw for a new scroll offset, set by the app bar while it is shown.
+  const appBarRef = useRef<(() => void) | undefined>(undefined);
+  const state = useScreenState(
+    () => new _MyProxyScreenState(proxyListView(scrollRef, () => contextRef.current)),
+    props,
+  );
 
   const theme = context.theme;
   const topInset = media.padding.top;
@@ -175,7 +177,7 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
           address={entry.proxy.address}
           secret={entry.proxy.secret}
           port={entry.proxy.port}
-          openLink={(link) => state._showRewardedAd(link)}
+          openLink={state._showRewardedAd}
         />
       );
     case 'nativeAd':

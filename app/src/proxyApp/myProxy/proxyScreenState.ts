@@ -1,7 +1,9 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { LoadedAd } from '@farlink/common/ports';
 import { FullScreenAdSlot } from '../../tools/adSlots';
 import { targetedAdRequest } from '../../tools/admobids';
-import { type Animation, type AnimationController, intervalAnimation } from '../../toolkit/animation';
+import { type Animation, AnimationController, intervalAnimation } from '../../toolkit/animation';
+import { Curves } from '../../toolkit/curves';
 import { ScreenState } from '../../toolkit/screenState';
 import type { News } from '../../model/news';
 import { platform } from '../../platform/current';
@@ -94,10 +96,10 @@ export function unreadNewsCount(news: readonly News[] | undefined, lastRead: num
 
 /** What the list screen's state needs from its view. */
 export interface ProxyListView {
-  /** Whether the scrolling list is on screen now. */
-  isListShown(): boolean;
-  /** Scrolls the list to `offset` over `durationMs` with the fast-out-slow-in curve. */
-  animateScrollTo(offset: number, durationMs: number): void;
+  /** The scrolling list's offset now; undefined while it is not on screen. */
+  scrollOffset(): number | undefined;
+  /** Moves the scrolling list to `offset` at once. */
+  scrollTo(offset: number): void;
   /** The dialog shown when no app opens a proxy link (already copied). */
   showNotFoundDialog(link: string): void;
 }
@@ -112,10 +114,9 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
   list: ListStatus = { status: 'pending' };
   topBarOpacity = 0;
   proxies: Proxy[] = [];
-  view: ProxyListView | undefined;
-  private static _request: ReturnType<typeof targetedAdRequest> | undefined;
   /** Phones only: the rewarded ad whose presence lets the golden card show. */
   private readonly rewarded: FullScreenAdSlot;
+  private scrollRun: AnimationController | undefined;
 
   /** How tall the banner area is now; the list lays its entries out with it. */
   bannerHeight = 0;
@@ -124,19 +125,19 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
     if (height !== this.bannerHeight) this.setState(() => (this.bannerHeight = height));
   };
 
-  /** The targeted request of this screen's rewarded ads, made once. */
+  /** The targeted request of this screen's rewarded ads, built on first use. */
   static get request() {
-    _MyProxyScreenState._request ??= targetedAdRequest();
-    return _MyProxyScreenState._request;
+    return targetedAdRequest();
   }
 
-  constructor() {
+  constructor(private readonly view: ProxyListView) {
     super('_MyProxyScreenState');
     this.rewarded = new FullScreenAdSlot('rewarded', _MyProxyScreenState.request, () =>
       this.rewardedLoaded(),
     );
-    // The slot's ad and any ad event still to come go with the screen.
+    // The slot's ad and any ad event still to come go with the screen, as does a scroll under way.
     this.register(() => this.rewarded.dispose());
+    this.register(() => this.scrollRun?.dispose());
   }
 
   /** Phones only: the loaded rewarded ad that lets the golden card show. */
@@ -163,9 +164,9 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
   }
 
   /** Shows the rewarded ad, then opens the golden proxy's link once it is gone, reward earned or not. */
-  _showRewardedAd(link: string): void {
+  readonly _showRewardedAd = (link: string): void => {
     this.rewarded.show(() => void this._launchProxyURL(link));
-  }
+  };
 
   /**
    * A loaded rewarded ad may add the golden card: a shown list is assembled
@@ -179,14 +180,31 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
   /** Opens a proxy link in Telegram, or copies it and says so when no app opens it. */
   async _launchProxyURL(link: string): Promise<void> {
     await openOrCopy(link, () => {
-      if (this.mounted) this.view?.showNotFoundDialog(link);
+      if (this.mounted) this.view.showNotFoundDialog(link);
     });
   }
 
   override didUpdateWidget(old: MyProxyScreenProps): void {
     if (old.type === this.widget.type && old.refreshCount === this.widget.refreshCount) return;
-    if (this.view?.isListShown() === true) this.view.animateScrollTo(5, 2000);
+    if (this.list.status === 'done') this.animateScrollTo(5, 2000);
     this.startAssembly(true);
+  }
+
+  /** Scrolls the shown list to `offset` over `durationMs` with the fast-out-slow-in curve. */
+  private animateScrollTo(offset: number, durationMs: number): void {
+    const from = this.view.scrollOffset();
+    if (from === undefined) return;
+    this.scrollRun?.dispose();
+    const run = new AnimationController({ duration: durationMs, debugLabel: 'list scroll' });
+    this.scrollRun = run;
+    run.addListener(() =>
+      this.view.scrollTo(from + (offset - from) * Curves.fastOutSlowIn.transform(run.value)),
+    );
+    void run.forward().then(() => {
+      if (this.scrollRun !== run) return;
+      this.scrollRun = undefined;
+      run.dispose();
+    });
   }
 
   /** Starts a new list assembly; whichever is current when it completes is shown. */
@@ -216,7 +234,7 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
       try {
         proxies = await httpConnection.con.fetchProxy(type);
       } catch (error) {
-        platform().log.log(`expcetion 2 {${String(error)}}`);
+        platform().log.log(`expcetion 2 {${errorText(error)}}`);
         proxies = await httpConnection.con.fetchProxy(type);
       }
       this.proxies = proxies;

@@ -2,18 +2,32 @@ import Capacitor
 import Foundation
 import Network
 
-/// Times a TCP connect (the proxy ping) and resolves host names.
-/// Every connect answers with a result; only a lookup rejects.
+/// Times a TCP connect (the proxy ping), resolves host names, carries the
+/// Telegram check's bytes over connections of its own, and ends the process
+/// when the app leaves. Every connect and open answers with a result; a lookup
+/// and a write to a closed connection reject.
 @objc(TcpProbePlugin)
 public class TcpProbePlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "TcpProbePlugin"
     public let jsName = "TcpProbe"
     public let pluginMethods: [CAPPluginMethod] = [
         CAPPluginMethod(name: "connect", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "lookup", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "lookup", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "open", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "write", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "read", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "close", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "exitProcess", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "setPushReportTarget", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "takeBackgroundMessages", returnType: CAPPluginReturnPromise)
     ]
 
     private let queue = DispatchQueue(label: "app.farlink.tcpprobe", attributes: .concurrent)
+    private let sockets = TcpSockets()
+
+    override public func load() {
+        BackgroundPush.markPageRunning()
+    }
 
     @objc func connect(_ call: CAPPluginCall) {
         let host = call.getString("host") ?? ""
@@ -34,6 +48,59 @@ public class TcpProbePlugin: CAPPlugin, CAPBridgedPlugin {
                 call.reject(error.message, "NETWORK")
             }
         }
+    }
+
+    @objc func open(_ call: CAPPluginCall) {
+        let host = call.getString("host") ?? ""
+        let port = call.getInt("port") ?? -1
+        let timeoutMs = call.getInt("timeoutMs") ?? 5000
+        let lifeMs = call.getInt("lifeMs") ?? 6000
+        sockets.open(host: host, port: port, timeoutMs: timeoutMs, lifeMs: lifeMs) { result in
+            call.resolve(result.dictionary)
+        }
+    }
+
+    @objc func write(_ call: CAPPluginCall) {
+        let id = call.getInt("id") ?? 0
+        guard let data = Data(base64Encoded: call.getString("data") ?? "") else {
+            return call.reject("The bytes are not Base64", "CLOSED")
+        }
+        sockets.write(id: id, data: data) { sent in
+            if sent { call.resolve() } else { call.reject("The connection is closed", "CLOSED") }
+        }
+    }
+
+    @objc func read(_ call: CAPPluginCall) {
+        let id = call.getInt("id") ?? 0
+        sockets.read(id: id) { data in
+            call.resolve(["data": data.map { $0.base64EncodedString() as Any } ?? NSNull()])
+        }
+    }
+
+    @objc func close(_ call: CAPPluginCall) {
+        sockets.close(id: call.getInt("id") ?? 0)
+        call.resolve()
+    }
+
+    @objc func setPushReportTarget(_ call: CAPPluginCall) {
+        guard let url = call.getString("url"), !url.isEmpty else {
+            return call.reject("No report address given", "INVALID")
+        }
+        let fields = (call.getArray("fields") ?? []).compactMap { $0 as? [String] }
+        BackgroundPush.setTarget(url: url, fields: fields)
+        call.resolve()
+    }
+
+    @objc func takeBackgroundMessages(_ call: CAPPluginCall) {
+        call.resolve(["messages": BackgroundPush.takePending()])
+    }
+
+    /// iOS has no request to close an app: when the user chooses to leave,
+    /// the process ends here with the given code, after the answer has gone out.
+    @objc func exitProcess(_ call: CAPPluginCall) {
+        let code = Int32(truncatingIfNeeded: call.getInt("code") ?? 0)
+        call.resolve()
+        DispatchQueue.main.async { exit(code) }
     }
 }
 

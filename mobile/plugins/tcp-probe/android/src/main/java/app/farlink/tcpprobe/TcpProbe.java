@@ -61,21 +61,25 @@ public final class TcpProbe {
             socket.connect(address, timeoutMs);
             long elapsed = (System.nanoTime() - start) / 1_000_000L;
             return Result.success(elapsed);
-        } catch (SocketTimeoutException e) {
-            return Result.failure("timeout", "Connect to " + host + ":" + port + " timed out after " + timeoutMs + " ms");
-        } catch (ConnectException e) {
-            return Result.failure(refusedOrUnreachable(e), e.getMessage());
-        } catch (NoRouteToHostException | PortUnreachableException e) {
-            return Result.failure("unreachable", e.getMessage());
-        } catch (UnknownHostException e) {
-            return Result.failure("not-found", e.getMessage());
-        } catch (IllegalArgumentException e) {
-            return Result.failure("invalid", e.getMessage());
         } catch (IOException | RuntimeException e) {
-            return Result.failure("other", String.valueOf(e.getMessage()));
+            return classify(e, host, port, timeoutMs);
         } finally {
             destroy(socket);
         }
+    }
+
+    /** A failed connect as a result of its kind. */
+    static Result classify(Exception e, String host, int port, int timeoutMs) {
+        if (e instanceof SocketTimeoutException) {
+            return Result.failure("timeout", "Connect to " + host + ":" + port + " timed out after " + timeoutMs + " ms");
+        }
+        if (e instanceof ConnectException) return Result.failure(refusedOrUnreachable((ConnectException) e), e.getMessage());
+        if (e instanceof NoRouteToHostException || e instanceof PortUnreachableException) {
+            return Result.failure("unreachable", e.getMessage());
+        }
+        if (e instanceof UnknownHostException) return Result.failure("not-found", e.getMessage());
+        if (e instanceof IllegalArgumentException) return Result.failure("invalid", e.getMessage());
+        return Result.failure("other", String.valueOf(e.getMessage()));
     }
 
     /** Android reports a missing route as a ConnectException whose text names the errno. */
@@ -87,7 +91,8 @@ public final class TcpProbe {
         return "refused";
     }
 
-    private static void destroy(Socket socket) {
+    /** Closes with a reset (linger 0) when connected, so the peer sees no graceful shutdown. */
+    static void destroy(Socket socket) {
         try {
             if (socket.isConnected()) socket.setSoLinger(true, 0);
         } catch (IOException ignored) {

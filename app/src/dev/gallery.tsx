@@ -9,26 +9,23 @@
  */
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setPlatform } from './platform/current';
+import { setPlatform } from '../platform/current';
 import { UnsupportedError } from '@farlink/common/errors';
+import { SystemClock, SystemRandom } from '@farlink/common/runtime';
+import { StaticConnectivity, UnsupportedAds, UnsupportedPush } from '../platform/memory/fallbacks';
 import {
   RecordingAppControl,
   RecordingClipboard,
   RecordingLog,
   RecordingShareSheet,
-  StaticConnectivity,
-  SystemClock,
-  SystemRandom,
-  UnsupportedAds,
-  UnsupportedPush,
-} from './platform/memory/common';
-import { FixedDeviceInfo } from './platform/memory/deviceInfo';
-import { MemoryPreferences } from './platform/memory/preferences';
+} from '../platform/memory/testDoubles';
+import { FixedDeviceInfo } from '../platform/memory/deviceInfo';
+import { MemoryPreferences } from '../platform/memory/preferences';
 import type { Platform } from '@farlink/common/ports';
-import { type PaletteName, paletteNames, paletteVariable, proxyAppTheme } from './proxyApp/proxyAppTheme';
-import { EntranceAnimation } from './proxyApp/UIview/entranceAnimation';
-import { SatisfactionPercentView } from './proxyApp/UIview/satisfactionPercentView';
-import { TitleView } from './proxyApp/UIview/titleView';
+import { type PaletteName, paletteNames, paletteVariable, proxyAppTheme } from '../proxyApp/proxyAppTheme';
+import { EntranceAnimation } from '../proxyApp/UIview/entranceAnimation';
+import { SatisfactionPercentView } from '../proxyApp/UIview/satisfactionPercentView';
+import { TitleView } from '../proxyApp/UIview/titleView';
 import {
   type Animation,
   AnimationController,
@@ -53,10 +50,10 @@ import {
   useTheme,
   useWillPop,
   ChangeNotifier,
-} from './toolkit';
-import { exposeDisposableTracker } from './toolkit/leakCheck';
-import { StorageManager } from './tools/StorageManager';
-import { ThemeService } from './tools/themes_service';
+} from '../toolkit';
+import { exposeDisposableTracker } from '../toolkit/leakCheck';
+import { StorageManager } from '../tools/StorageManager';
+import { ThemeService } from '../tools/themes_service';
 
 const galleryLog = new RecordingLog();
 const galleryAppControl = new RecordingAppControl();

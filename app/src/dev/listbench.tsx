@@ -8,18 +8,18 @@
  * what is timed after it is the screen's own work: assembling the entries,
  * building the cards near the screen, pinging, painting.
  */
-import './proxyApp/proxyApp.css';
+import '../proxyApp/proxyApp.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { main } from './main';
-import { MyProxyScreen } from './proxyApp/myProxy/proxyScreen';
-import { computingText } from './proxyApp/myProxy/proxyViewState';
-import { proxyAppTheme } from './proxyApp/proxyAppTheme';
-import { createBridgePlatform } from './platform/bridge';
-import { AnimationController, AppRoot, NavigatorKey } from './toolkit';
-import { httpConnection } from './tools/httpConnection';
-import { Static } from './tools/static';
-import { ThemeService } from './tools/themes_service';
+import { main } from '../main';
+import { MyProxyScreen } from '../proxyApp/myProxy/proxyScreen';
+import { computingText } from '../proxyApp/myProxy/proxyViewState';
+import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
+import { createBridgePlatform } from '../platform/bridge';
+import { AnimationController, AppRoot, NavigatorKey } from '../toolkit';
+import { httpConnection } from '../tools/httpConnection';
+import { Static } from '../tools/static';
+import { ThemeService } from '../tools/themes_service';
 import type { ListBench } from './listbenchApi';
 
 /** Resolves with the time the next frame's work ended: a task posted from its animation callbacks runs after it is drawn. */

@@ -8,19 +8,19 @@
 import { createRoot } from 'react-dom/client';
 import { type ReactNode, useState } from 'react';
 import { errorMessage } from '@farlink/common/base/errorMessage';
-import { main } from './main';
-import { navigatorKey } from './navigatorKey';
-import { FeedbackScreen } from './otherLayout/feedbackScreen';
-import { HelpScreen } from './otherLayout/helpScreen';
-import { InviteFriend } from './otherLayout/inviteFriendScreen';
-import { SendProxyScreen } from './otherLayout/sendProxyScreen';
-import { SettingScreen } from './otherLayout/setting_screen';
-import { createBridgePlatform } from './platform/bridge';
-import { proxyAppTheme } from './proxyApp/proxyAppTheme';
-import { SplashScreen } from './splash';
-import { AppRoot } from './toolkit';
-import { exposeDisposableTracker } from './toolkit/leakCheck';
-import { ThemeService } from './tools/themes_service';
+import { main } from '../main';
+import { navigatorKey } from '../navigatorKey';
+import { FeedbackScreen } from '../otherLayout/feedbackScreen';
+import { HelpScreen } from '../otherLayout/helpScreen';
+import { InviteFriend } from '../otherLayout/inviteFriendScreen';
+import { SendProxyScreen } from '../otherLayout/sendProxyScreen';
+import { SettingScreen } from '../otherLayout/setting_screen';
+import { createBridgePlatform } from '../platform/bridge';
+import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
+import { SplashScreen } from '../splash';
+import { AppRoot } from '../toolkit';
+import { exposeDisposableTracker } from '../toolkit/leakCheck';
+import { ThemeService } from '../tools/themes_service';
 
 const screens: Readonly<Record<string, { label: string; build: () => ReactNode }>> = {
   send: { label: 'Send Proxy', build: () => <SendProxyScreen /> },
