@@ -26,6 +26,7 @@ import { startServer } from '@farlink/server/index';
 import { commonFields } from '@farlink/server/testing';
 import type { Report } from '../scripts/bench';
 import { interleaved, median, ms, spread } from './util';
+import { seedDemo } from '@farlink/server/demo';
 
 export const name = 'startup';
 
@@ -61,7 +62,7 @@ export async function run(report: Report): Promise<void> {
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'farlink-bench-server-'));
   const server = await startServer({ dataDir, port: 0 });
-  server.store.seedDemo();
+  seedDemo(server.store);
   const browser = await launchChromium();
   const http = new NodeHttpClient();
   const candidates = candidateSettings(serverOnly(server.baseUrl));

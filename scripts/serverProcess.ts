@@ -10,7 +10,7 @@
  */
 import { fork } from 'node:child_process';
 import * as path from 'node:path';
-import type { DemoOptions } from '@farlink/server/index';
+import type { DemoOptions } from '@farlink/server/demo';
 
 type LineBreaks = 'none' | 'lf' | 'crlf' | 'cr';
 
@@ -124,6 +124,7 @@ export class ServerProcess {
 /** The child's side: one server, answering the run's requests in order. */
 async function serve(): Promise<void> {
   const { startServer } = await import('@farlink/server/index');
+  const { seedDemo } = await import('@farlink/server/demo');
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   const end = async () => {
     await server?.close().catch(() => {});
@@ -154,7 +155,7 @@ async function serve(): Promise<void> {
       case 'hasContent':
         return started().store.hasContent();
       case 'seedDemo':
-        started().store.seedDemo(request.options);
+        seedDemo(started().store, request.options);
         return null;
       case 'setFallbackPage':
         started().store.setFallbackPage(request.name, request.address, { lineBreaks: request.lineBreaks });

@@ -7,7 +7,7 @@ import { formContentType } from '@farlink/common/formEncoding';
 import { standInSecrets } from '@farlink/common/node/testing/mtprotoStandIns';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import { tempDir, tinyAppDir } from '@farlink/host/testing';
-import { decipherAddress } from '@farlink/server/index';
+import { decipherAddress } from '@farlink/server/ciphers';
 import { appNeedsBuild } from './start';
 
 const startScript = path.join(import.meta.dirname, 'start.ts');

@@ -13,6 +13,7 @@ import { encipherAddress } from './tools/testing/secureEncipher';
 import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
 import { resetRunState, setCandidateLists } from './tools/testing/protocolPlatform';
+import { seedDemo } from '@farlink/server/demo';
 
 const android = (androidId: string): AndroidDeviceRecord => ({
   version: { sdkInt: 34 },
@@ -70,7 +71,7 @@ describe('SplashScreenState', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
-    server.store.seedDemo();
+    seedDemo(server.store);
     failing = new Set();
     documentsDir = undefined;
   });
@@ -191,7 +192,7 @@ describe('SplashScreenState', () => {
         barrierDismissible: true,
       });
       view.dialog!.onExit();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Asked at once, not after some time.
       expect(platform.appControl.calls).toContain('closeApp');
     });
   });

@@ -9,6 +9,7 @@ import { preferencesFileName } from '@farlink/host/preferencesFile';
 import { type CandidatePlan, candidateSettings, serverOnly } from '@farlink/server/candidates';
 import { type RunningServer, startServer } from '@farlink/server/index';
 import { launchChromium } from './browser';
+import { seedDemo } from '@farlink/server/demo';
 
 export const appDist = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 /** The development page of the secondary screens (`npm run build:gallery` builds it). */
@@ -70,7 +71,7 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
   const serverDir = ownServer ? mkdtempSync(path.join(tmpdir(), 'farlink-e2e-server-')) : undefined;
   const server =
     options.server ?? (await startServer({ dataDir: serverDir as string, port: 0, quiet: true }));
-  if (ownServer) server.store.seedDemo();
+  if (ownServer) seedDemo(server.store);
   await options.prepareServer?.(server);
 
   const plan = (await options.plan?.(server)) ?? serverOnly(server.baseUrl);

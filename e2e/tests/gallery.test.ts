@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -44,7 +45,7 @@ async function openGallery(theme: 'light' | 'dark' = 'light'): Promise<Gallery> 
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('pageerror', (error) => errors.push(errorText(error)));
   await page.goto(`${server.origin}gallery.html?theme=${theme}`);
   await page.locator('[data-testid=gallery]').waitFor();
   return { page, errors };

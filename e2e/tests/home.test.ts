@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preferencesFileName } from '@farlink/host/preferencesFile';
-import type { DemoSeed } from '@farlink/server/demo';
+import { type DemoSeed, seedDemo } from '@farlink/server/demo';
 import { type AppPair, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { undisposedOf } from '../support/leaks';
@@ -46,7 +46,7 @@ async function demoPair(
     browser,
     ...options,
     prepareServer: async (server) => {
-      seed = server.store.seedDemo({
+      seed = seedDemo(server.store, {
         liveProxies: [live],
         deadProxies: [{ address: '127.0.0.1', port: closed }],
       });
@@ -245,7 +245,7 @@ describe('the proxy card', () => {
       pair = await startAppPair({
         browser,
         prepareServer: (server) => {
-          server.store.seedDemo({ deadProxies: [silent] });
+          seedDemo(server.store, { deadProxies: [silent] });
         },
       });
       const ping = pingOf(cards(pair.page).nth(0));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhoneScript } from '@farlink/common/bridge/phone';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { adaptiveBannerHeight } from '@farlink/host/phone';
-import type { DemoSeed } from '@farlink/server/demo';
+import { type DemoSeed, seedDemo } from '@farlink/server/demo';
 import { type AppPair, type AppPairOptions, screensDist, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { undisposedOf } from '../support/leaks';
@@ -46,7 +46,7 @@ async function phonePair(
     platform: system,
     ...options,
     prepareServer: async (server) => {
-      seed = server.store.seedDemo();
+      seed = seedDemo(server.store);
       await options.prepareServer?.(server);
     },
   });

@@ -13,6 +13,7 @@ import { type PointerKind, press } from '../support/gestures';
 import { undisposedOf } from '../support/leaks';
 import { xdgHome } from '../support/proxies';
 import { startServerFront } from '../support/serverFront';
+import { seedDemo } from '@farlink/server/demo';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const shots = path.join(repo, 'test-results', 'shell');
@@ -413,7 +414,7 @@ describe('the Windows update check', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'farlink-e2e-shell-'));
     const dataDir = path.join(dir, 'server');
     const server = await startServer({ dataDir, port: 0, quiet: true });
-    server.store.seedDemo();
+    seedDemo(server.store);
     const xdg = xdgHome(false, true);
     const host = startHostCommand(
       candidateSettings(serverOnly(server.baseUrl)) as unknown as Record<string, string>,

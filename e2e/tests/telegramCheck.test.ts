@@ -16,6 +16,7 @@ import {
 import { type AppPair, type AppPairOptions, screensDist, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { closedPort, silentProxy } from '../support/proxies';
+import { seedDemo } from '@farlink/server/demo';
 
 const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'telegram-check');
 const secrets = standInSecrets('browser tests', 'localhost');
@@ -45,7 +46,7 @@ async function pair(options: AppPairOptions = {}): Promise<AppPair> {
     browser,
     ...options,
     prepareServer: (server) => {
-      server.store.seedDemo({
+      seedDemo(server.store, {
         liveProxies: [
           { address: '127.0.0.1', port: proxy.port, secret: proxy.secret },
           { address: '127.0.0.1', port: silent.port },
@@ -95,7 +96,7 @@ describe('the Telegram status on proxy cards', () => {
     const started = await startAppPair({
       browser,
       prepareServer: (server) => {
-        server.store.seedDemo({ deadProxies: [{ address: unanswered.address, port: unanswered.port }] });
+        seedDemo(server.store, { deadProxies: [{ address: unanswered.address, port: unanswered.port }] });
       },
     });
     try {

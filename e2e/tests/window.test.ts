@@ -7,11 +7,12 @@ import { startHost } from '@farlink/host/index';
 import { startServer } from '@farlink/server/index';
 import { appDist } from '../support/appPair';
 import { findChromium } from '../support/browser';
+import { seedDemo } from '@farlink/server/demo';
 
 it('the host opens its own window in real Chromium, the app arrives in it with the token, and the browser’s history keeps no token', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'farlink-e2e-window-'));
   const server = await startServer({ dataDir: path.join(dir, 'server'), port: 0, quiet: true });
-  server.store.seedDemo();
+  seedDemo(server.store);
   // Headless, as this machine has no display; everything else is the host's own command line.
   const browser = path.join(dir, 'chromium');
   writeFileSync(browser, `#!/bin/sh\nexec '${findChromium()}' --headless=new --disable-gpu "$@"\n`, {

@@ -9,8 +9,9 @@ import { PreferenceKeys } from '@farlink/app/tools/preferenceKeys';
 import { Static } from '@farlink/app/tools/static';
 import { StorageManager } from '@farlink/app/tools/StorageManager';
 import { resetRunState, setCandidateLists } from '@farlink/app/tools/testing/protocolPlatform';
-import type { DemoSeed } from './demo';
-import { encipherAddress, scriptNames } from './index';
+import { type DemoSeed, seedDemo } from './demo';
+import { encipherAddress } from './ciphers';
+import { scriptNames } from './scripts';
 import { startTestServer, type TestServer } from './testing';
 
 /**
@@ -43,7 +44,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  seed = server.store.seedDemo();
+  seed = seedDemo(server.store);
   await startApp('linux');
   Static.activeIP = server.baseUrl;
 });
@@ -57,14 +58,14 @@ describe('discovery', () => {
   afterEach(() => restore());
 
   it('finds the server through a fall-back page once no stored candidate answers', async () => {
-    const nothingThere = await encipherAddress('http://127.0.0.1:1/farlink/');
+    const nothingThere = encipherAddress('http://127.0.0.1:1/farlink/');
     server.store.setFallbackPage('missing', server.baseUrl, { status: 404 });
     server.store.setFallbackPage('named', server.baseUrl, { lineBreaks: 'crlf' });
     restore = setCandidateLists({
       ipWindows: [nothingThere, nothingThere],
       aux: [
-        await encipherAddress(`${server.origin}/pages/missing`),
-        await encipherAddress(`${server.origin}/pages/named`),
+        encipherAddress(`${server.origin}/pages/missing`),
+        encipherAddress(`${server.origin}/pages/named`),
       ],
     });
     Static.activeIP = initialActiveIP;
@@ -79,7 +80,7 @@ describe('discovery', () => {
   });
 
   it('a stored candidate naming the server is probed once and wins', async () => {
-    restore = setCandidateLists({ ipWindows: [await encipherAddress(server.baseUrl)], aux: [] });
+    restore = setCandidateLists({ ipWindows: [encipherAddress(server.baseUrl)], aux: [] });
     Static.activeIP = initialActiveIP;
     const probesBefore = server.store.requests('ok.php').length;
     expect(await discoverServer()).toBe(true);

@@ -6,12 +6,13 @@ import type { FormFields } from '@farlink/common/ports';
 import { defaultMaxBodyBytes } from './index';
 import { scriptNames } from './scripts';
 import { commonFields, type RawRequest, rawRequest, startTestServer, type TestServer } from './testing';
+import { seedDemo } from './demo';
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.store.seedDemo();
+  seedDemo(server.store);
   server.store.setFallbackPage('a', 'http://127.0.0.1:8615/farlink/');
 });
 
@@ -401,7 +402,7 @@ describe('the log', () => {
 
   beforeAll(async () => {
     logged = await startTestServer({ quiet: false, logTo: (line) => lines.push(line) });
-    logged.store.seedDemo();
+    seedDemo(logged.store);
   });
 
   afterAll(async () => {

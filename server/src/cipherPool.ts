@@ -1,5 +1,8 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { drawFirstBlock, encipherResponseBytesWith, type RandomBytes } from './ciphers';
+import type { CipherWorkerData, EncipherReply, EncipherRequest } from './cipherWorker';
 
 /**
  * Enciphers list answers on worker threads. An answer of a long list is
@@ -8,24 +11,19 @@ import { drawFirstBlock, encipherResponseBytesWith, type RandomBytes } from './c
  * first block is still drawn here, so a fixed random source (tests) decides it.
  */
 
-/** The worker: plain CommonJS, so it runs wherever the server runs (tsx, vitest, a build). */
-const workerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createCipheriv } = require('node:crypto');
-const key = Buffer.from(workerData.key);
-parentPort.on('message', ({ id, b0, json }) => {
-  try {
-    const first = Buffer.from(b0);
-    const cipher = createCipheriv('aes-256-cbc', key, first);
-    const base64 = Buffer.concat([first, cipher.update(new Uint8Array(json)), cipher.final()]).toString('base64');
-    const out = Buffer.allocUnsafeSlow(base64.length);
-    out.write(base64, 'latin1');
-    parentPort.postMessage({ id, bytes: out.buffer }, [out.buffer]);
-  } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.stack || error) });
-  }
-});
-`;
+/**
+ * How a thread starts `cipherWorker.ts`. The server runs from its TypeScript
+ * sources (tsx, vitest), and a worker thread does not inherit the loader that
+ * reads them, so the thread loads the module through tsx's own API (the ES
+ * module form, found beside the CommonJS one that `require` resolves).
+ */
+const workerModule = new URL('./cipherWorker.ts', import.meta.url).href;
+const tsxApi = pathToFileURL(
+  createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs'),
+).href;
+const workerStart = `import(${JSON.stringify(tsxApi)}).then((tsx) => tsx.tsImport(${JSON.stringify(workerModule)}, ${JSON.stringify(workerModule)}));`;
 
 interface Pending {
   resolve(bytes: Buffer): void;
@@ -58,14 +56,15 @@ export class CipherPool {
   ) {}
 
   private startLane(): Lane {
-    const worker = new Worker(workerSource, { eval: true, workerData: { key: new Uint8Array(this.key) } });
+    const workerData: CipherWorkerData = { key: new Uint8Array(this.key) };
+    const worker = new Worker(workerStart, { eval: true, workerData });
     worker.unref();
     const lane: Lane = { worker, pending: new Map() };
-    worker.on('message', (message: { id: number; bytes?: ArrayBuffer; error?: string }) => {
+    worker.on('message', (message: EncipherReply) => {
       const pending = lane.pending.get(message.id);
       if (pending === undefined) return;
       lane.pending.delete(message.id);
-      if (message.bytes !== undefined) pending.resolve(Buffer.from(message.bytes));
+      if ('bytes' in message) pending.resolve(Buffer.from(message.bytes));
       else pending.reject(new Error(`Enciphering failed: ${message.error}`));
     });
     const fail = (error: Error) => {
@@ -100,7 +99,8 @@ export class CipherPool {
     const b0 = drawFirstBlock(this.key, this.random);
     return new Promise((resolve, reject) => {
       lane.pending.set(id, { resolve, reject });
-      lane.worker.postMessage({ id, b0, json });
+      const request: EncipherRequest = { id, b0, json };
+      lane.worker.postMessage(request);
     });
   }
 

@@ -89,6 +89,22 @@ export function decipherAddressWith(key: Buffer, text: string): string {
   return new TextDecoder('utf-8').decode(plain.subarray(0, plain.length - n));
 }
 
+/** Address cipher with the app's default key phrase unless another is given. */
+export function encipherAddress(
+  plain: string,
+  keyPhrase: string = defaultBuildSettings.addressKeyPhrase,
+): string {
+  return encipherAddressWith(addressKeyFromPhrase(keyPhrase), plain);
+}
+
+/** Deciphers an address text, with the app's checks; CR and LF are removed first, as the app does for pages. */
+export function decipherAddress(
+  text: string,
+  keyPhrase: string = defaultBuildSettings.addressKeyPhrase,
+): string {
+  return decipherAddressWith(addressKeyFromPhrase(keyPhrase), text.replace(/[\r\n]/g, ''));
+}
+
 /**
  * Breaks an enciphered text into lines, as some fall-back pages serve it; the
  * app removes every CR and LF before deciphering.
@@ -151,12 +167,27 @@ export function encipherResponseBytesWith(
   json: string | Uint8Array,
   random: RandomBytes = randomBytes,
 ): Buffer {
-  const b0 = drawFirstBlock(key, random);
-  const cipher = createCipheriv('aes-256-cbc', key, b0);
   const body = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
-  const base64 = Buffer.concat([b0, cipher.update(body), cipher.final()]).toString('base64');
+  return encipherResponseUnder(key, drawFirstBlock(key, random), body);
+}
+
+/**
+ * Response cipher of `json` under the first block `b0` (drawn by
+ * `drawFirstBlock`): the Base64 text as ASCII bytes, in a buffer that
+ * `allocate` makes for its length.
+ */
+export function encipherResponseUnder(
+  key: Uint8Array,
+  b0: Uint8Array,
+  json: Uint8Array,
+  allocate: (size: number) => Buffer = Buffer.allocUnsafe,
+): Buffer {
+  const cipher = createCipheriv('aes-256-cbc', key, b0);
+  const base64 = Buffer.concat([b0, cipher.update(json), cipher.final()]).toString('base64');
   // Base64 is ASCII: latin1 copies its characters byte for byte, without a UTF-8 pass.
-  return Buffer.from(base64, 'latin1');
+  const out = allocate(base64.length);
+  out.write(base64, 'latin1');
+  return out;
 }
 
 export function encipherResponseWith(

@@ -7,27 +7,19 @@ import { lookup } from 'node:dns/promises';
 import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import * as v from 'valibot';
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { parseProxySecret } from '@farlink/common/mtproto/secret';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import type { ProxyCheckResult } from '@farlink/common/ports';
-import { CipherInputError } from './ciphers';
+import { CipherInputError, decipherAddress, encipherAddress } from './ciphers';
 import { defaultDataDir } from './dataDir';
-import type { Endpoint } from './demo';
-import {
-  basePathPattern,
-  decipherAddress,
-  defaultBasePath,
-  defaultHost,
-  defaultPort,
-  encipherAddress,
-  startServer,
-} from './index';
+import { seedDemo } from './demo';
+import { basePathPattern, defaultBasePath, defaultHost, defaultPort, startServer } from './index';
 import {
   databaseFileName,
   defaultRequestLogRows,
-  type LineBreaks,
-  type ListType,
   lineBreakKinds,
   type ProxyRecord,
   listTypes,
@@ -45,12 +37,18 @@ class CommandError extends Error {}
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | string[] | undefined>;
 
-interface Command {
+interface Command<T = Values> {
   readonly summary: string;
   /** Arguments after the command name, for the usage line. */
   readonly usage: string;
   readonly details?: string;
   readonly options?: Options;
+  /**
+   * What the options mean, checked before the command runs: their values as
+   * the command reads them (see `optionValues`). Without it the command gets
+   * them as parsed.
+   */
+  readonly values?: v.GenericSchema<unknown, T>;
   /** How many positional arguments the command takes. */
   readonly positionals?: readonly [min: number, max: number];
   /**
@@ -59,7 +57,12 @@ interface Command {
    * wrong folder is told apart from an empty one and no empty folder is left.
    */
   readonly data?: 'opens' | 'reads';
-  run(values: Values, positionals: string[]): Promise<void> | void;
+  run(values: T, positionals: string[]): Promise<void> | void;
+}
+
+/** A command whose options are read through its `values` schema. */
+function command<T>(declaration: Command<T>): Command {
+  return declaration as unknown as Command;
 }
 
 const env = process.env;
@@ -77,37 +80,68 @@ function text(values: Values, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function required(values: Values, name: string): string {
-  const value = text(values, name);
-  if (value === undefined) throw new UsageError(`--${name} is required`);
-  return value;
+// Each option or argument is declared once, as a schema whose texts are the
+// usage errors the operator sees; `what` names it in them.
+
+/** Reads one value with its schema; a wrong one is a usage error. */
+function read<T>(schema: v.GenericSchema<unknown, T>, value: unknown): T {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (!result.success) throw new UsageError(result.issues[0].message);
+  return result.output;
 }
 
-function integer(value: string, what: string, min: number, max: number): number {
-  if (!/^[0-9]{1,15}$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw new UsageError(`${what} must be an integer from ${min} to ${max}, not "${value}"`);
-  }
-  return Number(value);
+/**
+ * The options of a command, checked in the order declared; one that is not
+ * optional and missing is "--name is required". `--data` is always allowed.
+ */
+function optionValues<E extends v.ObjectEntries>(entries: E) {
+  return v.object(
+    { data: v.optional(v.string()), ...entries },
+    (issue) => `--${issue.expected?.replace(/^"(.*)"$/, '$1')} is required`,
+  );
 }
 
-function truth(value: string, what: string): boolean {
-  if (value === 'true') return true;
-  if (value === 'false') return false;
-  throw new UsageError(`${what} must be true or false, not "${value}"`);
-}
+const integer = (what: string, min: number, max: number) =>
+  v.pipe(
+    v.string(),
+    v.check(
+      (value) => /^[0-9]{1,15}$/.test(value) && Number(value) >= min && Number(value) <= max,
+      (issue) => `${what} must be an integer from ${min} to ${max}, not "${issue.input}"`,
+    ),
+    v.transform(Number),
+  );
 
-function oneOf<T extends string>(value: string, allowed: readonly T[], what: string): T {
-  if (!(allowed as readonly string[]).includes(value)) {
-    throw new UsageError(`${what} must be one of ${allowed.join(', ')}, not "${value}"`);
-  }
-  return value as T;
-}
+const truth = (what: string) =>
+  v.pipe(
+    v.string(),
+    v.check(
+      (value) => value === 'true' || value === 'false',
+      (issue) => `${what} must be true or false, not "${issue.input}"`,
+    ),
+    v.transform((value) => value === 'true'),
+  );
 
-function endpoint(value: string): Endpoint {
-  const match = /^(.+):([0-9]+)$/.exec(value);
-  if (match === null) throw new UsageError(`"${value}" is not host:port`);
-  return { address: match[1]!.replace(/^\[(.*)\]$/, '$1'), port: integer(match[2]!, 'port', 1, 65535) };
-}
+const oneOf = <const T extends string>(allowed: readonly T[], what: string) =>
+  v.picklist(
+    allowed,
+    (issue) => `${what} must be one of ${allowed.join(', ')}, not "${String(issue.input)}"`,
+  );
+
+const hostAndPort = /^(.+):([0-9]+)$/;
+
+/** "host:port" (an IPv6 host in brackets) as an endpoint. */
+const endpoint = v.pipe(
+  v.string(),
+  v.regex(hostAndPort, (issue) => `"${issue.input}" is not host:port`),
+  v.transform((value) => {
+    const [, address = '', port = ''] = hostAndPort.exec(value) ?? [];
+    return { address: address.replace(/^\[(.*)\]$/, '$1'), port };
+  }),
+  v.object({ address: v.string(), port: integer('port', 1, 65535) }),
+);
+
+const id = integer('id', 1, Number.MAX_SAFE_INTEGER);
+const listOption = v.optional(oneOf(listTypes, '--list'));
 
 /**
  * Output may go to a pipe whose reader stops early (`list-proxies | head`).
@@ -168,8 +202,8 @@ function printRecords(records: readonly object[]): void {
   for (const record of records) print(JSON.stringify(record).replace(beyondJson, escapeCode));
 }
 
-function dataDir(values: Values): string {
-  return text(values, 'data') ?? defaultDataDir();
+function dataDir(values: { readonly data?: unknown }): string {
+  return typeof values.data === 'string' ? values.data : defaultDataDir();
 }
 
 /** How the running command uses the data folder (`Command.data`); `main` sets it. */
@@ -198,13 +232,13 @@ function prepareDataDir(dir: string, use: 'opens' | 'reads' = dataUse): void {
   }
 }
 
-function openStore(values: Values): ServerStore {
+function openStore(values: { readonly data?: unknown }): ServerStore {
   const dir = dataDir(values);
   prepareDataDir(dir);
   return ServerStore.open(dir);
 }
 
-function withStore<T>(values: Values, work: (store: ServerStore) => T): T {
+function withStore<T>(values: { readonly data?: unknown }, work: (store: ServerStore) => T): T {
   const store = openStore(values);
   try {
     return work(store);
@@ -329,11 +363,11 @@ const commands: Record<string, Command> = {
         throw new UsageError(`--base-path must start and end with "/" (e.g. /farlink/), not "${basePath}"`);
       }
       const port =
-        portText === undefined || portText === '' ? defaultPort : integer(portText, 'port', 0, 65535);
+        portText === undefined || portText === '' ? defaultPort : read(integer('port', 0, 65535), portText);
       const requestLogRows =
         rowsText === undefined || rowsText === ''
           ? defaultRequestLogRows
-          : integer(rowsText, 'request-log-rows', 1, Number.MAX_SAFE_INTEGER);
+          : read(integer('request-log-rows', 1, Number.MAX_SAFE_INTEGER), rowsText);
       await lookup(host).catch((error: Error) => {
         throw new UsageError(`--host ${host} cannot be listened on: ${error.message}`);
       });
@@ -368,7 +402,7 @@ const commands: Record<string, Command> = {
     },
   },
 
-  'seed-demo': {
+  'seed-demo': command({
     summary: 'fill the proxy lists, news, ads and update answers with demo content',
     usage: '[--live HOST:PORT]... [--dead HOST:PORT]... [--origin URL] [--replace] [--data DIR]',
     details: [
@@ -383,33 +417,37 @@ const commands: Record<string, Command> = {
       origin: { type: 'string' },
       replace: { type: 'boolean' },
     },
+    values: optionValues({
+      live: v.optional(v.array(endpoint), []),
+      dead: v.optional(v.array(endpoint), []),
+      origin: v.optional(v.string()),
+      replace: v.optional(v.boolean(), false),
+    }),
     data: 'opens',
     run(values) {
-      const live = ((values.live as string[] | undefined) ?? []).map(endpoint);
-      const dead = ((values.dead as string[] | undefined) ?? []).map(endpoint);
-      const origin = text(values, 'origin');
+      const { live, dead, origin } = values;
       const portText = env.FARLINK_SERVER_PORT || String(defaultPort);
       const demoOrigin =
         origin === undefined
           ? `http://${env.FARLINK_SERVER_HOST || defaultHost}:${portText}`
           : linkOrigin(origin);
       withStore(values, (store) => {
-        if (store.hasContent() && values.replace !== true) {
+        if (store.hasContent() && !values.replace) {
           throw new CommandError(
             'The store already holds proxies, news or ads; add --replace to replace them',
           );
         }
         store.linkOrigin = demoOrigin;
-        const seed = store.seedDemo({ liveProxies: live, deadProxies: dead });
+        const seed = seedDemo(store, { liveProxies: live, deadProxies: dead });
         print(
           `Seeded ${seed.my.length} "my", ${seed.our.length} "our" and ${seed.golden.length} golden proxies, ` +
             `${seed.news.length} news items and ${seed.ads.length} ad`,
         );
       });
     },
-  },
+  }),
 
-  'add-proxy': {
+  'add-proxy': command({
     summary: 'add a proxy to a list',
     usage: '--list my|our|golden --address A --secret S --port P [--percent N] [--generation G] [--data DIR]',
     options: {
@@ -420,31 +458,27 @@ const commands: Record<string, Command> = {
       percent: { type: 'string' },
       generation: { type: 'string' },
     },
+    values: optionValues({
+      list: oneOf(listTypes, '--list'),
+      address: v.string(),
+      secret: v.string(),
+      port: integer('--port', 1, 65535),
+      percent: v.optional(integer('--percent', 0, 100)),
+      generation: v.optional(v.string()),
+    }),
     data: 'opens',
-    run(values) {
-      const list = oneOf(required(values, 'list'), listTypes, '--list') as ListType;
-      const input = {
-        list,
-        address: required(values, 'address'),
-        secret: required(values, 'secret'),
-        port: integer(required(values, 'port'), '--port', 1, 65535),
-        percent:
-          text(values, 'percent') === undefined
-            ? undefined
-            : integer(text(values, 'percent')!, '--percent', 0, 100),
-        generation: text(values, 'generation'),
-      };
-      withStore(values, (store) => printRecords([store.addProxy(input)]));
+    run({ data, ...input }) {
+      withStore({ data }, (store) => printRecords([store.addProxy(input)]));
     },
-  },
+  }),
 
   'remove-proxy': {
     summary: 'remove a proxy (and its votes) by id',
     usage: '<id> [--data DIR]',
     positionals: [1, 1],
     data: 'reads',
-    run(values, [id]) {
-      const proxyId = integer(id!, 'id', 1, Number.MAX_SAFE_INTEGER);
+    run(values, [positional]) {
+      const proxyId = read(id, positional);
       withStore(values, (store) => {
         if (!store.removeProxy(proxyId)) throw new CommandError(`No proxy with id ${proxyId}`);
         print(`Removed proxy ${proxyId}`);
@@ -452,19 +486,18 @@ const commands: Record<string, Command> = {
     },
   },
 
-  'list-proxies': {
+  'list-proxies': command({
     summary: 'list the proxies, of one list or all',
     usage: '[--list my|our|golden] [--data DIR]',
     options: { list: { type: 'string' } },
+    values: optionValues({ list: listOption }),
     data: 'reads',
     run(values) {
-      const list = text(values, 'list');
-      const type = list === undefined ? undefined : oneOf(list, listTypes, '--list');
-      withStore(values, (store) => printRecords(store.proxies(type)));
+      withStore(values, (store) => printRecords(store.proxies(values.list)));
     },
-  },
+  }),
 
-  'check-proxies': {
+  'check-proxies': command({
     summary: 'check every stored proxy with a Telegram handshake and print a table of what answered',
     usage: '[--list my|our|golden] [--concurrency N] [--timeout-ms N] [--remove-dead] [--data DIR]',
     details: [
@@ -480,31 +513,24 @@ const commands: Record<string, Command> = {
       'timeout-ms': { type: 'string' },
       'remove-dead': { type: 'boolean' },
     },
+    values: optionValues({
+      list: listOption,
+      concurrency: v.optional(integer('--concurrency', 1, 1024), String(defaultCheckConcurrency)),
+      'timeout-ms': v.optional(integer('--timeout-ms', 1, 600_000), String(defaultCheckTimeout)),
+      'remove-dead': v.optional(v.boolean(), false),
+    }),
     data: 'reads',
     async run(values) {
-      const list = text(values, 'list');
-      const type = list === undefined ? undefined : oneOf(list, listTypes, '--list');
-      const concurrency = integer(
-        text(values, 'concurrency') ?? String(defaultCheckConcurrency),
-        '--concurrency',
-        1,
-        1024,
-      );
-      const timeoutMs = integer(
-        text(values, 'timeout-ms') ?? String(defaultCheckTimeout),
-        '--timeout-ms',
-        1,
-        600_000,
-      );
+      const { concurrency, 'timeout-ms': timeoutMs } = values;
       const store = openStore(values);
       try {
-        const proxies = store.proxies(type);
+        const proxies = store.proxies(values.list);
         const results = await checkAll(proxies, concurrency, timeoutMs);
         for (const line of checkTable(proxies, results)) print(line);
         const counts = { works: 0, 'no answer': 0, inaccessible: 0 };
         for (const result of results) counts[result.kind]++;
         print(`${counts.works} work, ${counts['no answer']} no answer, ${counts.inaccessible} inaccessible`);
-        if (values['remove-dead'] === true) {
+        if (values['remove-dead']) {
           const dead = proxies.filter((_, i) => results[i]!.kind !== 'works');
           for (const proxy of dead) store.removeProxy(proxy.id);
           print(
@@ -517,9 +543,9 @@ const commands: Record<string, Command> = {
         store.close();
       }
     },
-  },
+  }),
 
-  'add-news': {
+  'add-news': command({
     summary: 'add a news item (ids only grow)',
     usage: '--title T --content C [--link URL] [--inline] [--data DIR]',
     options: {
@@ -528,25 +554,25 @@ const commands: Record<string, Command> = {
       link: { type: 'string' },
       inline: { type: 'boolean' },
     },
+    values: optionValues({
+      title: v.string(),
+      content: v.string(),
+      link: v.optional(v.string(), ''),
+      inline: v.optional(v.boolean(), false),
+    }),
     data: 'opens',
-    run(values) {
-      const input = {
-        title: required(values, 'title'),
-        content: required(values, 'content'),
-        link: text(values, 'link') ?? '',
-        inline: values.inline === true,
-      };
-      withStore(values, (store) => printRecords([store.addNews(input)]));
+    run({ data, ...input }) {
+      withStore({ data }, (store) => printRecords([store.addNews(input)]));
     },
-  },
+  }),
 
   'remove-news': {
     summary: 'remove a news item by id',
     usage: '<id> [--data DIR]',
     positionals: [1, 1],
     data: 'reads',
-    run(values, [id]) {
-      const newsId = integer(id!, 'id', 1, Number.MAX_SAFE_INTEGER);
+    run(values, [positional]) {
+      const newsId = read(id, positional);
       withStore(values, (store) => {
         if (!store.removeNews(newsId)) throw new CommandError(`No news item with id ${newsId}`);
         print(`Removed news item ${newsId}`);
@@ -561,7 +587,7 @@ const commands: Record<string, Command> = {
     run: (values) => withStore(values, (store) => printRecords(store.news())),
   },
 
-  'set-update': {
+  'set-update': command({
     summary: 'set the "version.php" answer (keys left out keep their value)',
     usage: '[--force true|false] [--has-update true|false] [--text T] [--persian-text T] [--data DIR]',
     options: {
@@ -570,19 +596,25 @@ const commands: Record<string, Command> = {
       text: { type: 'string' },
       'persian-text': { type: 'string' },
     },
+    values: optionValues({
+      force: v.optional(truth('--force')),
+      'has-update': v.optional(truth('--has-update')),
+      text: v.optional(v.string()),
+      'persian-text': v.optional(v.string()),
+    }),
     data: 'opens',
     run(values) {
-      const update: { forceUpdate?: boolean; hasUpdate?: boolean; text?: string; persiantext?: string } = {};
-      const force = text(values, 'force');
-      const hasUpdate = text(values, 'has-update');
-      if (force !== undefined) update.forceUpdate = truth(force, '--force');
-      if (hasUpdate !== undefined) update.hasUpdate = truth(hasUpdate, '--has-update');
-      if (text(values, 'text') !== undefined) update.text = text(values, 'text')!;
-      if (text(values, 'persian-text') !== undefined) update.persiantext = text(values, 'persian-text')!;
+      const given = {
+        forceUpdate: values.force,
+        hasUpdate: values['has-update'],
+        text: values.text,
+        persiantext: values['persian-text'],
+      };
+      const update = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
       if (Object.keys(update).length === 0) throw new UsageError('Give at least one of the options');
       withStore(values, (store) => printRecords([store.setUpdate(update)]));
     },
-  },
+  }),
 
   'set-windows-update': {
     summary: 'set the "windows.php" answer: "updated" or the address of the new build',
@@ -618,25 +650,23 @@ const commands: Record<string, Command> = {
     run: (values) => withStore(values, (store) => printRecords(store.installations())),
   },
 
-  'set-page': {
+  'set-page': command({
     summary: 'serve a fall-back page at /pages/<name> that names a base address',
     usage: '<name> <address> [--line-breaks none|lf|crlf|cr] [--status N] [--data DIR]',
     options: { 'line-breaks': { type: 'string' }, status: { type: 'string' } },
     positionals: [2, 2],
+    values: optionValues({
+      'line-breaks': v.optional(oneOf(lineBreakKinds, '--line-breaks'), 'none'),
+      status: v.optional(integer('--status', 200, 599), '200'),
+    }),
     data: 'opens',
     run(values, [name, address]) {
-      const lineBreaks = oneOf(
-        text(values, 'line-breaks') ?? 'none',
-        lineBreakKinds,
-        '--line-breaks',
-      ) as LineBreaks;
-      const statusText = text(values, 'status');
-      const status = statusText === undefined ? 200 : integer(statusText, '--status', 200, 599);
+      const { 'line-breaks': lineBreaks, status } = values;
       withStore(values, (store) =>
         printRecords([store.setFallbackPage(name!, address!, { lineBreaks, status })]),
       );
     },
-  },
+  }),
 
   'remove-page': {
     summary: 'stop serving a fall-back page',
@@ -656,8 +686,8 @@ const commands: Record<string, Command> = {
     usage: '<address>',
     details: 'Key: env FARLINK_ADDRESS_KEY, default the app build default.',
     positionals: [1, 1],
-    async run(_values, [plain]) {
-      print(await encipherAddress(plain!, addressKey()));
+    run(_values, [plain]) {
+      print(encipherAddress(plain!, addressKey()));
     },
   },
 
@@ -666,8 +696,8 @@ const commands: Record<string, Command> = {
     usage: '<base64>',
     details: 'Key: env FARLINK_ADDRESS_KEY, default the app build default.',
     positionals: [1, 1],
-    async run(_values, [enciphered]) {
-      print(await decipherAddress(enciphered!, addressKey()));
+    run(_values, [enciphered]) {
+      print(decipherAddress(enciphered!, addressKey()));
     },
   },
 };
@@ -743,7 +773,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       );
     }
     dataUse = command.data ?? 'opens';
-    await command.run(parsed.values as Values, parsed.positionals);
+    const values = command.values === undefined ? parsed.values : read(command.values, parsed.values);
+    await command.run(values as Values, parsed.positionals);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
@@ -763,7 +794,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       complain(`${program} ${name}: ${error.message}`);
       return 1;
     }
-    complain(`${program} ${name}: ${(error as Error)?.stack ?? String(error)}`);
+    complain(`${program} ${name}: ${error instanceof Error ? error.stack : errorMessage(error)}`);
     return 1;
   }
 }

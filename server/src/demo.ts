@@ -48,7 +48,19 @@ function demoSecret(label: string): string {
   return createHash('sha256').update(`farlink demo ${label}`).digest('hex').slice(0, 32);
 }
 
-export function seedDemo(store: ServerStore, options: DemoOptions): DemoSeed {
+/**
+ * Replaces the proxy lists (and their votes), the news, the ads and the two
+ * update answers with demo content, in one transaction. Installations,
+ * reports, submissions, feedback, pages and the request log stay.
+ */
+export function seedDemo(store: ServerStore, options: DemoOptions = {}): DemoSeed {
+  return store.transaction(() => {
+    store.removeContent();
+    return addDemoContent(store, options);
+  });
+}
+
+function addDemoContent(store: ServerStore, options: DemoOptions): DemoSeed {
   const endpoints = [...(options.liveProxies ?? []), ...(options.deadProxies ?? [])];
   if (endpoints.length === 0) endpoints.push(unansweredEndpoint);
   const count = Math.max(proxiesPerList, endpoints.length);

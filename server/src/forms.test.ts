@@ -1,6 +1,17 @@
+import type * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
-import { BadRequest, checkFormContentType, Form, parseForm } from './forms';
+import {
+  BadRequest,
+  checkFormContentType,
+  formSchema,
+  integer,
+  nonEmpty,
+  oneOf,
+  parseForm,
+  readFields,
+  text,
+} from './forms';
 
 const bytes = (text: string) => Buffer.from(text, 'latin1');
 
@@ -88,28 +99,51 @@ describe('checkFormContentType', () => {
   });
 });
 
-describe('Form', () => {
-  const form = new Form([
+describe('readFields', () => {
+  const fields: Array<[string, string]> = [
     ['id', '42'],
     ['neg', '-1'],
     ['frac', '87.5'],
     ['big', '65536'],
     ['empty', ''],
     ['type', 'our'],
-  ]);
+  ];
 
-  it('reads integers within range', () => {
-    expect(form.integer('id', 1, 100)).toBe(42);
+  it('reads the declared fields, integers as numbers, and ignores the others', () => {
+    const schema = formSchema({ id: integer(1, 100), type: oneOf(['my', 'our']), empty: text });
+    expect(readFields(schema, fields)).toEqual({ id: 42, type: 'our', empty: '' });
   });
 
   it.each([
-    ['a missing field', () => form.text('nothing'), /Missing field "nothing"/],
-    ['a fraction as an integer', () => form.integer('frac', 0, 100), /decimal integer/],
-    ['an integer out of range', () => form.integer('big', 1, 65535), /between 1 and 65535/],
-    ['a negative id', () => form.integer('neg', 1, 100), /between/],
-    ['an empty text where one is needed', () => form.nonEmpty('empty'), /must not be empty/],
-    ['a value outside its set', () => form.oneOf('type', ['my'] as const), /must be one of my/],
-  ])('refuses %s', (_name, read, message) => {
-    expect(read).toThrow(message);
-  });
+    ['a missing field', formSchema({ nothing: text }), 'Missing field "nothing"'],
+    [
+      'a fraction as an integer',
+      formSchema({ frac: integer(0, 100) }),
+      'Field "frac" must be a decimal integer; got "87.5"',
+    ],
+    [
+      'an integer out of range',
+      formSchema({ big: integer(1, 65535) }),
+      'Field "big" must lie between 1 and 65535; got 65536',
+    ],
+    ['a negative id', formSchema({ neg: integer(1, 100) }), 'Field "neg" must lie between 1 and 100; got -1'],
+    ['an empty text where one is needed', formSchema({ empty: nonEmpty }), 'Field "empty" must not be empty'],
+    [
+      'a value outside its set',
+      formSchema({ type: oneOf(['my']) }),
+      'Field "type" must be one of my; got "our"',
+    ],
+    [
+      'the first wrong field in declared order',
+      formSchema({ id: integer(1, 100), empty: nonEmpty, nothing: text }),
+      'Field "empty" must not be empty',
+    ],
+  ] as Array<[string, v.GenericSchema<unknown, unknown>, string]>)(
+    'refuses %s with 400',
+    (_name, schema, message) => {
+      const read = () => readFields(schema, fields);
+      expect(read).toThrow(BadRequest);
+      expect(read).toThrow(expect.objectContaining({ status: 400, message }));
+    },
+  );
 });

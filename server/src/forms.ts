@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 /**
  * Reading the form bodies the app posts: application/x-www-form-urlencoded,
  * UTF-8, "+" for a space, pairs in any order.
@@ -100,51 +102,83 @@ export function parseForm(body: Uint8Array): Fields {
   return fields;
 }
 
-/** Read access to a parsed form by name. */
-export class Form {
-  private readonly values: Map<string, string>;
+// ---------------------------------------------------------------------------
+// Field declarations
 
-  constructor(readonly fields: Fields) {
-    this.values = new Map(fields);
-  }
+/**
+ * How one field is read: a schema from the field's name (which its error
+ * texts quote) to its value. A form is declared once as a record of these
+ * (`formSchema`); the handler's argument types come from the same record.
+ */
+export interface FieldRule<T = unknown> {
+  (name: string): v.GenericSchema<unknown, T>;
+  /** Never set: carries the value type for `FieldValues`. */
+  readonly value?: T;
+}
 
-  has(name: string): boolean {
-    return this.values.has(name);
-  }
+/** Any text, the empty one included; only a missing field is refused. */
+export const text: FieldRule<string> = () => v.string();
 
-  /** The field's value; a missing field is a bad request. */
-  text(name: string): string {
-    const value = this.values.get(name);
-    if (value === undefined) throw new BadRequest(400, `Missing field "${name}"`);
-    return value;
-  }
+/** A text that must not be empty. */
+export const nonEmpty: FieldRule<string> = (name) =>
+  v.pipe(v.string(), v.nonEmpty(`Field "${name}" must not be empty`));
 
-  /** The field's value, which must not be empty. */
-  nonEmpty(name: string): string {
-    const value = this.text(name);
-    if (value === '') throw new BadRequest(400, `Field "${name}" must not be empty`);
-    return value;
-  }
+/** One of the given texts. */
+export const oneOf =
+  <const T extends string>(allowed: readonly T[]): FieldRule<T> =>
+  (name) =>
+    v.picklist(
+      allowed,
+      (issue) => `Field "${name}" must be one of ${allowed.join(', ')}; got "${String(issue.input)}"`,
+    );
 
-  /** The field's value, which must be one of the given texts. */
-  oneOf<T extends string>(name: string, allowed: readonly T[]): T {
-    const value = this.text(name);
-    if (!(allowed as readonly string[]).includes(value)) {
-      throw new BadRequest(400, `Field "${name}" must be one of ${allowed.join(', ')}; got "${value}"`);
-    }
-    return value as T;
-  }
+/** A text matching `pattern`; `describe` says what it must be, after "must be". */
+export const matching =
+  (pattern: RegExp, describe: string): FieldRule<string> =>
+  (name) =>
+    v.pipe(
+      v.string(),
+      v.regex(pattern, (issue) => `Field "${name}" must be ${describe}; got "${issue.input}"`),
+    );
 
-  /** The field's value as a decimal integer within the given range. */
-  integer(name: string, min: number, max: number): number {
-    const value = this.text(name);
-    if (!/^-?[0-9]{1,15}$/.test(value)) {
-      throw new BadRequest(400, `Field "${name}" must be a decimal integer; got "${value}"`);
-    }
-    const number = Number(value);
-    if (number < min || number > max) {
-      throw new BadRequest(400, `Field "${name}" must lie between ${min} and ${max}; got ${value}`);
-    }
-    return number;
-  }
+/** A decimal integer within the given range. */
+export const integer =
+  (min: number, max: number): FieldRule<number> =>
+  (name) =>
+    v.pipe(
+      matching(/^-?[0-9]{1,15}$/, 'a decimal integer')(name),
+      v.check(
+        (value) => Number(value) >= min && Number(value) <= max,
+        (issue) => `Field "${name}" must lie between ${min} and ${max}; got ${issue.input}`,
+      ),
+      v.transform(Number),
+    );
+
+type FieldRules = Record<string, FieldRule>;
+
+/** The values a form of these fields gives. */
+export type FieldValues<R extends FieldRules> = {
+  [K in keyof R]: R[K] extends { readonly value?: infer T } ? T : never;
+};
+
+/** The schema of a form with these fields, checked in the order they are declared. */
+export function formSchema<R extends FieldRules>(rules: R): v.GenericSchema<unknown, FieldValues<R>> {
+  const entries = Object.fromEntries(Object.entries(rules).map(([name, rule]) => [name, rule(name)]));
+  return v.object(entries, (issue) => `Missing field ${issue.expected}`) as v.GenericSchema<
+    unknown,
+    FieldValues<R>
+  >;
+}
+
+/**
+ * The declared fields' values; the first field (in declared order) that is
+ * missing or wrong is a bad request. Fields the form does not declare are
+ * ignored.
+ */
+export function readFields<T>(schema: v.GenericSchema<unknown, T>, fields: Fields): T {
+  const input: Record<string, string> = Object.create(null);
+  for (const [name, value] of fields) input[name] = value;
+  const result = v.safeParse(schema, input, { abortEarly: true });
+  if (!result.success) throw new BadRequest(400, result.issues[0].message);
+  return result.output;
 }

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from './demo';
 import { MigrationRefused, migrateToPostgres } from './migrate';
 import { PostgresStore } from './postgresStore';
 import { databaseFileName, ServerStore } from './store';
@@ -11,7 +12,7 @@ import { type TestDatabase, testDatabase } from './testing/postgresDatabase';
 async function filledStore(dataDir: string): Promise<ServerStore> {
   let clock = 1_700_000_000_000;
   const store = ServerStore.open(dataDir, { now: () => clock++, requestLogRows: 5 });
-  await store.seedDemo({ liveProxies: [{ address: '127.0.0.1', port: 4000 }] });
+  await seedDemo(store, { liveProxies: [{ address: '127.0.0.1', port: 4000 }] });
   const last = await store.addProxy({ list: 'our', address: 'z.example', secret: 'ee00', port: 443 });
   await store.removeProxy(last.id);
   const news = await store.addNews({ title: 'gone', content: 'x' });

@@ -1,6 +1,19 @@
 import { sharedJson } from './cipherPool';
 import type { CipherKeys, RandomBytes } from './ciphers';
-import { BadRequest, type Form } from './forms';
+import * as v from 'valibot';
+import {
+  BadRequest,
+  type FieldRule,
+  type FieldValues,
+  type Fields,
+  formSchema,
+  matching,
+  integer,
+  nonEmpty,
+  oneOf,
+  readFields,
+  text,
+} from './forms';
 import type { ListType, ProxyRecord, ServerStore } from './store';
 
 /**
@@ -42,28 +55,11 @@ const json = (value: unknown): Answer => ({
 /** The "platform" values the app sends. */
 export const platforms = ['windows', 'macos', 'linux', 'android', 'ios', 'not found'] as const;
 
-const buildNumber = /^[0-9]{1,9}$/;
+const buildNumber = matching(/^[0-9]{1,9}$/, 'a build number');
 
 interface Common {
   readonly platform: string;
   readonly token: string;
-}
-
-/** The fields every script shares: "var", "platform" and, where the script takes one, "token". */
-function common(form: Form, withToken: boolean): Common {
-  const build = form.text('var');
-  if (!buildNumber.test(build))
-    throw new BadRequest(400, `Field "var" must be a build number; got "${build}"`);
-  const platform = form.oneOf('platform', platforms);
-  const token = withToken ? form.nonEmpty('token') : '';
-  return { platform, token };
-}
-
-function version(form: Form): void {
-  const value = form.text('version');
-  if (!buildNumber.test(value)) {
-    throw new BadRequest(400, `Field "version" must be a build number; got "${value}"`);
-  }
 }
 
 /** A proxy as the app reads it: "port" a JSON string, "percent" a JSON integer. */
@@ -109,107 +105,143 @@ function enciphered(context: ScriptContext, list: ListType): Answer {
 
 /**
  * A proxy id: a decimal integer of 1 or more, of any length. One beyond what
- * any proxy can have names no proxy (undefined), like any other unused id.
+ * any proxy can have names no proxy (undefined), like any other unused id;
+ * `digits` is the id as sent, without leading zeros, for the answer that
+ * there is no such proxy.
  */
-function proxyId(form: Form): number | undefined {
-  const value = form.text('id');
-  if (!/^-?[0-9]+$/.test(value)) {
-    throw new BadRequest(400, `Field "id" must be a decimal integer; got "${value}"`);
-  }
-  if (value.startsWith('-') || /^0+$/.test(value)) {
-    throw new BadRequest(400, `Field "id" must be 1 or more; got ${value}`);
-  }
-  const id = Number(value);
-  return Number.isSafeInteger(id) ? id : undefined;
+const proxyId: FieldRule<{ readonly id: number | undefined; readonly digits: string }> = (name) =>
+  v.pipe(
+    matching(/^-?[0-9]+$/, 'a decimal integer')(name),
+    v.check(
+      (value) => !value.startsWith('-') && !/^0+$/.test(value),
+      (issue) => `Field "${name}" must be 1 or more; got ${issue.input}`,
+    ),
+    v.transform((value) => {
+      const id = Number(value);
+      return { id: Number.isSafeInteger(id) ? id : undefined, digits: value.replace(/^0+/, '') };
+    }),
+  );
+
+type FieldRules = Record<string, FieldRule>;
+
+/** A script as it is declared: its own fields (besides the shared ones) and what it does with them. */
+interface ScriptDeclaration<R extends FieldRules> {
+  /** True when the script carries an installation token ("ok.php" and "users.php" do not). */
+  readonly token: boolean;
+  readonly fields: R;
+  handle(values: FieldValues<R>, context: ScriptContext, common: Common): Answer;
 }
 
 export interface Script {
-  /** True when the script carries an installation token ("ok.php" and "users.php" do not). */
   readonly token: boolean;
-  handle(form: Form, context: ScriptContext, common: Common): Answer;
+  /** Reads the form, every field checked before anything is written, and answers it; the installation is touched. */
+  answer(fields: Fields, context: ScriptContext): Answer;
 }
 
-const listTypesShown = ['my', 'our'] as const;
+/**
+ * A script from its declaration. Every script shares "var", "platform" and,
+ * where it takes one, "token"; they are checked first, in that order, then
+ * the script's own fields in the order declared.
+ */
+function script<R extends FieldRules>(declaration: ScriptDeclaration<R>): Script {
+  const shared = {
+    var: buildNumber,
+    platform: oneOf(platforms),
+    ...(declaration.token ? { token: nonEmpty } : {}),
+  };
+  const schema = formSchema({ ...shared, ...declaration.fields });
+  return {
+    token: declaration.token,
+    answer(fields, context) {
+      const values = readFields(schema, fields) as FieldValues<R> & { platform: string; token?: string };
+      const common = { platform: values.platform, token: values.token ?? '' };
+      const answer = declaration.handle(values, context, common);
+      if (declaration.token) context.store.touchInstallation(common.token);
+      return answer;
+    },
+  };
+}
+
+/** "version.php" and "windows.php" name the client's build again. */
+const versionFields = { version: buildNumber };
+
+/** The two lists a user browses; the golden proxy comes by "reward.php". */
+const listTypeShown = oneOf(['my', 'our']);
+const voteKind = oneOf(['plus', 'minus']);
 
 export const scripts: Readonly<Record<string, Script>> = {
-  'ok.php': {
+  'ok.php': script({
     token: false,
+    fields: {},
     handle: () => plain('ok!'),
-  },
+  }),
 
-  'logstate.php': {
+  'logstate.php': script({
     token: true,
-    handle(form, { store }, { token, platform }) {
-      const log = form.nonEmpty('log');
-      const id = form.text('id');
+    fields: { log: nonEmpty, id: text },
+    handle({ log, id }, { store }, { token, platform }) {
       store.addActionReport({ token, platform, log, id });
       return plain('Successfully');
     },
-  },
+  }),
 
-  'users.php': {
+  'users.php': script({
     token: false,
-    handle(form, { store }, { platform }) {
-      const key = form.nonEmpty('key');
-      const specification = form.text('specification');
+    fields: { key: nonEmpty, specification: text },
+    handle({ key, specification }, { store }, { platform }) {
       store.registerInstallation(key, specification, platform);
       return plain('Successfully');
     },
-  },
+  }),
 
-  'pushstate.php': {
+  'pushstate.php': script({
     token: true,
-    handle(form, { store }, { token, platform }) {
-      const pushId = form.text('push_id');
-      const status = form.nonEmpty('status');
+    fields: { push_id: text, status: nonEmpty },
+    handle({ push_id: pushId, status }, { store }, { token, platform }) {
       store.addPushReport({ token, platform, pushId, status });
       return plain('Successfully');
     },
-  },
+  }),
 
-  'test.php': {
+  'test.php': script({
     token: true,
-    handle(form, context) {
-      const type = form.oneOf('type', listTypesShown);
-      return enciphered(context, type);
-    },
-  },
+    fields: { type: listTypeShown },
+    handle: ({ type }, context) => enciphered(context, type),
+  }),
 
-  'reward.php': {
+  'reward.php': script({
     token: true,
-    handle: (_form, context) => enciphered(context, 'golden'),
-  },
+    fields: {},
+    handle: (_values, context) => enciphered(context, 'golden'),
+  }),
 
-  'rate.php': {
+  'rate.php': script({
     token: true,
-    handle(form, { store }, { token }) {
-      const id = proxyId(form);
-      const type = form.oneOf('type', listTypesShown);
-      const vote = form.oneOf('vote', ['plus', 'minus'] as const);
+    fields: { id: proxyId, type: listTypeShown, vote: voteKind },
+    handle({ id: { id, digits }, type, vote }, { store }, { token }) {
       const proxy = id === undefined ? undefined : store.proxy(id);
       if (id === undefined || proxy === undefined || proxy.list !== type) {
-        throw new BadRequest(404, `No proxy ${form.text('id').replace(/^0+/, '')} in the "${type}" list`);
+        throw new BadRequest(404, `No proxy ${digits} in the "${type}" list`);
       }
       return plain(
         store.vote({ token, proxyId: id, type, vote }) === 'recorded' ? 'Successfully' : 'duplicate',
       );
     },
-  },
+  }),
 
-  'save.php': {
+  'save.php': script({
     token: true,
-    handle(form, { store }, { token, platform }) {
-      const address = form.nonEmpty('address');
-      const secret = form.nonEmpty('secret');
-      const port = form.integer('port', 1, 65535);
+    fields: { address: nonEmpty, secret: nonEmpty, port: integer(1, 65535) },
+    handle({ address, secret, port }, { store }, { token, platform }) {
       store.addSubmission({ token, platform, address, secret, port });
       return plain('Successfully');
     },
-  },
+  }),
 
-  'getnews.php': {
+  'getnews.php': script({
     token: true,
-    handle: (_form, { store }) =>
+    fields: {},
+    handle: (_values, { store }) =>
       json(
         store.news().map((item) => ({
           id: item.id,
@@ -219,11 +251,12 @@ export const scripts: Readonly<Record<string, Script>> = {
           link: item.link,
         })),
       ),
-  },
+  }),
 
-  'getads.php': {
+  'getads.php': script({
     token: true,
-    handle: (_form, { store }) =>
+    fields: {},
+    handle: (_values, { store }) =>
       json(
         store.ads().map((ad) => ({
           id: ad.id,
@@ -234,12 +267,12 @@ export const scripts: Readonly<Record<string, Script>> = {
           link: ad.link,
         })),
       ),
-  },
+  }),
 
-  'version.php': {
+  'version.php': script({
     token: true,
-    handle(form, { store }) {
-      version(form);
+    fields: versionFields,
+    handle(_values, { store }) {
       const update = store.update();
       return json({
         forceUpdate: update.forceUpdate,
@@ -248,35 +281,27 @@ export const scripts: Readonly<Record<string, Script>> = {
         persiantext: update.persiantext,
       });
     },
-  },
+  }),
 
-  'windows.php': {
+  'windows.php': script({
     token: true,
-    handle(form, { store }) {
-      version(form);
-      return plain(store.windowsUpdate());
-    },
-  },
+    fields: versionFields,
+    handle: (_values, { store }) => plain(store.windowsUpdate()),
+  }),
 
-  'feedback.php': {
+  'feedback.php': script({
     token: true,
-    handle(form, { store }, { token, platform }) {
-      const feed = form.nonEmpty('feed');
-      const email = form.text('email');
+    fields: { feed: nonEmpty, email: text },
+    handle({ feed, email }, { store }, { token, platform }) {
       store.addFeedback({ token, platform, feed, email });
       return plain('Successfully');
     },
-  },
+  }),
 };
 
 export const scriptNames = Object.keys(scripts);
 
-/** Runs one script on a parsed form; a `BadRequest` means nothing was written. */
-export function runScript(script: Script, form: Form, context: ScriptContext): Answer {
-  return context.store.transaction(() => {
-    const shared = common(form, script.token);
-    const answer = script.handle(form, context, shared);
-    if (script.token) context.store.touchInstallation(shared.token);
-    return answer;
-  });
+/** Runs one script on a parsed form, in one transaction; a `BadRequest` means nothing was written. */
+export function runScript(script: Script, fields: Fields, context: ScriptContext): Answer {
+  return context.store.transaction(() => script.answer(fields, context));
 }

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FormFields } from '@farlink/common/ports';
 import { secure } from '@farlink/app/tools/secure';
-import type { DemoSeed } from './demo';
+import { type DemoSeed, seedDemo } from './demo';
 import { startServer } from './index';
 import { ServerStore } from './store';
 import { commonFields, rawRequest, startTestServer, type TestServer, tempDataDir } from './testing';
@@ -14,7 +14,7 @@ let seed: DemoSeed;
 
 beforeEach(async () => {
   server = await startTestServer();
-  seed = server.store.seedDemo();
+  seed = seedDemo(server.store);
 });
 
 afterEach(async () => {
@@ -253,7 +253,7 @@ describe('list answers kept between requests', () => {
   it.each<[string, (store: ServerStore) => void]>([
     ['a proxy is added', (store) => store.addProxy(added)],
     ['a proxy is removed', (store) => store.removeProxy(store.proxies('my')[0]!.id)],
-    ['the demo content replaces the lists', (store) => store.seedDemo()],
+    ['the demo content replaces the lists', (store) => seedDemo(store)],
     [
       'another process on the same file adds a proxy',
       (store) => {
@@ -287,7 +287,7 @@ describe('list answers kept between requests', () => {
   it.each([0, 1])('reads the same on %i enciphering threads', async (cipherThreads) => {
     const other = await startTestServer({ cipherThreads });
     try {
-      const seeded = other.store.seedDemo();
+      const seeded = seedDemo(other.store);
       const response = await other.post('test.php', withRnd([...commonFields(), ['type', 'our']]));
       expect(((await proxyList(response.body)) as Array<{ id: number }>).map((proxy) => proxy.id)).toEqual(
         seeded.our.map((proxy) => proxy.id),

@@ -3,13 +3,14 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { databaseFileName, ServerStore } from './store';
 import { tempDataDir } from './testing';
+import { seedDemo } from './demo';
 
 describe.skipIf(process.platform === 'win32')('the data directory', () => {
   it('is created 0700, with the database and its WAL files 0600', () => {
     const dataDir = path.join(tempDataDir(), 'fresh');
     const store = ServerStore.open(dataDir);
     try {
-      store.seedDemo();
+      seedDemo(store);
       const mode = (name: string) => fs.statSync(path.join(dataDir, name)).mode & 0o777;
       expect(mode('.')).toBe(0o700);
       for (const name of [databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`]) {

@@ -1,7 +1,6 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { type DemoOptions, type DemoSeed, seedDemo } from './demo';
 import type { Fields } from './forms';
 
 /**
@@ -679,7 +678,7 @@ export class ServerStore {
   }
 
   // -------------------------------------------------------------------------
-  // Demo data
+  // Content as a whole
 
   /** True when the store holds proxies, news or ads an operator might not want replaced. */
   hasContent(): boolean {
@@ -694,15 +693,14 @@ export class ServerStore {
   }
 
   /**
-   * Replaces the proxy lists (and their votes), the news, the ads and the two
-   * update answers with demo content. Installations, reports, submissions,
-   * feedback, pages and the request log stay.
+   * Removes every proxy (and its votes), news item and ad: what demo content
+   * replaces. Installations, reports, submissions, feedback, pages and the
+   * request log stay.
    */
-  seedDemo(options: DemoOptions = {}): DemoSeed {
-    return this.transaction(() => {
+  removeContent(): void {
+    this.transaction(() => {
       this.proxyWrites++;
       this.db.exec('DELETE FROM proxies; DELETE FROM news; DELETE FROM ads;');
-      return seedDemo(this, options);
     });
   }
 }

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemUiOverlayStyle, UrlLauncher } from '@farlink/common/ports';
 import { installManualFrames, type ManualFrameSource } from '../toolkit/ticker';
-import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
+import { resetRunState, startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
-import { ControlledAds, ControlledConnectivity, settle } from '../tools/testing/controlledServices';
+import {
+  ControlledAds,
+  ControlledConnectivity,
+  ManualClock,
+  settle,
+} from '../tools/testing/controlledServices';
 import { TabIconData } from './models/tabIconData';
 import { type HomeScreenView, homeSystemBars, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
 
@@ -19,8 +24,6 @@ class RecordingView implements HomeScreenView {
     this.shown.push(`qr ${link}`);
   }
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the home screen state', () => {
   let frames: ManualFrameSource;
@@ -40,14 +43,18 @@ describe('the home screen state', () => {
   afterEach(() => state?.dispose());
 
   it('shows nothing for 200 ms, then the "my" list with tab 0 selected', async () => {
-    await start();
+    const clock = new ManualClock();
+    run = await startRun({ overrides: { clock } });
+    view = new RecordingView();
+    state = new proxyAppHomeScreenState(view);
     TabIconData.selectOnly(TabIconData.tabIconsList, 1);
     state.mount({});
     expect(state.tabIconsList.map((tab) => tab.selected)).toEqual([true, false]);
     expect(state.ready).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await clock.advance(199);
     expect(state.ready).toBe(false);
-    await expect.poll(() => state.ready).toBe(true);
+    await clock.advance(1);
+    expect(state.ready).toBe(true);
     expect(state.currentBody).toEqual({ kind: 'list', type: 'my', refreshCount: 0 });
   });
 
@@ -80,7 +87,7 @@ describe('the home screen state', () => {
     // Nothing changes until the body has faded out.
     expect(state.currentBody).toEqual({ kind: 'list', type: 'my', refreshCount: 0 });
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual(body);
   });
 
@@ -90,7 +97,7 @@ describe('the home screen state', () => {
     state.changeIndex(1);
     state.refreshList();
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual({ kind: 'list', type: 'our', refreshCount: 1 });
   });
 
@@ -108,16 +115,16 @@ describe('the home screen state', () => {
     });
     state.changeIndex(1);
     frames.elapse(700);
-    await flush();
+    await settle();
     emit(false);
     expect(state.currentBody).toEqual({ kind: 'disconnect' });
     state.refreshList();
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual({ kind: 'disconnect' });
     emit(true);
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual({ kind: 'list', type: 'our', refreshCount: 1 });
     state.dispose();
     expect(unsubscribed).toBe(true);
@@ -133,13 +140,13 @@ describe('the home screen state', () => {
       },
     });
     frames.elapse(700);
-    await flush();
+    await settle();
     emit(true);
     frames.elapse(300);
     emit(false);
     expect(state.currentBody).toEqual({ kind: 'disconnect' });
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual({ kind: 'disconnect' });
   });
 
@@ -184,8 +191,8 @@ describe('the home screen state', () => {
       await start(launcher(false));
       state.mount({});
       state.onAction(action, link);
-      await flush();
-      await flush();
+      await settle();
+      await settle();
       expect(view.shown).toEqual(shown);
       expect(run.clipboard.texts).toEqual(copied);
     });
@@ -198,11 +205,11 @@ describe('the home screen state', () => {
       state = new proxyAppHomeScreenState(view);
       state.mount({});
       state.onAction('copy', link);
-      await flush();
+      await settle();
       expect(view.shown).toEqual([]);
       state.dispose();
       finish();
-      await flush();
+      await settle();
       expect(view.shown).toEqual([]);
     });
   });
@@ -263,7 +270,6 @@ describe('the home screen state', () => {
     );
 
     it('does not hear the connectivity watch once it has gone', async () => {
-      ConnectionStatusSingleton.resetForTests();
       const net = new ControlledConnectivity();
       run = await startRun({ os: 'android', overrides: { ads: new ControlledAds(), connectivity: net } });
       ConnectionStatusSingleton.getInstance().initialize();
@@ -282,7 +288,7 @@ describe('the home screen state', () => {
       expect(state.currentBody).toEqual({ kind: 'disconnect' });
       expect(gone.currentBody).toEqual({ kind: 'list', type: 'my', refreshCount: 0 });
       expect(gone.disconnected).toBe(false);
-      ConnectionStatusSingleton.resetForTests();
+      resetRunState();
     });
   });
 
@@ -324,7 +330,7 @@ describe('the home screen state', () => {
       state = new proxyAppHomeScreenState(new RecordingView());
       state.setSystemBars('light');
       state.setSystemBars('dark');
-      await flush();
+      await settle();
       expect(styles).toEqual([homeSystemBars('light', 'android'), homeSystemBars('dark', 'android')]);
       expect(run.log.lines).toContain('System bars: Error: no window');
     });

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { Disposer } from '@farlink/common/base/lifecycle';
 import type { SystemUiOverlayStyle } from '@farlink/common/ports';
 import { AnimationController } from '../toolkit/animation';
@@ -71,14 +72,12 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   currentBody: HomeBody = { kind: 'list', type: 'my', refreshCount: 0 };
   /** True once the start delay has passed: until then the screen shows nothing. */
   ready = false;
-  private static _request: ReturnType<typeof targetedAdRequest> | undefined;
   /** Phones only: the interstitial shown before a proxy action. */
   private readonly interstitial: FullScreenAdSlot;
 
-  /** The targeted request of this screen's interstitials, made once. */
+  /** The targeted request of this screen's interstitials, built on first use. */
   static get request() {
-    proxyAppHomeScreenState._request ??= targetedAdRequest();
-    return proxyAppHomeScreenState._request;
+    return targetedAdRequest();
   }
 
   constructor(private readonly view: HomeScreenView) {
@@ -93,7 +92,7 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   setSystemBars(brightness: Brightness): void {
     const log = platform().log;
     SystemChrome.setSystemUIOverlayStyle(homeSystemBars(brightness, platform().system.operatingSystem)).catch(
-      (error: unknown) => log.log('System bars:', String(error)),
+      (error: unknown) => log.log('System bars:', errorText(error)),
     );
   }
 
@@ -209,14 +208,14 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   async _shareProxy(link: string): Promise<void> {
     await platform()
       .share.share(link)
-      .catch((error: unknown) => platform().log.log(`Share failed: ${String(error)}`));
+      .catch((error: unknown) => platform().log.log(`Share failed: ${errorText(error)}`));
   }
 
   private async copyThen(link: string, show: () => void): Promise<void> {
     try {
       await platform().clipboard.setText(link);
     } catch (error) {
-      platform().log.log(`Copy failed: ${String(error)}`);
+      platform().log.log(`Copy failed: ${errorText(error)}`);
       return;
     }
     if (this.mounted) show();

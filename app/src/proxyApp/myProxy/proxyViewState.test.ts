@@ -12,6 +12,7 @@ import { AlwaysStoppedAnimation, AnimationController } from '../../toolkit/anima
 import { setProxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { StorageManager } from '../../tools/StorageManager';
 import { startRun } from '../../tools/testing/protocolPlatform';
+import { settle } from '../../tools/testing/controlledServices';
 import {
   _ProxyViewState,
   cardActions,
@@ -111,7 +112,7 @@ describe('the card state', () => {
     await expect.poll(() => state.pingText).toBe('9 ms');
     // The earlier of the two repeats ends last and is dropped.
     resolvers[1]!(5);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
     expect(state.pingText).toBe('9 ms');
     state.dispose();
   });
