@@ -1,4 +1,3 @@
-import './toolkit.css';
 import {
   type CSSProperties,
   memo,
@@ -23,6 +22,8 @@ import {
   type ThemeMode,
   themeCssVariables,
 } from './theme';
+import './base.css';
+import styles from './AppRoot.module.css';
 
 /** A theme mode that can change while the app runs (the user's theme choice). */
 export interface ThemeModeSource extends Listenable {
@@ -179,7 +180,7 @@ function NavigatorView(props: { navigator: NavigatorState }) {
     if (route.opaque) lastOpaque = index;
   });
   return (
-    <div className="fl-navigator">
+    <div className={styles.navigator}>
       {history.map((route, index) => (
         <RouteLayer
           key={route.id}
@@ -202,7 +203,7 @@ const RouteLayer = memo(function RouteLayer(props: {
   const { route, navigator } = props;
   const context = useMemo(() => navigator.contextFor(route), [navigator, route]);
   const content = useMemo(() => route.build(context), [route, context]);
-  const className = route.opaque ? 'fl-route fl-page' : 'fl-route fl-dialog-layer';
+  const className = route.opaque ? `${styles.route} ${styles.page}` : styles.route;
   return (
     <RouteContext.Provider value={context}>
       <div
@@ -217,12 +218,12 @@ const RouteLayer = memo(function RouteLayer(props: {
         ) : (
           <>
             <div
-              className="fl-barrier"
+              className={styles.barrier}
               style={{ background: route.barrierColor.css }}
               onClick={() => void navigator.barrierTapped(route)}
               aria-hidden="true"
             />
-            <div className="fl-dialog-frame">{content}</div>
+            <div className={styles.dialogFrame}>{content}</div>
           </>
         )}
       </div>
