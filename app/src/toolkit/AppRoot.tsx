@@ -1,4 +1,3 @@
-import './toolkit.css';
 import {
   type CSSProperties,
   memo,
@@ -23,6 +22,8 @@ import {
   type ThemeMode,
   themeCssVariables,
 } from './theme';
+import './base.css';
+import styles from './AppRoot.module.css';
 
 /** A theme mode that can change while the app runs (the user's theme choice). */
 export interface ThemeModeSource extends Listenable {
@@ -216,7 +217,7 @@ function NavigatorView(props: { navigator: NavigatorState }) {
     if (route.opaque) lastOpaque = index;
   });
   return (
-    <div className="fl-navigator">
+    <div className={styles.navigator}>
       {history.map((route, index) => (
         <RouteLayer
           key={route.id}
@@ -239,7 +240,7 @@ const RouteLayer = memo(function RouteLayer(props: {
   const { route, navigator } = props;
   const context = useMemo(() => navigator.contextFor(route), [navigator, route]);
   const content = useMemo(() => route.build(context), [route, context]);
-  const className = route.opaque ? 'fl-route fl-page' : 'fl-route fl-dialog-layer';
+  const className = route.opaque ? `${styles.route} ${styles.page}` : styles.route;
   return (
     <RouteContext.Provider value={context}>
       <div
@@ -254,7 +255,7 @@ const RouteLayer = memo(function RouteLayer(props: {
         ) : (
           <>
             <div
-              className="fl-barrier"
+              className={styles.barrier}
               style={{ background: route.barrierColor.css }}
               // A click counted as the second of a double click began on what opened
               // the dialog, not on the backdrop: it closes nothing.
@@ -263,7 +264,7 @@ const RouteLayer = memo(function RouteLayer(props: {
               }}
               aria-hidden="true"
             />
-            <div className="fl-dialog-frame">{content}</div>
+            <div className={styles.dialogFrame}>{content}</div>
           </>
         )}
       </div>
