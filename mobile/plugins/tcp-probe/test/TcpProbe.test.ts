@@ -258,4 +258,33 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
       expect(performance.now() - started).toBeLessThan(5000);
     });
   });
+
+  it('the Capacitor faces and the messaging service compile against the calls they make', () => {
+    // The stubs carry the signatures of the installed Capacitor and plugin sources and of the SDK, and no behaviour.
+    const stubs = path.join(import.meta.dirname, 'android-stubs');
+    const faces = [
+      ...fs.readdirSync(javaDir).map((name) => path.join(javaDir, name)),
+      path.resolve(
+        import.meta.dirname,
+        '../../../android/app/src/main/java/app/farlink/client/PushService.java',
+      ),
+    ];
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'farlink-faces-'));
+    try {
+      execFileSync('javac', ['-Xlint:all', '-Werror', '-d', out, ...javaFiles(stubs), ...faces], {
+        encoding: 'utf8',
+        stdio: 'pipe',
+      });
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
 });
+
+function javaFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return javaFiles(full);
+    return entry.name.endsWith('.java') ? [full] : [];
+  });
+}
