@@ -15,6 +15,7 @@
  *   npm start [-- --platform android|ios|windows|macos|linux] [--no-window]
  *             [--server-port N] [--state-dir DIR] [--setting NAME=VALUE]...
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -421,7 +422,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   main().catch((error: unknown) => {
-    console.error(`[start] ${(error as Error).stack ?? String(error)}`);
+    console.error(`[start] ${error instanceof Error ? (error.stack ?? errorText(error)) : errorText(error)}`);
     process.exit(1);
   });
 }
