@@ -107,7 +107,7 @@ describe('bounds of one statement', () => {
   afterAll(() => host.close());
 
   const open = async () => {
-    const reply = await call(host, "sql/open", { file: "bounds.db" });
+    const reply = await call(host, 'sql/open', { file: 'bounds.db' });
     expect(reply.error).toBeUndefined();
     return reply.value;
   };
