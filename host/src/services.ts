@@ -93,7 +93,7 @@ export class Services {
     const asPhone = (phoneSystems as readonly string[]).includes(context.operatingSystem);
     // Only a phone's app keeps a database; one opens there while the app starts.
     this.sql = new SqlProcesses(context.dataDir, context.log, context.sqlLimits, asPhone);
-    this.phone = asPhone ? new PhoneServices(context.phoneScript) : undefined;
+    this.phone = asPhone ? new PhoneServices(context.phoneScript, context.log) : undefined;
     this.operations = new Map(Object.entries(this.table()) as Array<[string, Operation]>);
   }
 
@@ -136,15 +136,30 @@ export class Services {
             // start: they would otherwise wait behind them for the turn to end.
             release();
           }
-          pings.push(this.connect(target).then((result) => emit({ index, result })));
+          pings.push(
+            this.connect(target).then((result) => {
+              emit({ index, result });
+            }),
+          );
         }
         await Promise.all(pings);
       },
 
-      'proxy/checkMany': async ({ targets }, emit) => {
-        await Promise.all(
-          targets.map(async (target, index) => emit({ index, result: await this.check(target) })),
-        );
+      // Started a slice per turn, as pings are: a long batch never holds the event loop.
+      'proxy/checkMany': async ({ targets }, emit, release) => {
+        const checks: Array<Promise<void>> = [];
+        for (const [index, target] of targets.entries()) {
+          if (index > 0 && index % connectsPerTurn === 0) {
+            await nextTurn();
+            release();
+          }
+          checks.push(
+            this.check(target).then((result) => {
+              emit({ index, result });
+            }),
+          );
+        }
+        await Promise.all(checks);
       },
 
       'device/read': async ({ system }) => {
