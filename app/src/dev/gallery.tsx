@@ -539,7 +539,8 @@ function NavigatorDemo() {
         Push a page
       </button>
       <span className="gl-note">
-        Back: the browser's back or Escape. On this first page it leaves the app.
+        Back: the browser's back, Alt+Left or the mouse's back button; on this first page it leaves the app.
+        Escape closes only what is open.
       </span>
       <span className="gl-note" data-testid="left-app">
         left the app: {calls.leftApp}

@@ -68,6 +68,6 @@ export function installDeveloperPanel(client: BridgeClient): void {
         data.reportValidity();
       }
     });
-    sheet.button('Close', () => sheet.close());
+    sheet.button('Close', () => sheet.close(), { escape: true });
   });
 }

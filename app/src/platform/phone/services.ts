@@ -120,10 +120,14 @@ export class PhoneShareSheet implements ShareSheet {
     const body = sheet.add('pre', text);
     body.className = 'fl-phone-share-text';
     await new Promise<void>((resolve) =>
-      sheet.button('Close', () => {
-        sheet.close();
-        resolve();
-      }),
+      sheet.button(
+        'Close',
+        () => {
+          sheet.close();
+          resolve();
+        },
+        { escape: true },
+      ),
     );
   }
 }
