@@ -5,7 +5,8 @@ import { cipherKeys, type RandomBytes } from './ciphers';
 import { CipherPool } from './cipherPool';
 import { HttpFront } from './httpFront';
 import { ListAnswers } from './scripts';
-import { ServerStore } from './store';
+import { SqliteStore } from './sqliteStore';
+import type { ServerStore } from './store';
 
 /**
  * Starting the reference server: the store, the enciphering threads and the
@@ -13,8 +14,10 @@ import { ServerStore } from './store';
  */
 
 export interface ServerOptions {
-  /** Directory of the SQLite file; created when missing. */
-  readonly dataDir: string;
+  /** Directory of the SQLite file; created when missing. Not needed when `store` is given. */
+  readonly dataDir?: string;
+  /** A store already open (any adapter) to serve from instead of the SQLite file; closed with the server. */
+  readonly store?: ServerStore;
   /** 0 picks a free port. Default 8615. */
   readonly port?: number;
   /** Default 127.0.0.1. */
@@ -64,6 +67,12 @@ export const defaultMaxBodyBytes = 64 * 1024;
 /** What a base path may look like: "/", or path segments each ending in "/". */
 export const basePathPattern = /^\/(?:[A-Za-z0-9._~-]+\/)*$/;
 
+function openStore(options: ServerOptions): ServerStore {
+  if (options.store !== undefined) return options.store;
+  if (options.dataDir === undefined) throw new Error('The server needs a data directory or a store');
+  return SqliteStore.open(options.dataDir, { requestLogRows: options.requestLogRows });
+}
+
 /** Starts the reference server; resolves once it listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const basePath = options.basePath ?? defaultBasePath;
@@ -77,7 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = (line: string) => {
     if (!quiet) logTo(`${new Date().toISOString()} ${line}`);
   };
-  const store = ServerStore.open(options.dataDir, { requestLogRows: options.requestLogRows });
+  const store = openStore(options);
   const ciphers = new CipherPool(
     keys.response,
     options.cipherThreads ?? Math.min(4, Math.max(1, availableParallelism() - 1)),
@@ -105,7 +114,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
-    store.close();
+    await store.close();
     await ciphers.close();
     throw error;
   }
@@ -113,7 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   store.linkOrigin = origin;
-  log(`listening on ${origin}${basePath}, data in ${store.path}`);
+  log(`listening on ${origin}${basePath}, data in ${store.location}`);
 
   let closing: Promise<void> | undefined;
   return {
@@ -126,8 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
-          store.close();
-          ciphers.close().then(() => resolve());
+          Promise.all([store.close(), ciphers.close()]).then(() => resolve());
         });
         server.closeAllConnections();
       });
