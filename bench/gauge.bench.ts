@@ -15,6 +15,7 @@
  *   frame was drawn (style, layout and paint included). This is what has to
  *   stay under 16.7 ms.
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -94,7 +95,7 @@ export async function run(report: Report): Promise<void> {
     const measure = async (count: number): Promise<FrameSample> => {
       const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
       const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
+      page.on('pageerror', (error) => errors.push(errorText(error)));
       await page.goto(`${server.origin}gallery.html?bench=${count}`);
       await page.locator(`[data-testid=bench][data-count="${count}"]`).waitFor();
       const sample = (await page.evaluate(recordFrames(measureMs))) as FrameSample;

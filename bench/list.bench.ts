@@ -18,6 +18,7 @@
  * - pings: 100 cards all on screen (a tall page) pinging live listeners,
  *   beside 100 raw connects to the same listeners from a separate process.
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -106,7 +107,7 @@ export async function run(report: Report): Promise<void> {
       const context = await chromium.newContext({ viewport });
       const page = await context.newPage();
       const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
+      page.on('pageerror', (error) => errors.push(errorText(error)));
       await page.goto(pageUrl);
       await page.waitForFunction(
         () => window.farlinkListBench !== undefined && document.querySelector('.lb-screen') !== null,

@@ -10,6 +10,7 @@
  * only mean something beside it. A target that is missed is printed as
  * missed; it does not fail the run (a failing module does).
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -69,7 +70,9 @@ for (const name of names) {
     });
   } catch (error) {
     failed = true;
-    console.error(`  failed: ${(error as Error).stack ?? String(error)}`);
+    console.error(
+      `  failed: ${error instanceof Error ? (error.stack ?? errorText(error)) : errorText(error)}`,
+    );
   }
   console.log(`  (after ${mod.name}: ${loadLine()})`);
 }

@@ -18,6 +18,8 @@ type Kept =
   | { readonly kind: 'method'; readonly module: string; readonly owner: string; readonly name: string }
   /** A source file of exactly this name (case included). */
   | { readonly kind: 'file'; readonly file: string }
+  /** A source folder of exactly this name (case included). */
+  | { readonly kind: 'folder'; readonly folder: string }
   /** A text that occurs letter for letter in the file. */
   | { readonly kind: 'text'; readonly file: string; readonly text: string };
 
@@ -63,6 +65,15 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
   ['file `themes_service`', { kind: 'file', file: 'app/src/tools/themes_service.ts' }],
   ['file `news_view`', { kind: 'file', file: 'app/src/otherLayout/news_view.tsx' }],
   ['file `web_view`', { kind: 'file', file: 'app/src/proxyApp/otherUI/web_view.tsx' }],
+  ['folder `otherLayout/`', { kind: 'folder', folder: 'app/src/otherLayout' }],
+  ['folder `customDrawer/`', { kind: 'folder', folder: 'app/src/customDrawer' }],
+  ['folder `proxyApp/UIview/`', { kind: 'folder', folder: 'app/src/proxyApp/UIview' }],
+  ['folder `proxyApp/otherUI/`', { kind: 'folder', folder: 'app/src/proxyApp/otherUI' }],
+  ['folder `proxyApp/myProxy/`', { kind: 'folder', folder: 'app/src/proxyApp/myProxy' }],
+  [
+    'folder `proxyApp/bottomNavigationView/`',
+    { kind: 'folder', folder: 'app/src/proxyApp/bottomNavigationView' },
+  ],
   ['class `admobIds`', { kind: 'export', module: '@farlink/app/tools/admobids', name: 'admobIds' }],
   ['file `admobids`', { kind: 'file', file: 'app/src/tools/admobids.ts' }],
   ['file `bannerads_view`', { kind: 'file', file: 'app/src/proxyApp/UIview/bannerads_view.tsx' }],
@@ -170,6 +181,12 @@ describe('names and texts kept as they are', () => {
         // Listing the folder compares the case too, also where the file system does not.
         const names = readdirSync(path.join(repo, path.dirname(entry.file)));
         expect(names).toContain(path.basename(entry.file));
+        break;
+      }
+      case 'folder': {
+        const entries = readdirSync(path.join(repo, path.dirname(entry.folder)), { withFileTypes: true });
+        const folders = entries.filter((item) => item.isDirectory()).map((item) => item.name);
+        expect(folders).toContain(path.basename(entry.folder));
         break;
       }
       case 'text':

@@ -15,13 +15,20 @@
  *   npm start [-- --platform android|ios|windows|macos|linux] [--no-window]
  *             [--server-port N] [--state-dir DIR] [--setting NAME=VALUE]...
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import type { OperatingSystemName } from '@farlink/common/ports';
 import { startHost } from '@farlink/host/index';
-import { CommandLineError, hostOptionsUsage, parseCommandLine, valueOf } from '@farlink/host/main';
+import {
+  CommandLineError,
+  hostOptionsUsage,
+  keepServingOnUnhandledRejections,
+  parseCommandLine,
+  valueOf,
+} from '@farlink/host/main';
 import { hostDirs, makePrivateDirs } from '@farlink/host/paths';
 import { type CandidateSettings, candidateSettings } from '@farlink/server/candidates';
 import { defaultDataDir } from '@farlink/server/dataDir';
@@ -352,6 +359,8 @@ async function main(): Promise<void> {
   // What has been started so far, ended in reverse order on the way out.
   const started: Array<() => Promise<unknown>> = [];
   let stopping = false;
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  keepServingOnUnhandledRejections((line) => (host === undefined ? say(line) : host.log(line)));
   const stop = async (why: string) => {
     if (stopping) return;
     stopping = true;
@@ -394,7 +403,7 @@ async function main(): Promise<void> {
   started.push(() => Promise.all(listeners.map((listener) => listener.close())));
   const settings = { ...(await runCandidates(server, await unusedPort())), ...line.settings };
 
-  const host = await startHost({
+  host = await startHost({
     appDir: line.appDir,
     openWindow: line.openWindow,
     settings,
@@ -402,17 +411,18 @@ async function main(): Promise<void> {
     ...(line.port === undefined ? {} : { port: line.port }),
     ...(line.stateDir === undefined ? {} : { stateDir: line.stateDir }),
   });
-  started.push(() => host.close());
-  if (stopping) return void host.close();
-  void host.closed.then(() => stop('the app closed'));
-  if (host.window === undefined) {
-    if (!line.openWindow) say(`Open ${host.url}`);
+  const running = host;
+  started.push(() => running.close());
+  if (stopping) return void running.close();
+  void running.closed.then(() => stop('the app closed'));
+  if (running.window === undefined) {
+    if (!line.openWindow) say(`Open ${running.url}`);
   } else say('The app window is open; close it or press Ctrl-C to stop');
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   main().catch((error: unknown) => {
-    console.error(`[start] ${(error as Error).stack ?? String(error)}`);
+    console.error(`[start] ${error instanceof Error ? (error.stack ?? errorText(error)) : errorText(error)}`);
     process.exit(1);
   });
 }

@@ -194,7 +194,7 @@ describe('SplashScreenState', () => {
         barrierDismissible: true,
       });
       view.dialog!.onExit();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Asked at once, not after some time.
       expect(platform.appControl.calls).toContain('closeApp');
     });
   });

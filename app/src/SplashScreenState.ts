@@ -1,5 +1,6 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { buildSettings } from './config/buildSettings';
-import { discoverServer, errorText } from './discovery';
+import { discoverServer } from './discovery';
 import { platform } from './platform/current';
 import { deviceInfo } from './tools/deviceInfo';
 import { httpConnection } from './tools/httpConnection';
@@ -90,7 +91,7 @@ export class SplashScreenState extends ScreenState<SplashScreenProps> {
         this.loading().then(resolve, (error: unknown) => {
           // The sequence shows nothing on such a failure; it stays on the logo and says why in the log.
           this.outcome = 'failed';
-          platform().log.log(`Start-up stopped: ${String(error)}`);
+          platform().log.log(`Start-up stopped: ${errorText(error)}`);
           resolve();
         });
       });
@@ -167,6 +168,11 @@ export class SplashScreenState extends ScreenState<SplashScreenProps> {
       });
     } catch (error) {
       platform().log.log(`expcetion 2 {${errorText(error)}}`);
+    }
+    if (Static.isMobile()) {
+      con
+        .rememberPushReportTarget()
+        .catch((error: unknown) => platform().log.log(`Push report target not kept: ${errorText(error)}`));
     }
     await platform().clock.delay(200);
     if (this.isDisposed) return;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { discoverServer, type Shuffle, shuffled } from './discovery';
 import type { Clock, OperatingSystemName } from '@farlink/common/ports';
-import { SystemClock } from './platform/memory/common';
+import { SystemClock } from '@farlink/common/runtime';
 import { requestLimits } from './tools/httpConnection';
 import { Static } from './tools/static';
 import { addressFixture } from './tools/testing/cipherFixtures';

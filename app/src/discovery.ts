@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { platform } from './platform/current';
 import { httpConnection } from './tools/httpConnection';
 import { secure } from './tools/secure';
@@ -27,15 +28,6 @@ export function shuffled<T>(
     copy[j] = held;
   }
   return copy;
-}
-
-/**
- * How a failure appears in the debug log: `String(error)`, which for an
- * Error is its name and message ("HttpTimeoutError: Request to … timed out
- * after 22000 ms") and for anything else its text.
- */
-export function errorText(error: unknown): string {
-  return String(error);
 }
 
 /**

@@ -11,6 +11,7 @@ import { AppRoot } from './toolkit';
 import { exposeDisposableTracker } from './toolkit/leakCheck';
 import { registerNotification } from './pushNotification';
 import { ConnectionStatusSingleton } from './tools/ConnectionStatusSingleton';
+import { Static } from './tools/static';
 import { ThemeService } from './tools/themes_service';
 
 /** Keeps the shown route on the document, with the time it was reached, for whoever watches the window. */
@@ -45,6 +46,9 @@ function startApp(configuration: AppConfiguration, rootElement: HTMLElement): vo
       theme={proxyAppTheme.light}
       darkTheme={proxyAppTheme.dark}
       themeMode={ThemeService.appThemeMode}
+      // A phone's back button leaves the app from the home screen; a desktop
+      // window has no such button, so no key or mouse press there ends it.
+      systemBack={{ leavesApp: Static.isMobile() }}
     />,
   );
   requestAnimationFrame(watchRoute);

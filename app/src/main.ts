@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { setPlatform } from './platform/current';
 import type { Platform } from '@farlink/common/ports';
 import { Static } from './tools/static';
@@ -51,7 +52,7 @@ export async function main(deps: MainDependencies): Promise<void> {
     // Each service reports its own failures; none may hold up or stop the
     // first screen, not even one that throws before it returns a promise.
     const background = (what: string, work: () => Promise<void> | void) => {
-      const failed = (error: unknown) => log.log(`${what} failed:`, String(error));
+      const failed = (error: unknown) => log.log(`${what} failed:`, errorText(error));
       try {
         Promise.resolve(work()).catch(failed);
       } catch (error) {

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { DrawerIndex } from './customDrawer/drawerIndex';
 import { platform } from './platform/current';
 import { ScreenState } from './toolkit/screenState';
@@ -82,7 +83,7 @@ export class _NavigationHomeScreenState extends ScreenState<Record<string, never
   /** Asks the system to close the app; on iOS and desktop the process then ends with 0, on Android the system decides. */
   exitApp(): void {
     void SystemNavigator.pop().catch((error: unknown) =>
-      platform().log.log(`Close request failed: ${String(error)}`),
+      platform().log.log(`Close request failed: ${errorText(error)}`),
     );
     if (platform().system.operatingSystem === 'ios' || Static.notMobile()) SystemNavigator.exit(0);
   }
@@ -94,7 +95,7 @@ export class _NavigationHomeScreenState extends ScreenState<Record<string, never
       answer = await httpConnection.con.checkUpdateForWindows();
     } catch (error) {
       // No answer at all (no network, server gone, connection dropped): nothing is shown.
-      platform().log.log(`Update check failed: ${String(error)}`);
+      platform().log.log(`Update check failed: ${errorText(error)}`);
       return;
     }
     if (this.isDisposed) return;
@@ -116,10 +117,10 @@ export class _NavigationHomeScreenState extends ScreenState<Record<string, never
     try {
       if ((await launcher.canLaunch(address)) && (await launcher.launch(address))) return;
     } catch (error) {
-      platform().log.log(`Could not launch ${address}: ${String(error)}`);
+      platform().log.log(`Could not launch ${address}: ${errorText(error)}`);
     }
     await platform()
       .clipboard.setText(address)
-      .catch((error: unknown) => platform().log.log(`Copy failed: ${String(error)}`));
+      .catch((error: unknown) => platform().log.log(`Copy failed: ${errorText(error)}`));
   }
 }

@@ -4,6 +4,7 @@
  * on at most once per installation (the ids are kept in the installation
  * database) and every step is reported to the server.
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { PushMessage } from '@farlink/common/ports';
 import { platform } from './platform/current';
 import { navigatorKey } from './navigatorKey';
@@ -75,12 +76,14 @@ function onMessageOpenedApp(message: PushMessage): void {
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initialize();
   const data = message.data;
+  // A message that arrived while no screen ran has been reported by the system side already.
+  const reported = message.reportedInBackground === true;
   if (message.notification === undefined) {
-    report(data, 'background_without_note');
+    if (!reported) report(data, 'background_without_note');
     await actOnce(data);
   } else {
     // The system shows the notification itself; a tap on it reaches the opened-app handler.
-    report(data, 'background_with_note');
+    if (!reported) report(data, 'background_with_note');
   }
   log(`Handling a background message ${message.messageId ?? ''}`);
   log(`Handling a background data ${JSON.stringify(data)}`);
@@ -92,7 +95,7 @@ export async function registerNotification(): Promise<void> {
   await _messaging.initialize();
   void _messaging
     .subscribeToTopic('all')
-    .catch((error: unknown) => log(`Topic "all" failed: ${String(error)}`));
+    .catch((error: unknown) => log(`Topic "all" failed: ${errorText(error)}`));
   const status = await _messaging.requestPermission({
     alert: true,
     announcement: false,
@@ -105,13 +108,13 @@ export async function registerNotification(): Promise<void> {
   _messaging.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   await _messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
   _messaging.onMessage((message) => {
-    onForegroundMessage(message).catch((error: unknown) => log(`Push message failed: ${String(error)}`));
+    onForegroundMessage(message).catch((error: unknown) => log(`Push message failed: ${errorText(error)}`));
   });
   _messaging.onMessageOpenedApp((message) => {
     try {
       onMessageOpenedApp(message);
     } catch (error) {
-      log(`Push message failed: ${String(error)}`);
+      log(`Push message failed: ${errorText(error)}`);
     }
   });
   log(status === 'authorized' ? 'User granted permission' : 'User declined or has not accepted permission');
@@ -131,7 +134,7 @@ export function processNotification(context: NavigatorState | undefined, data: M
   try {
     request = type === 'alert' ? readPushAlert(data.alert) : readPushOpen(data.open);
   } catch (error) {
-    log(`Push message ${data.id ?? 'null'} not shown: ${String(error)}`);
+    log(`Push message ${data.id ?? 'null'} not shown: ${errorText(error)}`);
     return true;
   }
   if (context === undefined) {

@@ -11,6 +11,8 @@ export const defaultBuildSettings = {
   responseKey: 'k3v9q2mz7wt4xh8pl5rd1nc6yb0fj2sa',
   /** Client build number, sent as "var" and "version". */
   clientBuild: '15',
+  /** The version a person reads, in the about screen's title; it goes with `clientBuild`. */
+  versionName: '7.1.1',
   /** Installation keys used before this installation has registered. */
   unregisteredMobileKey: '40271853',
   unregisteredDesktopKey: '519036',

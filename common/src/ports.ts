@@ -241,6 +241,12 @@ export interface PushMessage {
   readonly data: Readonly<Record<string, string>>;
   /** Present when the message carries a notification part the system shows by itself. */
   readonly notification?: { readonly title?: string; readonly body?: string };
+  /**
+   * True for a message that arrived while the app's screens were not running
+   * and whose state the system side has already reported; it is handed to
+   * the background handler once the screens run, to be acted on.
+   */
+  readonly reportedInBackground?: boolean;
 }
 
 export interface PushMessaging {
@@ -256,6 +262,12 @@ export interface PushMessaging {
   onMessage(listener: (message: PushMessage) => void): Disposer;
   onMessageOpenedApp(listener: (message: PushMessage) => void): Disposer;
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
+  /**
+   * Where push states are reported (the address and the request's first
+   * fields), for the reports the system side sends while the app's screens
+   * are not running. Absent where nothing runs without them.
+   */
+  rememberReportTarget?(url: string, fields: FormFields): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

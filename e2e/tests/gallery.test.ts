@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -44,7 +45,7 @@ async function openGallery(theme: 'light' | 'dark' = 'light'): Promise<Gallery> 
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('pageerror', (error) => errors.push(errorText(error)));
   await page.goto(`${server.origin}gallery.html?theme=${theme}`);
   await page.locator('[data-testid=gallery]').waitFor();
   return { page, errors };
@@ -319,10 +320,25 @@ describe('the component gallery', () => {
     // Pushed, refused, popped, replaced: none of those pages left its state behind.
     expect(await undisposedOf(page, 'PushedPageState')).toEqual([]);
 
+    // Escape closes only what is open: on the first page it does nothing.
     await page.keyboard.press('Escape');
+    await settle(page);
+    expect(await page.locator('[data-testid=left-app]').innerText()).toBe('left the app: 0');
+    // The back action does leave from the first page, once per press: Alt+Left, the browser's back,
+    // the mouse's back button.
+    await page.keyboard.press('Alt+ArrowLeft');
     await page.locator('[data-testid=left-app]', { hasText: 'left the app: 1' }).waitFor();
     await page.evaluate(() => history.back());
     await page.locator('[data-testid=left-app]', { hasText: 'left the app: 2' }).waitFor();
+    await page.evaluate(() => {
+      const press = (type: string) =>
+        document.body.dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true, cancelable: true }));
+      press('mousedown');
+      press('mouseup');
+    });
+    await page.locator('[data-testid=left-app]', { hasText: 'left the app: 3' }).waitFor();
+    await settle(page);
+    expect(await page.locator('[data-testid=left-app]').innerText()).toBe('left the app: 3');
     expect(await page.locator('[data-testid=gallery]').isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await page.close();

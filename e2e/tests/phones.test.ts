@@ -716,7 +716,7 @@ describe.each(systems)('push messages on %s', (system) => {
 });
 
 describe.each(systems)('sharing on %s', (system) => {
-  it("shares a card's link on the share sheet, after the interstitial", async () => {
+  it("shares a card's link on the share sheet, after the interstitial; Escape closes each sheet and nothing under it", async () => {
     await using(system, {}, async ({ pair, page, phone, seed }) => {
       const proxy = seed.our[0]!;
       const expected = link(proxy.address, proxy.port, proxy.secret);
@@ -724,13 +724,20 @@ describe.each(systems)('sharing on %s', (system) => {
       await page.getByRole('button', { name: 'Our proxies' }).click();
       await listOf(page, 'Our proxies').waitFor();
       await cards(page).nth(0).getByRole('button', { name: 'Share proxy link' }).click();
-      await adSheet(page, 'Interstitial ad').getByRole('button', { name: 'Close ad' }).click();
+      const ad = adSheet(page, 'Interstitial ad');
+      await ad.waitFor();
+      // Escape is the ad's own close: the ad is dismissed and the action goes on.
+      await page.keyboard.press('Escape');
+      await ad.waitFor({ state: 'detached' });
       const sheet = page.getByRole('dialog', { name: 'Share' });
       await sheet.waitFor();
       expect(await sheet.locator('pre').textContent()).toBe(expected);
       expect((await phone.records()).shared).toEqual([{ text: expected }]);
-      await sheet.getByRole('button', { name: 'Close' }).click();
+      await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
+      // Neither press went through to the app: it is still on its home screen.
+      expect(await pair.route()).toBe('/HomeScreen');
+      await listOf(page, 'Our proxies').waitFor();
     });
   });
 });

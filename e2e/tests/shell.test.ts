@@ -354,13 +354,25 @@ describe('the navigation shell', () => {
     }
   });
 
-  it('back returns to a new home screen from another screen and keeps the app; on home it leaves the app', async () => {
+  it('back returns to a new home screen from another screen; on desktop no key or button press leaves the app', async () => {
     const pair = await homePair();
     const { page } = pair;
+    let hostClosed = false;
+    void pair.host.closed.then(() => {
+      hostClosed = true;
+    });
     try {
       await choose(page, 'About Us');
-      await page.getByRole('heading', { name: 'Farlink 7.1.1' }).waitFor();
+      const about = page.getByRole('heading', { name: 'Farlink 7.1.1' });
+      await about.waitFor();
+      // Escape closes what is open, and nothing is: the screen stays.
       await page.keyboard.press('Escape');
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
+      );
+      expect(await about.isVisible()).toBe(true);
+      // Alt+Left is the back action.
+      await page.keyboard.press('Alt+ArrowLeft');
       await page.getByText('My Proxy', { exact: true }).waitFor();
       expect(await pair.route()).toBe('/HomeScreen');
       // The app is still there and answers.
@@ -372,8 +384,20 @@ describe('the navigation shell', () => {
       await menuButton(page).click();
       await restsAt(page, 'closed');
 
+      // On home, neither Escape, Alt+Left, the browser's back nor the mouse's back ends the app.
       await page.keyboard.press('Escape');
-      await pair.host.closed;
+      await page.keyboard.press('Alt+ArrowLeft');
+      await page.evaluate(() => history.back());
+      await page.evaluate(() => {
+        const press = (type: string) =>
+          document.body.dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true, cancelable: true }));
+        press('mousedown');
+        press('mouseup');
+      });
+      await menuButton(page).click();
+      await restsAt(page, 'open');
+      expect(hostClosed).toBe(false);
+      expect(await pair.route()).toBe('/HomeScreen');
     } finally {
       await pair.close();
     }

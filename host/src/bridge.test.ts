@@ -109,6 +109,22 @@ describe('bridge refusals', () => {
     });
     expect(reply.status).toBe(status);
   });
+
+  it.each([
+    ['a relay address that is not a text', 'http/get', { url: 1, headers: [] }, '"url"'],
+    ['a header that is not a pair', 'http/get', { url: 'http://a.example/', headers: [['A']] }, '"headers.0'],
+    ['a change numbered 0', 'preferences/set', { writer: 'w', changes: [[0, 'k', 1]] }, '"changes.0.0"'],
+    ['an unknown ad format', 'phone/adLoad', { format: 'video', unitId: 'u' }, '"format"'],
+  ])('says where a call with %s goes wrong, and does nothing', async (_, operation, callBody, where) => {
+    const reply = await rawRequest(host.origin, `/bridge/${operation}`, {
+      headers: { Host: hostHeader, Origin: host.origin, 'X-Farlink-Token': host.token },
+      body: JSON.stringify(callBody),
+    });
+    expect(reply.status).toBe(400);
+    const said = `Bad call: ${where}`;
+    expect(reply.text.slice(0, said.length)).toBe(said);
+    expect(fs.existsSync(prefsFile())).toBe(false);
+  });
 });
 
 describe('a call body over the cap', () => {

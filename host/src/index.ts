@@ -50,6 +50,8 @@ export interface RunningHost {
   readonly closed: Promise<void>;
   /** The debug log file of this host. */
   readonly logFile: string;
+  /** Writes one line to that log. */
+  readonly log: (line: string) => void;
   /** Set when the host opened a window itself. */
   readonly window?: AppWindow;
   close(): Promise<void>;
@@ -177,6 +179,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token: access.tokenText,
     closed: run.closed,
     logFile: log.file,
+    log: logLine,
     close: () => run.close(),
     ...(run.window === undefined ? {} : { window: run.window }),
   };

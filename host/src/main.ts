@@ -112,6 +112,19 @@ export function parseCommandLine(argv: readonly string[], defaultAppDir: string)
   return line;
 }
 
+/**
+ * A promise that failed with no one waiting for it would end the process
+ * (Node's default), with a stack on stderr and nothing in the host's log. A
+ * part of the host that lost track of one failure has not broken the others:
+ * the failure is logged, and the host goes on serving.
+ */
+export function keepServingOnUnhandledRejections(log: (line: string) => void): void {
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? (reason.stack ?? String(reason)) : String(reason);
+    log(`A failure no part of the host handled (the host goes on): ${text}`);
+  });
+}
+
 function splitOnce(text: string): [string, string | undefined] {
   const at = text.indexOf('=');
   return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
@@ -135,6 +148,10 @@ async function run(): Promise<void> {
   // Installed first: a signal that comes before the host is up ends the run once it is.
   let signalled = false;
   let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  keepServingOnUnhandledRejections((line) => {
+    if (host === undefined) process.stderr.write(`[farlink] ${line}\n`);
+    else host.log(line);
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       signalled = true;

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectToBridge } from '@farlink/app/platform/bridge/index';
 import type { PreferenceValue } from '@farlink/common/ports';
-import { PreferencesFile, preferencesFileName } from './preferencesFile';
+import { PreferencesError } from '@farlink/common/errors';
+import { PreferencesFile, preferenceLimits, preferencesFileName } from './preferencesFile';
 import { tempDir, testHost } from './testing';
 
 const writer = path.join(import.meta.dirname, 'fixtures', 'preferencesWriter.ts');
@@ -236,5 +237,72 @@ describe('a burst of writes from the window through the bridge', () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe('the bounds of the store', () => {
+  const { entryBytes, storeBytes } = preferenceLimits;
+  /** A text value whose entry under `key` takes exactly `bytes` in the file. */
+  const valueOf = (key: string, bytes: number) => 'x'.repeat(bytes - JSON.stringify(key).length - 4);
+
+  it.each([
+    ['one value past its bound', [['big', entryBytes + 1]], /"big" is 1048577 bytes/],
+    [
+      'a value that would take the store past its bound',
+      [...Array.from({ length: 7 }, (_, i) => [`k${i}`, entryBytes] as const), ['last', entryBytes]],
+      /"last" would take the preferences past 8388608 bytes/,
+    ],
+  ] as const)(
+    'refuses %s with a typed error; the file stays the last good one',
+    async (_, entries, message) => {
+      const dir = tempDir('prefs-bounds');
+      const store = await PreferencesFile.open(dir, () => {});
+      await setOne(store, 'kept', 'before');
+      const [refused, ...accepted] = [...entries].reverse();
+      for (const [key, bytes] of accepted.reverse()) await setOne(store, key, valueOf(key, bytes));
+      const good = readStore(dir);
+      const refusal = setOne(store, refused![0], valueOf(refused![0], refused![1]));
+      await expect(refusal).rejects.toBeInstanceOf(PreferencesError);
+      await expect(refusal).rejects.toThrow(message);
+      expect(readStore(dir)).toEqual(good);
+      expect(store.snapshot()).toEqual(good);
+      // The store goes on: a small write and a removal (which may always shrink it).
+      await setOne(store, 'kept', 'after');
+      await setOne(store, 'k0', undefined);
+      expect(readStore(dir).kept).toBe('after');
+    },
+  );
+
+  it('answers the window a preferences error, does not refuse the same change again, and keeps serving', async () => {
+    const stateDir = tempDir('state');
+    const host = await testHost({ stateDir });
+    try {
+      const store = await (
+        await connectToBridge({ origin: host.origin, token: host.token })
+      ).preferences.open();
+      await store.setString('small', 'one');
+      await expect(store.setString('huge', 'x'.repeat(2 * entryBytes))).rejects.toBeInstanceOf(
+        PreferencesError,
+      );
+      // The next call carries the refused change again; it counts as answered and the write goes through.
+      await store.setString('small', 'two');
+      expect(readStore(stateDir)).toEqual({ small: 'two' });
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('sets aside a file far past the bound at open, and starts empty', async () => {
+    const dir = tempDir('prefs-bounds');
+    const file = path.join(dir, preferencesFileName);
+    fs.writeFileSync(file, '{"a":"');
+    fs.truncateSync(file, 4 * storeBytes + 1);
+    const lines: string[] = [];
+    const store = await PreferencesFile.open(dir, (line) => lines.push(line));
+    expect(store.snapshot()).toEqual({});
+    expect(lines.join('\n')).toMatch(/33554433 bytes, far past the store's 8388608/);
+    expect(fs.readdirSync(dir).some((name) => name.startsWith(`${preferencesFileName}.corrupt-`))).toBe(true);
+    await setOne(store, 'a', 1);
+    expect(readStore(dir)).toEqual({ a: 1 });
   });
 });

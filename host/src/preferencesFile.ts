@@ -1,12 +1,35 @@
 import * as fs from 'node:fs';
 import { errorMessage } from '@farlink/common/base/errorMessage';
 import * as path from 'node:path';
+import { PreferencesError } from '@farlink/common/errors';
 import type { PreferenceValue } from '@farlink/common/ports';
 
 export type PreferenceMap = Record<string, PreferenceValue>;
 
 /** The file name of the store inside the config directory. */
 export const preferencesFileName = 'prefs.json';
+
+/**
+ * Bounds of the store. The app keeps a handful of short values (flags, a
+ * device id, a theme); these leave room for a thousand times that, and keep
+ * every write of the whole file a matter of milliseconds and far from what a
+ * JSON text can hold at all (some 512 MiB, past which the host cannot write
+ * the file any more).
+ */
+export const preferenceLimits = {
+  /** One value, as JSON, with its key. */
+  entryBytes: 1024 * 1024,
+  /** The whole store, as the file's JSON. */
+  storeBytes: 8 * 1024 * 1024,
+} as const;
+
+/** A file this much past the store's bound is no store of this host's: it is set aside at open. */
+const largestFileBytes = 4 * preferenceLimits.storeBytes;
+
+/** What an entry adds to the file: `"key":value,` (UTF-16 length, at most the UTF-8 one times three). */
+function entrySize(key: string, value: PreferenceValue): number {
+  return JSON.stringify(key).length + JSON.stringify(value).length + 2;
+}
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return (
@@ -78,12 +101,15 @@ export class PreferencesFile {
   /** The last change number applied, per writer. */
   private readonly lastApplied = new Map<string, number>();
   private readonly tempFile: string;
+  /** What the entries add up to in the file (see `entrySize`). */
+  private size = 2;
 
   private constructor(
     readonly file: string,
     private readonly values: Map<string, PreferenceValue>,
   ) {
     this.tempFile = `${file}.${process.pid}.tmp`;
+    for (const [key, value] of values) this.size += entrySize(key, value);
   }
 
   /**
@@ -96,20 +122,25 @@ export class PreferencesFile {
     const file = path.join(dir, preferencesFileName);
     await PreferencesFile.removeStaleTempFiles(dir);
     let text: string | undefined;
+    let problem: string | undefined;
     try {
-      text = await fs.promises.readFile(file, 'utf8');
+      const { size } = await fs.promises.stat(file);
+      if (size > largestFileBytes)
+        problem = `${size} bytes, far past the store's ${preferenceLimits.storeBytes}`;
+      else text = await fs.promises.readFile(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    if (text === undefined) return new PreferencesFile(file, new Map());
+    if (text === undefined && problem === undefined) return new PreferencesFile(file, new Map());
 
     let parsed: unknown;
-    let problem: string | undefined;
-    try {
-      parsed = JSON.parse(text);
-      problem = problemOf(parsed);
-    } catch (error) {
-      problem = `not valid JSON (${errorMessage(error)})`;
+    if (text !== undefined) {
+      try {
+        parsed = JSON.parse(text);
+        problem = problemOf(parsed);
+      } catch (error) {
+        problem = `not valid JSON (${errorMessage(error)})`;
+      }
     }
     if (problem === undefined) {
       return new PreferencesFile(file, new Map(Object.entries(parsed as PreferenceMap)));
@@ -143,23 +174,41 @@ export class PreferencesFile {
   /**
    * Applies, in number order, the changes of `writer` numbered above the last
    * one applied for it; resolves once a file holding them all is on disk.
+   * A change past the store's bounds (`preferenceLimits`) is refused and
+   * counts as answered, so it is not sent again; the call then fails with a
+   * `PreferencesError` once the others are on disk.
    */
-  applyNumbered(writer: string, changes: readonly NumberedChange[]): Promise<void> {
+  async applyNumbered(writer: string, changes: readonly NumberedChange[]): Promise<void> {
     let last = this.lastApplied.get(writer) ?? 0;
+    const refused: string[] = [];
     for (const [seq, key, value] of [...changes].sort((a, b) => a[0] - b[0])) {
       if (seq <= last) continue;
-      this.apply(key, value);
+      const refusal = this.apply(key, value);
+      if (refusal !== undefined) refused.push(refusal);
       last = seq;
     }
     this.lastApplied.set(writer, last);
     // Changes applied by an earlier call may still be on their way to disk.
-    return this.whenOnDisk(this.applied);
+    await this.whenOnDisk(this.applied);
+    if (refused.length > 0) throw new PreferencesError(refused.join('; '));
   }
 
-  private apply(key: string, value: PreferenceValue | undefined): void {
+  /** Why the change was refused, or undefined when it was applied. */
+  private apply(key: string, value: PreferenceValue | undefined): string | undefined {
+    const before = this.values.has(key) ? entrySize(key, this.values.get(key)!) : 0;
+    const after = value === undefined ? 0 : entrySize(key, value);
+    if (after > preferenceLimits.entryBytes) {
+      return `The value of ${JSON.stringify(key.slice(0, 64))} is ${after} bytes; a preference holds at most ${preferenceLimits.entryBytes}`;
+    }
+    // A store past its bound (an older file) may still shrink.
+    if (after > before && this.size - before + after > preferenceLimits.storeBytes) {
+      return `Storing ${JSON.stringify(key.slice(0, 64))} would take the preferences past ${preferenceLimits.storeBytes} bytes`;
+    }
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
+    this.size += after - before;
     this.applied++;
+    return undefined;
   }
 
   private whenOnDisk(upTo: number): Promise<void> {
@@ -174,10 +223,9 @@ export class PreferencesFile {
     this.writing = true;
     while (this.waiters.length > 0) {
       const upTo = this.applied;
-      const text = JSON.stringify(this.snapshot());
       let failure: Error | undefined;
       try {
-        await this.writeFile(text);
+        await this.writeFile(JSON.stringify(this.snapshot()));
         this.durable = upTo;
       } catch (error) {
         failure = error as Error;
@@ -187,7 +235,8 @@ export class PreferencesFile {
       this.waiters = this.waiters.filter((waiter) => waiter.upTo > upTo);
       for (const waiter of settled) {
         if (failure === undefined) waiter.resolve();
-        else waiter.reject(failure);
+        else
+          waiter.reject(new PreferencesError(`The preferences file cannot be written: ${failure.message}`));
       }
     }
     this.writing = false;

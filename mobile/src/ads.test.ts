@@ -8,7 +8,7 @@ import {
 } from '@capacitor-community/admob';
 import type { AdFormat, DebugLog, FullScreenAdCallbacks, LoadedAd } from '@farlink/common/ports';
 import { describe, expect, it } from 'vitest';
-import { AdMobAds, AdMobLoadError, type VisibilityWatch } from './ads';
+import { AdMobAds, AdMobLoadError, type VisibilityWatch, viewportWatch } from './ads';
 import { rejection, settle, standIn } from './testing/standIn';
 
 const targeted = {
@@ -267,6 +267,46 @@ async function loadedBanner(
   admob.emit(BannerAdPluginEvents.Loaded);
   return loading;
 }
+
+describe("the web view's watch of a banner's place", () => {
+  it('follows the observer, and its end disconnects it', () => {
+    const observed: object[] = [];
+    let report: ((entries: Array<{ isIntersecting: boolean }>) => void) | undefined;
+    let disconnected = 0;
+    class FakeObserver {
+      constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+        report = callback;
+      }
+      observe(element: object) {
+        observed.push(element);
+      }
+      disconnect() {
+        disconnected++;
+      }
+    }
+    const saved = (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
+    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
+    try {
+      const box = {};
+      const seen: boolean[] = [];
+      const stop = viewportWatch(box, (visible) => seen.push(visible));
+      report?.([{ isIntersecting: true }]);
+      report?.([{ isIntersecting: true }, { isIntersecting: false }]);
+      stop();
+      expect(observed).toEqual([box]);
+      expect(seen).toEqual([true, false]);
+      expect(disconnected).toBe(1);
+    } finally {
+      (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = saved;
+    }
+  });
+
+  it('without an observer the place counts as on screen', () => {
+    const seen: boolean[] = [];
+    viewportWatch({}, (visible) => seen.push(visible))();
+    expect(seen).toEqual([true]);
+  });
+});
 
 describe('the banner in its place', () => {
   it('sits above the bottom bar, keeps no room in the page and has no response information', async () => {

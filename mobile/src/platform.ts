@@ -117,6 +117,7 @@ export function createCapacitorPlatform(
       plugins.app,
       presentationFlags(foregroundPresentation),
       (what, error) => log.log(`${what}:`, rejectionMessage(error)),
+      plugins.tcpProbe,
     ),
     ads: new AdMobAds(plugins.admob, log, { testing: options.testAds === true }),
     appControl: new CapacitorAppControl(

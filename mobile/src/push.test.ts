@@ -3,6 +3,7 @@ import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { PlatformError } from '@farlink/common/errors';
 import type { PushMessage, PushPermissionRequest } from '@farlink/common/ports';
 import { describe, expect, it } from 'vitest';
+import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import { FirebasePush, toPushMessage } from './push';
 import { rejection, settle, standIn } from './testing/standIn';
 
@@ -164,5 +165,70 @@ describe('registration steps', () => {
       () => false,
     );
     await expect(outcome).resolves.toBe(confirmed);
+  });
+});
+
+describe('messages that arrived while the page was not running', () => {
+  function withNative(take: () => Promise<unknown>) {
+    const messaging = standIn<FirebaseMessagingPlugin>({ isSupported: async () => ({ isSupported: true }) });
+    const app = standIn<AppPlugin>({ getState: async () => ({ isActive: true }) });
+    const native = standIn<TcpProbePlugin>({ takeBackgroundMessages: take });
+    const reported: string[] = [];
+    const push = new FirebasePush(
+      messaging.plugin,
+      app.plugin,
+      presentation,
+      (what, error) => reported.push(`${what}: ${String(error)}`),
+      native.plugin,
+    );
+    return { push, native, reported };
+  }
+
+  it('reach the background handler once, marked as reported, when it is set', async () => {
+    const { push, native } = withNative(async () => ({
+      messages: [{ messageId: 'g1', data: { id: '9', type: 'open', n: 3 } }, { data: { id: '10' } }],
+    }));
+    const seen: PushMessage[] = [];
+    push.onBackgroundMessage(async (message) => void seen.push(message));
+    push.onBackgroundMessage(async (message) => void seen.push(message));
+    await settle();
+    expect(seen).toEqual([
+      { messageId: 'g1', data: { id: '9', type: 'open', n: '3' }, reportedInBackground: true },
+      { data: { id: '10' }, reportedInBackground: true },
+    ]);
+    expect(native.calls.filter(([method]) => method === 'takeBackgroundMessages')).toHaveLength(1);
+  });
+
+  it('a failed take is reported, and nothing reaches the handler', async () => {
+    const { push, reported } = withNative(async () => {
+      throw rejection('no store');
+    });
+    const seen: PushMessage[] = [];
+    push.onBackgroundMessage(async (message) => void seen.push(message));
+    await settle();
+    expect(seen).toEqual([]);
+    expect(reported).toEqual(['Kept push messages: Error: no store']);
+  });
+
+  it('the report target goes to the native side as it is given', async () => {
+    const { push, native } = withNative(async () => ({ messages: [] }));
+    await push.rememberReportTarget('https://s.example/f/pushstate.php', [
+      ['var', '15'],
+      ['token', 'k1'],
+      ['platform', 'android'],
+    ]);
+    expect(native.calls).toEqual([
+      [
+        'setPushReportTarget',
+        {
+          url: 'https://s.example/f/pushstate.php',
+          fields: [
+            ['var', '15'],
+            ['token', 'k1'],
+            ['platform', 'android'],
+          ],
+        },
+      ],
+    ]);
   });
 });

@@ -2,8 +2,10 @@ import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { PlatformError } from '@farlink/common/errors';
+import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import type {
   Disposer,
+  FormFields,
   PushAuthorizationStatus,
   PushMessage,
   PushMessaging,
@@ -62,8 +64,12 @@ function listen(add: () => Promise<PluginListenerHandle>): Disposer {
  * there. The plugin has one event for every arriving message; whether the
  * app was in the foreground (the app plugin's state when it arrives) decides
  * between the foreground listeners and the background handler. Messages that
- * arrive while the process is not running are shown by the system, and a tap
- * on one reaches the opened-app listeners.
+ * arrive while the page is not running are the native side's (the app's own
+ * plugin): it reports their state to the address the page handed it last,
+ * keeps those without a notification part, and the page hands these to the
+ * background handler once one is set, marked as reported. Messages with a
+ * notification part are shown by the system, and a tap on one reaches the
+ * opened-app listeners.
  *
  * The foreground presentation is a setting of the native configuration
  * (`plugins.FirebaseMessaging.presentationOptions`: alert, badge, sound), so
@@ -76,13 +82,23 @@ export class FirebasePush implements PushMessaging {
   private background: ((message: PushMessage) => Promise<void>) | undefined;
   private active = true;
   private wired = false;
+  private keptTaken = false;
 
   constructor(
     private readonly messaging: FirebaseMessagingPlugin,
     private readonly app: AppPlugin,
     private readonly configuredPresentation: { alert: boolean; badge: boolean; sound: boolean },
     private readonly report: (what: string, error: unknown) => void,
+    private readonly native?: Pick<TcpProbePlugin, 'setPushReportTarget' | 'takeBackgroundMessages'>,
   ) {}
+
+  async rememberReportTarget(url: string, fields: FormFields): Promise<void> {
+    const native = this.native;
+    if (native === undefined) return;
+    await viaPlugin('Push report target', () =>
+      native.setPushReportTarget({ url, fields: fields.map(([name, value]) => [name, value] as const) }),
+    );
+  }
 
   async initialize(): Promise<void> {
     this.wire();
@@ -144,6 +160,27 @@ export class FirebasePush implements PushMessaging {
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
     this.wire();
     this.background = handler;
+    this.takeKept(handler);
+  }
+
+  /** Hands the messages kept natively while the page was not running to the handler, once per run. */
+  private takeKept(handler: (message: PushMessage) => Promise<void>): void {
+    const native = this.native;
+    if (native === undefined || this.keptTaken) return;
+    this.keptTaken = true;
+    native.takeBackgroundMessages().then(
+      (answer) => {
+        for (const kept of answer?.messages ?? []) {
+          const message: PushMessage = {
+            ...(typeof kept.messageId === 'string' ? { messageId: kept.messageId } : {}),
+            data: messageData(kept.data),
+            reportedInBackground: true,
+          };
+          this.deliver(() => handler(message));
+        }
+      },
+      (error: unknown) => this.report('Kept push messages', error),
+    );
   }
 
   /** Subscribes to the plugin once, on first need; the subscriptions last for the run. */

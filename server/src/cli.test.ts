@@ -102,6 +102,18 @@ describe('the command line', () => {
       /\nfarlink-server add-news: the data folder .*not-a-folder cannot be made: .*\n\nUsage: npm run server -- add-news /,
     ],
     [
+      'a rate that is not one',
+      ['start', '--port', '0', '--limit-votes', '5/day'],
+      2,
+      /^farlink-server start: --limit-votes must be a count per s, min or h \(such as 120\/min\) or off, not "5\/day"\n\nUsage: /,
+    ],
+    [
+      'a headers deadline past the request deadline',
+      ['start', '--port', '0', '--headers-timeout-ms', '5000', '--request-timeout-ms', '1000'],
+      2,
+      /^farlink-server start: --headers-timeout-ms: The headers deadline must not be longer than the request deadline\n\nUsage: /,
+    ],
+    [
       'an option without its value',
       ['start', '--port'],
       2,
@@ -209,6 +221,38 @@ describe('the command line', () => {
       ]);
     } finally {
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  });
+
+  it('starts a server with the limits it is given', async () => {
+    const child = spawn(tsx, [cli, 'start', '--port', '0', '--quiet', '--limit-feedback', '1/h'], {
+      cwd: root,
+      env,
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      const baseUrl = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /at (http:\/\/127\.0\.0\.1:\d+\/farlink\/)/.exec(out);
+          if (match !== null) resolve(match[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`server exited early with ${code}: ${out}`)));
+      });
+      const feedback = () =>
+        rawRequest(`${baseUrl}feedback.php`, {
+          method: 'POST',
+          headers: [['Content-Type', 'application/x-www-form-urlencoded']],
+          body: 'var=15&platform=linux&token=k&feed=hello&email=',
+        });
+      expect((await feedback()).body).toBe('Successfully');
+      const refused = await feedback();
+      expect(refused.status).toBe(429);
+      expect(refused.headers['retry-after']).toBe('3600');
+    } finally {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
     }

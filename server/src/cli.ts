@@ -19,6 +19,15 @@ import { seedDemo } from './demo';
 import { basePathPattern, defaultBasePath, defaultHost, defaultPort, startServer } from './index';
 import { databaseFileName, SqliteStore } from './sqliteStore';
 import {
+  defaultLimits,
+  defaultMaxConnections,
+  type LimitOptions,
+  type Rate,
+  reservedDescriptors,
+  resolveLimits,
+  writingScripts,
+} from './limits';
+import {
   defaultRequestLogRows,
   lineBreakKinds,
   type ProxyRecord,
@@ -139,6 +148,57 @@ const endpoint = v.pipe(
   }),
   v.object({ address: v.string(), port: integer('port', 1, 65535) }),
 );
+
+const ratePattern = /^([0-9]{1,9})\/(s|min|h)$/;
+const rateUnits = { s: 1000, min: 60_000, h: 3_600_000 } as const;
+
+/** "120/min", "30/h", "5/s", or "off" (undefined: no limit). */
+const rate = (what: string) =>
+  v.pipe(
+    v.string(),
+    v.check(
+      (value) => value === 'off' || Number(ratePattern.exec(value)?.[1] ?? 0) >= 1,
+      (issue) => `${what} must be a count per s, min or h (such as 120/min) or off, not "${issue.input}"`,
+    ),
+    v.transform((value): Rate | undefined => {
+      const [, count = '', unit = 's'] = ratePattern.exec(value) ?? [];
+      return value === 'off'
+        ? undefined
+        : { count: Number(count), perMs: rateUnits[unit as keyof typeof rateUnits] };
+    }),
+  );
+
+/** The limits the start command was given; the rest keep their defaults. */
+function limitOptions(values: Values): LimitOptions {
+  const given = (name: string) => text(values, name);
+  const rates: Record<string, Rate | undefined> = {};
+  for (const [kind, script] of Object.entries(writingScripts)) {
+    const value = given(`limit-${kind}`);
+    if (value !== undefined) rates[script] = read(rate(`--limit-${kind}`), value);
+  }
+  const count = (name: string, min: number) => {
+    const value = given(name);
+    return value === undefined
+      ? {}
+      : { [camel(name)]: read(integer(`--${name}`, min, 1_000_000_000), value) };
+  };
+  const limits: LimitOptions = {
+    rates,
+    ...count('max-connections', 1),
+    ...count('max-connections-per-address', 0),
+    ...count('headers-timeout-ms', 0),
+    ...count('request-timeout-ms', 0),
+  };
+  try {
+    resolveLimits(limits);
+  } catch (error) {
+    if (error instanceof RangeError) throw new UsageError(`--headers-timeout-ms: ${error.message}`);
+    throw error;
+  }
+  return limits;
+}
+
+const camel = (name: string) => name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
 
 const id = integer('id', 1, Number.MAX_SAFE_INTEGER);
 const listOption = v.optional(oneOf(listTypes, '--list'));
@@ -321,6 +381,12 @@ function checkTable(proxies: readonly ProxyRecord[], results: readonly ProxyChec
 
 const unusableHost = new Set(['EADDRNOTAVAIL']);
 
+function rateText(limit: Rate | undefined): string {
+  if (limit === undefined) return 'off';
+  const unit = Object.entries(rateUnits).find(([, ms]) => ms === limit.perMs)?.[0];
+  return unit === undefined ? `${limit.count} in ${limit.perMs} ms` : `${limit.count}/${unit}`;
+}
+
 /** An origin for links: http or https, with nothing after the host and port. */
 function linkOrigin(value: string): string {
   let url: URL | undefined;
@@ -340,7 +406,8 @@ function linkOrigin(value: string): string {
 const commands: Record<string, Command> = {
   start: {
     summary: 'run the server until interrupted',
-    usage: '[--port N] [--host H] [--data DIR] [--base-path /farlink/] [--request-log-rows N] [--quiet]',
+    usage:
+      '[--port N] [--host H] [--data DIR] [--base-path /farlink/] [--request-log-rows N] [--quiet] [limits]',
     details: [
       `--port              port to listen on (env FARLINK_SERVER_PORT, default ${defaultPort}; 0 picks a free one)`,
       `--host              address to listen on (env FARLINK_SERVER_HOST, default ${defaultHost})`,
@@ -348,6 +415,16 @@ const commands: Record<string, Command> = {
       `--request-log-rows  newest requests kept in the request log (env FARLINK_SERVER_REQUEST_LOG_ROWS, default ${defaultRequestLogRows})`,
       '--quiet             no log line per request',
       'Keys: env FARLINK_ADDRESS_KEY and FARLINK_RESPONSE_KEY, default the app build defaults.',
+      '',
+      'Limits (per client address, an IPv6 one by its /64; each process counts its own):',
+      `--limit-votes RATE                rate.php calls (default ${rateText(defaultLimits.rates[writingScripts.votes])})`,
+      `--limit-submissions RATE          save.php calls (default ${rateText(defaultLimits.rates[writingScripts.submissions])})`,
+      `--limit-feedback RATE             feedback.php calls (default ${rateText(defaultLimits.rates[writingScripts.feedback])})`,
+      '                                  RATE: a count per s, min or h, such as 120/min, or off; past it: 429',
+      `--max-connections N               open at once in all (default ${defaultMaxConnections}, always ${reservedDescriptors} below the descriptor limit)`,
+      `--max-connections-per-address N   open at once from one client (default ${defaultLimits.maxConnectionsPerAddress}; 0: no cap)`,
+      `--headers-timeout-ms N            until a request's headers are in (default ${defaultLimits.headersTimeoutMs}; 0: none)`,
+      `--request-timeout-ms N            until a whole request is in (default ${defaultLimits.requestTimeoutMs}; 0: none); past either: 408`,
     ].join('\n'),
     options: {
       port: { type: 'string' },
@@ -355,6 +432,13 @@ const commands: Record<string, Command> = {
       'base-path': { type: 'string' },
       'request-log-rows': { type: 'string' },
       quiet: { type: 'boolean' },
+      'limit-votes': { type: 'string' },
+      'limit-submissions': { type: 'string' },
+      'limit-feedback': { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
+      'headers-timeout-ms': { type: 'string' },
+      'request-timeout-ms': { type: 'string' },
     },
     data: 'opens',
     async run(values) {
@@ -371,6 +455,7 @@ const commands: Record<string, Command> = {
         rowsText === undefined || rowsText === ''
           ? defaultRequestLogRows
           : read(integer('request-log-rows', 1, Number.MAX_SAFE_INTEGER), rowsText);
+      const limits = limitOptions(values);
       await lookup(host).catch((error: Error) => {
         throw new UsageError(`--host ${host} cannot be listened on: ${error.message}`);
       });
@@ -384,6 +469,7 @@ const commands: Record<string, Command> = {
         quiet: values.quiet === true,
         addressKeyPhrase: addressKey(),
         responseKey: responseKey(),
+        limits,
       }).catch((error: NodeJS.ErrnoException) => {
         // An address this machine does not have.
         if (error.code !== undefined && unusableHost.has(error.code)) {

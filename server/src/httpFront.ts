@@ -4,6 +4,14 @@ import { errorMessage } from '@farlink/common/base/errorMessage';
 import { breakIntoLines, type CipherKeys, encipherAddressWith, type RandomBytes } from './ciphers';
 import type { CipherPool } from './cipherPool';
 import { BadRequest, checkFormContentType, parseForm } from './forms';
+import {
+  clientKey,
+  isDeadline,
+  onceAMinute,
+  type RateLimiter,
+  type ServerLimits,
+  tooManyRequests,
+} from './limits';
 import { type ListAnswers, runScript, scripts } from './scripts';
 import type { FallbackPage, ServerStore } from './store';
 
@@ -20,6 +28,8 @@ export interface Reply {
   readonly body: string | Uint8Array;
   readonly contentType?: string;
   readonly headers?: Record<string, string>;
+  /** No log line of its own: a refusal that is logged once a minute, not once a request. */
+  readonly unlogged?: boolean;
 }
 
 export interface HttpFrontOptions {
@@ -34,6 +44,10 @@ export interface HttpFrontOptions {
   readonly random?: RandomBytes;
   /** One log line, without its time stamp; nothing when the server runs quiet. */
   readonly log: (line: string) => void;
+  /** How often a client may call each writing script. */
+  readonly rates: RateLimiter;
+  /** The deadlines, for the log line of a client that missed them. */
+  readonly limits: Pick<ServerLimits, 'headersTimeoutMs' | 'requestTimeoutMs'>;
 }
 
 const pagePrefix = '/pages/';
@@ -157,8 +171,12 @@ export class HttpFront {
   private readonly exchanges = new WeakMap<Socket, Set<Exchange>>();
   /** Scripts made to fail by `failScript`, with the answer they give instead. */
   private readonly failures = new Map<string, Reply>();
+  /** What a flood would say once a connection, said once a minute instead. */
+  private readonly sayOnce: (what: string, line: string) => void;
 
-  constructor(private readonly options: HttpFrontOptions) {}
+  constructor(private readonly options: HttpFrontOptions) {
+    this.sayOnce = onceAMinute(options.log);
+  }
 
   /** The node:http request listener. */
   readonly onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
@@ -175,12 +193,22 @@ export class HttpFront {
     // the break-off, with this error as the cause, in one line.
     const incomplete = open.find((exchange) => !exchange.req.complete);
     if (incomplete !== undefined) incomplete.clientError = error;
-    else this.options.log(`client error: ${quoted(error.message)}`);
+    // A request past its deadline: a slow client, maybe one of many.
+    const late = isDeadline(error);
+    if (late) {
+      const { headersTimeoutMs, requestTimeoutMs } = this.options.limits;
+      const client = clientKey(socket.remoteAddress);
+      this.sayOnce(
+        `late ${client}`,
+        `${client} did not send a request in time (headers ${headersTimeoutMs} ms, whole ${requestTimeoutMs} ms); answered 408 and closed (said once a minute)`,
+      );
+    } else if (incomplete === undefined) this.options.log(`client error: ${quoted(error.message)}`);
     // Answers go out in request order: every complete request before this
     // one is answered first, and only then the refusal and the close.
     const earlier = open.filter((exchange) => exchange.req.complete).map((exchange) => exchange.answered);
     Promise.all(earlier).then(() => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      const status = late ? '408 Request Timeout' : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       else socket.destroy();
     });
   };
@@ -248,6 +276,13 @@ export class HttpFront {
     if (req.method !== 'POST') {
       return { status: 405, body: `${name} takes a form POST`, headers: { Allow: 'POST' } };
     }
+    // Before the body is read or anything is written, the request log
+    // included: a client over its rate costs the drain of its body and no more.
+    const refusal = this.options.rates.admit(name, req.socket.remoteAddress);
+    if (refusal !== undefined) {
+      if (refusal.logLine !== undefined) this.options.log(refusal.logLine);
+      return { ...tooManyRequests(refusal), unlogged: true };
+    }
     checkFormContentType(req.headers['content-type']);
     const fields = parseForm(await readBody(req, maxBodyBytes));
     const failure = this.failures.get(name);
@@ -275,6 +310,11 @@ export class HttpFront {
       reply = await this.route(req);
     } catch (error) {
       if (error instanceof BodyBrokenOff) {
+        // A missed deadline is said once a minute, by onClientError.
+        if (isDeadline(exchange.clientError)) {
+          res.destroy();
+          return;
+        }
         const cause = exchange.clientError === undefined ? '' : ` (${quoted(exchange.clientError.message)})`;
         log(`${req.method} ${req.url} ${error.message}${cause}`);
         res.destroy();
@@ -290,6 +330,7 @@ export class HttpFront {
     const drained = await drain(req, drainLimit);
     if (res.destroyed || res.writableEnded) return;
     send(res, drained ? reply : { ...reply, headers: { ...reply.headers, Connection: 'close' } });
+    if (reply.unlogged === true) return;
     log(
       `${req.method} ${req.url} ${reply.status}${reply.status >= 400 && typeof reply.body === 'string' ? ` ${quoted(reply.body)}` : ''}`,
     );

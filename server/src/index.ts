@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { cipherKeys, type RandomBytes } from './ciphers';
 import { CipherPool } from './cipherPool';
 import { HttpFront } from './httpFront';
+import { capConnections, deadlineOptions, type LimitOptions, RateLimiter, resolveLimits } from './limits';
 import { ListAnswers } from './scripts';
 import { SqliteStore } from './sqliteStore';
 import type { ServerStore } from './store';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   readonly cipherThreads?: number;
   /** Where log lines go when not quiet; default stderr. */
   readonly logTo?: (line: string) => void;
+  /** What one client may cost the server (see `defaultLimits`); each one left out keeps its default. */
+  readonly limits?: LimitOptions;
 }
 
 export interface RunningServer {
@@ -80,6 +83,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`The base path must start and end with "/" (e.g. /farlink/), not ${basePath}`);
   }
   const keys = cipherKeys(options.addressKeyPhrase, options.responseKey);
+  const limits = resolveLimits(options.limits);
   const quiet = options.quiet ?? true;
   const host = options.host ?? defaultHost;
   const logTo = options.logTo ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -101,8 +105,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
     random: options.random,
     log,
+    rates: new RateLimiter(limits.rates),
+    limits,
   });
-  const server = http.createServer(front.onRequest);
+  const server = http.createServer(deadlineOptions(limits), front.onRequest);
+  const connections = capConnections(server, limits, log);
   server.on('clientError', front.onClientError);
 
   try {
@@ -122,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   store.linkOrigin = origin;
-  log(`listening on ${origin}${basePath}, data in ${store.location}`);
+  log(`listening on ${origin}${basePath}, data in ${store.location}, at most ${connections} connections`);
 
   let closing: Promise<void> | undefined;
   return {

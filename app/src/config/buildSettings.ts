@@ -71,6 +71,7 @@ export const buildSettings = {
   addressKeyPhrase: setting('ADDRESS_KEY', defaultBuildSettings.addressKeyPhrase),
   responseKey: setting('RESPONSE_KEY', defaultBuildSettings.responseKey),
   clientBuild: defaultBuildSettings.clientBuild,
+  versionName: defaultBuildSettings.versionName,
   unregisteredMobileKey: setting('UNREGISTERED_MOBILE_KEY', defaultBuildSettings.unregisteredMobileKey),
   unregisteredDesktopKey: setting('UNREGISTERED_DESKTOP_KEY', defaultBuildSettings.unregisteredDesktopKey),
   fallbackDeviceId: setting('FALLBACK_DEVICE_ID', defaultBuildSettings.fallbackDeviceId),
@@ -85,5 +86,3 @@ export const buildSettings = {
   adUnits: adUnitSettings(),
   links: defaultBuildSettings.links,
 } as const;
-
-export type BuildSettings = typeof buildSettings;

@@ -8,6 +8,7 @@
  * Built with `vite build --mode bench` into app/dist-bench; the app's build
  * never carries it.
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import { decodeBase64, decodeBase64Table } from '@farlink/common/base/base64';
 import type { FormFields, Platform, TcpConnectResult } from '@farlink/common/ports';
 import { discoverServer } from '../discovery';
@@ -129,7 +130,7 @@ const bench = {
     try {
       return { text: await secure.decrypt(value) };
     } catch (error) {
-      return { error: String(error) };
+      return { error: errorText(error) };
     }
   },
   /** Discovery as the splash runs it; `pause: false` skips its 10 ms wait. */

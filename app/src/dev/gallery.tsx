@@ -11,17 +11,14 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../platform/current';
 import { UnsupportedError } from '@farlink/common/errors';
+import { SystemClock, SystemRandom } from '@farlink/common/runtime';
+import { StaticConnectivity, UnsupportedAds, UnsupportedPush } from '../platform/memory/fallbacks';
 import {
   RecordingAppControl,
   RecordingClipboard,
   RecordingLog,
   RecordingShareSheet,
-  StaticConnectivity,
-  SystemClock,
-  SystemRandom,
-  UnsupportedAds,
-  UnsupportedPush,
-} from '../platform/memory/common';
+} from '../platform/memory/testDoubles';
 import { FixedDeviceInfo } from '../platform/memory/deviceInfo';
 import { MemoryPreferences } from '../platform/memory/preferences';
 import type { Platform } from '@farlink/common/ports';
@@ -542,7 +539,8 @@ function NavigatorDemo() {
         Push a page
       </button>
       <span className="gl-note">
-        Back: the browser's back or Escape. On this first page it leaves the app.
+        Back: the browser's back, Alt+Left or the mouse's back button; on this first page it leaves the app.
+        Escape closes only what is open.
       </span>
       <span className="gl-note" data-testid="left-app">
         left the app: {calls.leftApp}

@@ -1,4 +1,5 @@
 import './otherLayout.css';
+import { buildSettings } from '../config/buildSettings';
 import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { assetUrl } from '../toolkit/assets';
 import { useBuildContext } from '../toolkit/context';
@@ -34,7 +35,7 @@ function AboutScreen() {
       <div className="fl-form-column" style={{ paddingTop: 'calc(var(--fl-safe-top) + 30px)' }}>
         <img className="fl-form-picture" src={assetUrl('assets/images/helpImage.png')} alt="" />
         <h1 className="fl-form-heading" style={{ textAlign: 'center', marginTop: 8 }}>
-          Farlink 7.1.1
+          Farlink {buildSettings.versionName}
         </h1>
         <p className="fl-form-text">{aboutText}</p>
         <div className="fl-button-band">

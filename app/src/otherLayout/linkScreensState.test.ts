@@ -2,11 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UrlLauncher } from '@farlink/common/ports';
 import { buildSettings } from '../config/buildSettings';
 import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
+import { settle } from '../tools/testing/controlledServices';
 import { _AboutScreenState, _InviteFriendState, aboutText, invitationText } from './linkScreensState';
 
 const links = buildSettings.links;
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** A launcher that opens only the given addresses, and records what it opened. */
 function launcher(opens: readonly string[], failing = false): UrlLauncher & { readonly opened: string[] } {
   const opened: string[] = [];
@@ -108,7 +107,7 @@ describe('the invite screen', () => {
     const phone: { run: TestPlatform; state: _InviteFriendState } = await invite(launcher([]), 'android');
     expect(phone.state.canShare).toBe(true);
     await phone.state.share();
-    await flush();
+    await settle();
     expect(phone.run.share.shared.map((entry) => entry.text)).toEqual([invitationText]);
   });
 });

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { buildSettings } from '../config/buildSettings';
 import { platform } from '../platform/current';
 import { ScreenState } from '../toolkit/screenState';
@@ -80,6 +81,6 @@ export class _InviteFriendState extends ScreenState<Record<string, never>> {
     if (!this.canShare) return;
     await platform()
       .share.share(invitationText)
-      .catch((error: unknown) => platform().log.log(`Share failed: ${String(error)}`));
+      .catch((error: unknown) => platform().log.log(`Share failed: ${errorText(error)}`));
   }
 }

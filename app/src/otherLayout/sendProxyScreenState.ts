@@ -124,12 +124,9 @@ export class _SendProxyScreenState extends SubmitFormState<SendProxyScreenProps>
     );
   }
 
-  private static _request: ReturnType<typeof targetedAdRequest> | undefined;
-
-  /** The targeted request of this screen's interstitials, made once. */
+  /** The targeted request of this screen's interstitials, built on first use. */
   static get request() {
-    _SendProxyScreenState._request ??= targetedAdRequest();
-    return _SendProxyScreenState._request;
+    return targetedAdRequest();
   }
 
   _createInterstitialAd(): void {

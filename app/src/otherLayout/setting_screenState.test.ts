@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushMessaging } from '@farlink/common/ports';
-import { UnsupportedPush } from '../platform/memory/common';
+import { UnsupportedPush } from '../platform/memory/fallbacks';
 import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
+import { settle } from '../tools/testing/controlledServices';
 import { ThemeService } from '../tools/themes_service';
 import { _SettingScreenState } from './setting_screenState';
 
@@ -18,8 +19,6 @@ function recordingPush(failing = false): PushMessaging & { readonly topics: stri
     unsubscribeFromTopic: (topic: string) => change(`leave ${topic}`),
   });
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let state: _SettingScreenState | undefined;
 afterEach(() => state?.dispose());
@@ -70,10 +69,10 @@ describe('the settings screen', () => {
   it('joins and leaves the "proxy" topic on a phone and stores the flag, even when the change fails', async () => {
     const { run, push } = await open('android', {}, recordingPush(true));
     state!.setNotification(true);
-    await flush();
+    await settle();
     expect((await run.preferences.open()).getBool('proxynot')).toBe(true);
     state!.setNotification(false);
-    await flush();
+    await settle();
     expect(push.topics).toEqual(['join proxy', 'leave proxy']);
     expect((await run.preferences.open()).getBool('proxynot')).toBe(false);
     expect(run.log.lines.filter((line) => line.includes('no network'))).toHaveLength(2);
@@ -100,7 +99,7 @@ describe('the Telegram check switch', () => {
     expect(state!.telegramCheck).toBe(stored);
     state!.setTelegramCheck(changed);
     expect(state!.telegramCheck).toBe(changed);
-    await flush();
+    await settle();
     expect((await run.preferences.open()).getBool('telegramCheck')).toBe(changed);
   });
 

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { PushMessaging } from '@farlink/common/ports';
 import { platform } from '../platform/current';
 import { ScreenState } from '../toolkit/screenState';
@@ -13,7 +14,7 @@ const proxyTopic = 'proxy';
 const themeChoices = ['Auto', 'Light', 'Dark'] as const;
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) => platform().log.log(`${what} failed: ${String(error)}`);
+  return (error) => platform().log.log(`${what} failed: ${errorText(error)}`);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { HttpResponse } from '@farlink/common/ports';
 import { ScreenState } from '../toolkit/screenState';
 import { platform } from '../platform/current';
@@ -60,7 +61,7 @@ export abstract class SubmitFormState<W> extends ScreenState<W> {
     try {
       body = exactText.decode((await request()).body);
     } catch (error) {
-      platform().log.log(`${this.debugLabel}: request failed: ${String(error)}`);
+      platform().log.log(`${this.debugLabel}: request failed: ${errorText(error)}`);
       this.finish(failureMessage);
       return;
     }

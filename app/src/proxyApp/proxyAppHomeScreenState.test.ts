@@ -1,26 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemUiOverlayStyle, UrlLauncher } from '@farlink/common/ports';
 import { installManualFrames, type ManualFrameSource } from '../toolkit/ticker';
-import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
+import { resetRunState, startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
-import { ControlledAds, ControlledConnectivity, settle } from '../tools/testing/controlledServices';
+import {
+  ControlledAds,
+  ControlledConnectivity,
+  ManualClock,
+  settle,
+} from '../tools/testing/controlledServices';
 import { TabIconData } from './models/tabIconData';
 import { type HomeScreenView, homeSystemBars, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
 
+/** Records the dialogs shown; each stays open until `closeAll`. */
 class RecordingView implements HomeScreenView {
   readonly shown: string[] = [];
+  private readonly open: (() => void)[] = [];
+  private show(what: string): Promise<void> {
+    this.shown.push(what);
+    return new Promise((resolve) => this.open.push(resolve));
+  }
+  closeAll(): void {
+    for (const close of this.open.splice(0)) close();
+  }
   showNotFoundDialog(link: string) {
-    this.shown.push(`not found ${link}`);
+    return this.show(`not found ${link}`);
   }
   showCopyDialog() {
-    this.shown.push('copy');
+    return this.show('copy');
   }
   showQrDialog(link: string) {
-    this.shown.push(`qr ${link}`);
+    return this.show(`qr ${link}`);
   }
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the home screen state', () => {
   let frames: ManualFrameSource;
@@ -40,14 +52,18 @@ describe('the home screen state', () => {
   afterEach(() => state?.dispose());
 
   it('shows nothing for 200 ms, then the "my" list with tab 0 selected', async () => {
-    await start();
+    const clock = new ManualClock();
+    run = await startRun({ overrides: { clock } });
+    view = new RecordingView();
+    state = new proxyAppHomeScreenState(view);
     TabIconData.selectOnly(TabIconData.tabIconsList, 1);
     state.mount({});
     expect(state.tabIconsList.map((tab) => tab.selected)).toEqual([true, false]);
     expect(state.ready).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await clock.advance(199);
     expect(state.ready).toBe(false);
-    await expect.poll(() => state.ready).toBe(true);
+    await clock.advance(1);
+    expect(state.ready).toBe(true);
     expect(state.currentBody).toEqual({ kind: 'list', type: 'my', refreshCount: 0 });
   });
 
@@ -80,7 +96,7 @@ describe('the home screen state', () => {
     // Nothing changes until the body has faded out.
     expect(state.currentBody).toEqual({ kind: 'list', type: 'my', refreshCount: 0 });
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual(body);
   });
 
@@ -90,7 +106,7 @@ describe('the home screen state', () => {
     state.changeIndex(1);
     state.refreshList();
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual({ kind: 'list', type: 'our', refreshCount: 1 });
   });
 
@@ -108,16 +124,16 @@ describe('the home screen state', () => {
     });
     state.changeIndex(1);
     frames.elapse(700);
-    await flush();
+    await settle();
     emit(false);
     expect(state.currentBody).toEqual({ kind: 'disconnect' });
     state.refreshList();
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual({ kind: 'disconnect' });
     emit(true);
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual({ kind: 'list', type: 'our', refreshCount: 1 });
     state.dispose();
     expect(unsubscribed).toBe(true);
@@ -133,13 +149,13 @@ describe('the home screen state', () => {
       },
     });
     frames.elapse(700);
-    await flush();
+    await settle();
     emit(true);
     frames.elapse(300);
     emit(false);
     expect(state.currentBody).toEqual({ kind: 'disconnect' });
     frames.elapse(700);
-    await flush();
+    await settle();
     expect(state.currentBody).toEqual({ kind: 'disconnect' });
   });
 
@@ -184,11 +200,42 @@ describe('the home screen state', () => {
       await start(launcher(false));
       state.mount({});
       state.onAction(action, link);
-      await flush();
-      await flush();
+      await settle();
+      await settle();
       expect(view.shown).toEqual(shown);
       expect(run.clipboard.texts).toEqual(copied);
     });
+
+    it.each([
+      ['launch without a handler', 'launch', false, [`not found ${link}`]],
+      ['launch with a handler', 'launch', true, []],
+      ['copy', 'copy', false, ['copy']],
+      ['qr', 'qr', false, [`qr ${link}`]],
+    ])(
+      'takes one %s at a time: a second press while it is under way does nothing',
+      async (_, action, opens, shown) => {
+        const opened: string[] = [];
+        await start(launcher(opens, opened));
+        state.mount({});
+        state.onAction(action, link);
+        state.onAction(action, link);
+        await settle();
+        await settle();
+        // A dialog still open keeps the action under way.
+        if (shown.length > 0) state.onAction(action, link);
+        await settle();
+        expect(view.shown).toEqual(shown);
+        expect(opened).toEqual(opens ? [link] : []);
+        // Once its dialog has been closed (or the link opened), the next press acts again.
+        view.closeAll();
+        await settle();
+        state.onAction(action, link);
+        await settle();
+        await settle();
+        expect(view.shown).toEqual([...shown, ...shown]);
+        expect(opened).toEqual(opens ? [link, link] : []);
+      },
+    );
 
     it('shows the dialog only after the copy has completed, and never for a screen that has gone', async () => {
       let finish: () => void = () => {};
@@ -198,11 +245,11 @@ describe('the home screen state', () => {
       state = new proxyAppHomeScreenState(view);
       state.mount({});
       state.onAction('copy', link);
-      await flush();
+      await settle();
       expect(view.shown).toEqual([]);
       state.dispose();
       finish();
-      await flush();
+      await settle();
       expect(view.shown).toEqual([]);
     });
   });
@@ -249,21 +296,25 @@ describe('the home screen state', () => {
         state.onAction(action, link);
         expect(ad.shows).toBe(1);
         expect(state.interstitialSlot).toBeUndefined();
-        // Asked again before the next ad has loaded: it runs at once, without an ad.
+        // A second press while the ad is up does nothing.
         state.onAction('qr', link);
-        expect(view.shown).toEqual([`qr ${link}`]);
         await settle();
+        expect(view.shown).toEqual([]);
         expect(run.clipboard.texts).toEqual([]);
         ad.callbacks!.onDismissed!();
         await settle();
         await settle();
-        expect(view.shown).toEqual([`qr ${link}`, ...shown]);
+        expect(view.shown).toEqual(shown);
         expect(ads.of('interstitial')).toHaveLength(2);
+        // Over (its dialog closed), before the next ad has loaded: the next action runs at once, without an ad.
+        view.closeAll();
+        await settle();
+        state.onAction('qr', link);
+        expect(view.shown).toEqual([...shown, `qr ${link}`]);
       },
     );
 
     it('does not hear the connectivity watch once it has gone', async () => {
-      ConnectionStatusSingleton.resetForTests();
       const net = new ControlledConnectivity();
       run = await startRun({ os: 'android', overrides: { ads: new ControlledAds(), connectivity: net } });
       ConnectionStatusSingleton.getInstance().initialize();
@@ -282,7 +333,7 @@ describe('the home screen state', () => {
       expect(state.currentBody).toEqual({ kind: 'disconnect' });
       expect(gone.currentBody).toEqual({ kind: 'list', type: 'my', refreshCount: 0 });
       expect(gone.disconnected).toBe(false);
-      ConnectionStatusSingleton.resetForTests();
+      resetRunState();
     });
   });
 
@@ -324,7 +375,7 @@ describe('the home screen state', () => {
       state = new proxyAppHomeScreenState(new RecordingView());
       state.setSystemBars('light');
       state.setSystemBars('dark');
-      await flush();
+      await settle();
       expect(styles).toEqual([homeSystemBars('light', 'android'), homeSystemBars('dark', 'android')]);
       expect(run.log.lines).toContain('System bars: Error: no window');
     });

@@ -1,4 +1,3 @@
-import './toolkit.css';
 import {
   type CSSProperties,
   memo,
@@ -23,6 +22,8 @@ import {
   type ThemeMode,
   themeCssVariables,
 } from './theme';
+import './base.css';
+import styles from './AppRoot.module.css';
 
 /** A theme mode that can change while the app runs (the user's theme choice). */
 export interface ThemeModeSource extends Listenable {
@@ -30,10 +31,16 @@ export interface ThemeModeSource extends Listenable {
 }
 
 export interface SystemBackOptions {
-  /** The browser's back (history) reaches the top route. Default true. */
+  /** The browser's back (history) is the back action. Default true. */
   readonly history?: boolean;
-  /** The Escape key acts as the back action (desktop). Default true. */
+  /** Escape closes what is open over the first route (never the first route itself). Default true. */
   readonly escapeKey?: boolean;
+  /**
+   * Whether a back action that reaches the first route leaves the app: true
+   * on phones, whose back button does; false in a desktop window, where a
+   * stray Alt+Left or mouse back must not end it. Default true.
+   */
+  readonly leavesApp?: boolean;
 }
 
 export interface AppRootProps {
@@ -132,18 +139,25 @@ export function AppRoot(props: AppRootProps) {
 
 const guardState = { farlinkBackGuard: true };
 
+/** The mouse's back button, as `MouseEvent.button` names it. */
+const mouseBackButton = 3;
+
 /**
- * Browser back and Escape become the back action of the top route. One
- * guard entry is kept on top of the page's history: going back from it
- * restores it at once and runs the back action, so history never runs out
- * and a refused back leaves everything as it was.
+ * The back action comes from the browser's back (history), Alt+Left and the
+ * mouse's back button; Escape only closes what is open. One guard entry is
+ * kept on top of the page's history: going back from it restores it at once
+ * and runs the back action, so history never runs out and a refused back
+ * leaves everything as it was. Alt+Left and the mouse button are taken
+ * before the browser's own history step, so each press is one back action.
  */
 function useSystemBack(navigator: NavigatorState, options: SystemBackOptions | undefined): void {
   const useHistory = options?.history ?? true;
   const useEscape = options?.escapeKey ?? true;
+  const mayLeaveApp = options?.leavesApp ?? true;
 
   useEffect(() => {
     if (!useHistory || typeof history === 'undefined') return;
+    const back = () => void navigator.handleSystemBack({ mayLeaveApp });
     const isGuard = (state: unknown) =>
       typeof state === 'object' &&
       state !== null &&
@@ -152,18 +166,42 @@ function useSystemBack(navigator: NavigatorState, options: SystemBackOptions | u
     const onPopState = (event: PopStateEvent) => {
       if (isGuard(event.state)) return;
       history.pushState(guardState, '', location.href);
-      void navigator.handleSystemBack();
+      back();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.repeat) return;
+      const altLeft =
+        event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+      if (!altLeft && event.key !== 'BrowserBack') return;
+      event.preventDefault();
+      back();
+    };
+    const onMouseDown = (event: MouseEvent) => {
+      if (event.button === mouseBackButton) event.preventDefault();
+    };
+    const onMouseUp = (event: MouseEvent) => {
+      if (event.button !== mouseBackButton || event.defaultPrevented) return;
+      event.preventDefault();
+      back();
     };
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [navigator, useHistory]);
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('mouseup', onMouseUp);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mouseup', onMouseUp);
+    };
+  }, [navigator, useHistory, mayLeaveApp]);
 
   useEffect(() => {
     if (!useEscape) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
       event.preventDefault();
-      void navigator.handleSystemBack();
+      void navigator.closeTop();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -179,7 +217,7 @@ function NavigatorView(props: { navigator: NavigatorState }) {
     if (route.opaque) lastOpaque = index;
   });
   return (
-    <div className="fl-navigator">
+    <div className={styles.navigator}>
       {history.map((route, index) => (
         <RouteLayer
           key={route.id}
@@ -202,7 +240,7 @@ const RouteLayer = memo(function RouteLayer(props: {
   const { route, navigator } = props;
   const context = useMemo(() => navigator.contextFor(route), [navigator, route]);
   const content = useMemo(() => route.build(context), [route, context]);
-  const className = route.opaque ? 'fl-route fl-page' : 'fl-route fl-dialog-layer';
+  const className = route.opaque ? `${styles.route} ${styles.page}` : styles.route;
   return (
     <RouteContext.Provider value={context}>
       <div
@@ -217,12 +255,16 @@ const RouteLayer = memo(function RouteLayer(props: {
         ) : (
           <>
             <div
-              className="fl-barrier"
+              className={styles.barrier}
               style={{ background: route.barrierColor.css }}
-              onClick={() => void navigator.barrierTapped(route)}
+              // A click counted as the second of a double click began on what opened
+              // the dialog, not on the backdrop: it closes nothing.
+              onClick={(event) => {
+                if (event.detail <= 1) void navigator.barrierTapped(route);
+              }}
               aria-hidden="true"
             />
-            <div className="fl-dialog-frame">{content}</div>
+            <div className={styles.dialogFrame}>{content}</div>
           </>
         )}
       </div>

@@ -1,5 +1,6 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { type FitResult, fitText, type MeasureWidth } from './fitText';
+import styles from './AutoSizeText.module.css';
 
 export interface AutoSizeTextStyle {
   /** The largest size, used whenever the text fits at it. */
@@ -91,7 +92,7 @@ export function AutoSizeText(props: AutoSizeTextProps) {
   return (
     <div
       ref={ref}
-      className={props.className === undefined ? 'fl-fit-text' : `fl-fit-text ${props.className}`}
+      className={`fl-fit-text ${styles.fit} ${props.className ?? ''}`.trimEnd()}
       style={css}
       title={fit?.truncated === true ? text : undefined}
       data-font-size={fontSize}

@@ -1,4 +1,5 @@
 import { Colors } from './color';
+import styles from './BouncingGrid.module.css';
 
 /** One full cycle of the loading grid. */
 const bouncingGridCycleMs = 1500;
@@ -13,7 +14,7 @@ export function BouncingGrid(props: { size?: number; color?: string }) {
   const color = props.color ?? Colors.indigo.css;
   return (
     <div
-      className="fl-bouncing-grid"
+      className={styles.grid}
       role="progressbar"
       aria-label="Loading"
       style={{ width: size, height: size }}

@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { Curves } from './curves';
+import styles from './CountBadge.module.css';
 
 /** How long the badge takes to pop in or to show a new count. */
 const badgeAnimationMs = 300;
@@ -32,12 +33,12 @@ export function CountBadge(props: CountBadgeProps) {
   }, [props.count, visible]);
 
   return (
-    <span className="fl-badge-anchor">
+    <span className={styles.anchor}>
       {props.children}
       {visible ? (
         <span
           ref={badgeRef}
-          className="fl-badge"
+          className={`fl-badge ${styles.badge}`}
           data-count={props.count}
           style={{ background: props.color ?? '#f44336', color: props.textColor ?? '#ffffff' }}
         >

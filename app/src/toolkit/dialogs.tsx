@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { type BuildContext, DialogRoute, type NavigatorState, type RouteBuilder } from './navigator';
 import { Colors } from './color';
+import styles from './dialogs.module.css';
 
 function navigatorOf(target: BuildContext | NavigatorState): NavigatorState {
   return 'navigator' in target ? target.navigator : target;
@@ -90,27 +91,27 @@ function AlertDialog(props: {
   return (
     <div
       ref={ref}
-      className="fl-alert"
+      className={`fl-alert ${styles.alert}`}
       role="alertdialog"
       aria-modal="true"
       aria-label={props.title}
       tabIndex={-1}
     >
-      <div className="fl-alert-title">{props.title}</div>
-      <div className="fl-alert-body">
+      <div className={`fl-alert-title ${styles.title}`}>{props.title}</div>
+      <div className={`fl-alert-body ${styles.body}`}>
         {typeof props.content === 'string' ? (
-          <div className="fl-alert-text">{props.content}</div>
+          <div className={`fl-alert-text ${styles.text}`}>{props.content}</div>
         ) : (
           props.content
         )}
       </div>
-      <div className="fl-alert-actions">
+      <div className={styles.actions}>
         {props.actions.map((action, index) => (
           <button
             // biome-ignore lint/suspicious/noArrayIndexKey: buttons are fixed for the dialog's life
             key={index}
             type="button"
-            className="fl-text-button"
+            className={styles.textButton}
             onClick={action.onPress}
           >
             {action.label}
@@ -173,9 +174,9 @@ export class ProgressDialog {
 
 function ProgressBox(props: { message: string }) {
   return (
-    <div className="fl-progress" role="dialog" aria-label={props.message}>
-      <span className="fl-spinner" aria-hidden="true" />
-      <span className="fl-progress-text">{props.message}</span>
+    <div className={`fl-progress ${styles.progress}`} role="dialog" aria-label={props.message}>
+      <span className={styles.spinner} aria-hidden="true" />
+      <span>{props.message}</span>
     </div>
   );
 }

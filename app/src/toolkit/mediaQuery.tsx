@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import styles from './mediaQuery.module.css';
 
 export interface EdgeInsets {
   readonly top: number;
@@ -99,7 +100,7 @@ export function MediaQueryProvider(props: { children: ReactNode }) {
 
   return (
     <MediaQueryContext.Provider value={data}>
-      <div ref={probeRef} className="fl-safe-area-probe" aria-hidden="true" />
+      <div ref={probeRef} className={styles.safeAreaProbe} aria-hidden="true" />
       {props.children}
     </MediaQueryContext.Provider>
   );

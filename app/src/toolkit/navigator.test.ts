@@ -82,9 +82,11 @@ describe('NavigatorState', () => {
       expect(onLeaveApp).not.toHaveBeenCalled();
     });
 
-    it('leaves the app from the first route', async () => {
+    it('leaves the app from the first route, unless leaving is not for it to do', async () => {
       const { navigator, onLeaveApp } = makeNavigator();
       await navigator.handleSystemBack();
+      expect(onLeaveApp).toHaveBeenCalledTimes(1);
+      await navigator.handleSystemBack({ mayLeaveApp: false });
       expect(onLeaveApp).toHaveBeenCalledTimes(1);
       expect(names(navigator)).toEqual(['/']);
     });
@@ -120,6 +122,34 @@ describe('NavigatorState', () => {
       const release = navigator.topRoute!.addScopedWillPopCallback(() => false);
       release();
       await navigator.handleSystemBack();
+      expect(names(navigator)).toEqual(['/']);
+    });
+  });
+
+  describe('closing what is open (Escape)', () => {
+    it.each([
+      ['a dialog', () => new DialogRoute({ builder: page('dialog') }), ['/']],
+      ['a pushed page', () => new PageRoute({ builder: page('news'), name: '/news' }), ['/']],
+      [
+        'a dialog that blocks the back action',
+        () => new DialogRoute({ builder: page('wait'), blocksBack: true, name: 'wait' }),
+        ['/', 'wait'],
+      ],
+    ] as const)('closes %s only with its consent', async (_what, route, after) => {
+      const { navigator, onLeaveApp } = makeNavigator();
+      void navigator.push(route());
+      await navigator.closeTop();
+      expect(names(navigator)).toEqual(after);
+      expect(onLeaveApp).not.toHaveBeenCalled();
+    });
+
+    it('never asks the first route nor leaves the app', async () => {
+      const { navigator, onLeaveApp } = makeNavigator();
+      const willPop = vi.fn(() => true);
+      navigator.topRoute!.addScopedWillPopCallback(willPop);
+      await navigator.closeTop();
+      expect(willPop).not.toHaveBeenCalled();
+      expect(onLeaveApp).not.toHaveBeenCalled();
       expect(names(navigator)).toEqual(['/']);
     });
   });

@@ -287,11 +287,23 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /**
-   * The system back action (browser back, Escape, a phone's back button):
-   * the top route decides; past the first route the app is left.
+   * The system back action (a phone's back button, the browser's or the
+   * mouse's back): the top route decides; past the first route the app is
+   * left, unless `mayLeaveApp` is false (a desktop window, where no key or
+   * button press should end the app).
    */
-  async handleSystemBack(): Promise<void> {
-    if (!(await this.maybePop())) this.onLeaveApp?.();
+  async handleSystemBack(options?: { readonly mayLeaveApp?: boolean }): Promise<void> {
+    if (!(await this.maybePop()) && (options?.mayLeaveApp ?? true)) this.onLeaveApp?.();
+  }
+
+  /**
+   * Escape: closes what lies over the first route (a dialog, a pushed page),
+   * with the top route's consent as for the back action, and nothing else.
+   * The first route is never asked, so a main screen is never left and the
+   * app never ends by Escape.
+   */
+  async closeTop(): Promise<void> {
+    if (this.canPop()) await this.maybePop();
   }
 }
 

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { platform } from '../platform/current';
 import { admobIds, plainAdRequest } from './admobids';
 
@@ -9,7 +10,7 @@ export class AppOpenAdManager {
       .ads.load('appOpen', admobIds.getAppOpenAdUnitId() ?? '', plainAdRequest, { orientation: 'portrait' })
       .then(
         () => {},
-        (error: unknown) => log.log(`AppOpenAd failed to load: ${String(error)}`),
+        (error: unknown) => log.log(`AppOpenAd failed to load: ${errorText(error)}`),
       );
   }
 }

@@ -1,7 +1,7 @@
 import { SocketError } from '@farlink/common/errors';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConnectionStatusSingleton } from './ConnectionStatusSingleton';
-import { startRun, type TestPlatform } from './testing/protocolPlatform';
+import { resetRunState, startRun, type TestPlatform } from './testing/protocolPlatform';
 import { ControlledConnectivity, settle } from './testing/controlledServices';
 
 describe('the connectivity watch', () => {
@@ -11,7 +11,6 @@ describe('the connectivity watch', () => {
   const heard: boolean[] = [];
 
   const start = async () => {
-    ConnectionStatusSingleton.resetForTests();
     net = new ControlledConnectivity();
     run = await startRun({ os: 'android', overrides: { connectivity: net } });
     watch = ConnectionStatusSingleton.getInstance();
@@ -19,7 +18,7 @@ describe('the connectivity watch', () => {
     watch.connectionChange((online) => heard.push(online));
     watch.initialize();
   };
-  afterEach(() => ConnectionStatusSingleton.resetForTests());
+  afterEach(() => resetRunState());
 
   it('is one instance, and checks once at start and on every network change', async () => {
     await start();

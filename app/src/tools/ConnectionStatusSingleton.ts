@@ -1,7 +1,9 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { ConnectivityKind, Disposer } from '@farlink/common/ports';
 import { SocketError } from '@farlink/common/errors';
 import { buildSettings } from '../config/buildSettings';
 import { platform } from '../platform/current';
+import { runState } from './runState';
 
 /**
  * Watches whether the internet is reachable (phones only): on every network
@@ -10,7 +12,13 @@ import { platform } from '../platform/current';
  * they subscribed; nothing is replayed.
  */
 export class ConnectionStatusSingleton {
-  private static _singleton: ConnectionStatusSingleton | undefined;
+  /** The instance of this run, kept in the run's state: a new run starts with none. */
+  private static get _singleton(): ConnectionStatusSingleton | undefined {
+    return runState().connectionStatus;
+  }
+  private static set _singleton(instance: ConnectionStatusSingleton | undefined) {
+    runState().connectionStatus = instance;
+  }
   private hasConnection = false;
   private readonly listeners = new Set<(online: boolean) => void>();
   private subscription: Disposer | undefined;
@@ -47,7 +55,7 @@ export class ConnectionStatusSingleton {
 
   private checkInBackground(): void {
     this.checkConnection().catch((error: unknown) =>
-      platform().log.log(`Connectivity check failed: ${String(error)}`),
+      platform().log.log(`Connectivity check failed: ${errorText(error)}`),
     );
   }
 
@@ -72,14 +80,14 @@ export class ConnectionStatusSingleton {
       try {
         listener(online);
       } catch (error) {
-        platform().log.log(`A connectivity listener failed: ${String(error)}`);
+        platform().log.log(`A connectivity listener failed: ${errorText(error)}`);
       }
     }
   }
 
-  /** Tests only: forgets the instance so the next run starts afresh. */
-  static resetForTests(): void {
-    ConnectionStatusSingleton._singleton?.subscription?.();
-    ConnectionStatusSingleton._singleton = undefined;
+  /** Stops listening to network changes; the run this watch belonged to is over. */
+  stop(): void {
+    this.subscription?.();
+    this.subscription = undefined;
   }
 }

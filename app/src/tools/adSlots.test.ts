@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startRun, type TestPlatform } from './testing/protocolPlatform';
 import { ControlledAds, settle } from './testing/controlledServices';
 import { adLoadRetryLimit, FullScreenAdSlot } from './adSlots';
+import { _SendProxyScreenState } from '../otherLayout/sendProxyScreenState';
+import { _MyProxyScreenState } from '../proxyApp/myProxy/proxyScreenState';
+import { proxyAppHomeScreenState } from '../proxyApp/proxyAppHomeScreenState';
 import { targetedAdRequest } from './admobids';
 
 describe('a full-screen ad slot', () => {
@@ -95,5 +98,20 @@ describe('a full-screen ad slot', () => {
     expect(after).toEqual(['loaded']);
     expect(ad.disposed).toBe(true);
     expect(ads.loads).toHaveLength(1);
+  });
+});
+
+describe('the targeted ad request', () => {
+  it('is one frozen request, the same for every screen that shows full-screen ads', () => {
+    const request = targetedAdRequest();
+    expect(request).toEqual({
+      keywords: ['foo', 'bar', 'vpn', 'proxy'],
+      contentUrl: expect.any(String),
+      nonPersonalizedAds: true,
+    });
+    expect(Object.isFrozen(request) && Object.isFrozen(request.keywords)).toBe(true);
+    for (const owner of [_MyProxyScreenState, proxyAppHomeScreenState, _SendProxyScreenState]) {
+      expect(owner.request).toBe(request);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { AdRequest, LoadedAd } from '@farlink/common/ports';
 import { platform } from '../platform/current';
 import { admobIds } from './admobids';
@@ -74,7 +75,7 @@ export class FullScreenAdSlot {
         },
         (error: unknown) => {
           if (this.gone) return;
-          log.log(text.failed(String(error)));
+          log.log(text.failed(errorText(error)));
           this.ad = undefined;
           this.failures += 1;
           if (this.failures < adLoadRetryLimit) this.load();
@@ -110,7 +111,7 @@ export class FullScreenAdSlot {
         finish();
       },
       onFailedToShow: (error) => {
-        log.log(`${String(ad)} onAdFailedToShowFullScreenContent: ${String(error)}`);
+        log.log(`${String(ad)} onAdFailedToShowFullScreenContent: ${errorText(error)}`);
         finish();
       },
       // Earning the reward unlocks nothing: what follows the ad runs either way.

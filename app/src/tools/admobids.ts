@@ -26,13 +26,20 @@ export class admobIds {
   }
 }
 
-/** The request of the interstitial and rewarded ads: our keywords, our content address, no personalisation. */
+let targeted: AdRequest | undefined;
+
+/**
+ * The request of the interstitial and rewarded ads: our keywords, our content
+ * address, no personalisation. Built on first use; it is frozen, so the
+ * screens' class-level `request`s all hand out this one.
+ */
 export function targetedAdRequest(): AdRequest {
-  return Object.freeze({
+  targeted ??= Object.freeze({
     keywords: Object.freeze(['foo', 'bar', 'vpn', 'proxy']),
     contentUrl: buildSettings.adContentUrl,
     nonPersonalizedAds: true,
   });
+  return targeted;
 }
 
 /** The request of app-open ads and banners: nothing of ours in it. */

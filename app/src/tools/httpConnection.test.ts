@@ -272,6 +272,41 @@ describe('installation key', () => {
   );
 });
 
+describe('where push states go while no screen runs', () => {
+  it('hands the push service the report address and the fields every report starts with', async () => {
+    const base = await startRun({ os: 'android' });
+    const targets: unknown[] = [];
+    await startRun({
+      os: 'android',
+      overrides: {
+        push: {
+          ...base.push,
+          rememberReportTarget: async (url, fields) => void targets.push({ url, fields }),
+        },
+      },
+    });
+    Static.activeIP = server.url('/farlink/');
+    await SQLiteDbProvider.db.insert('android-id-2');
+    await con.rememberPushReportTarget();
+    expect(targets).toEqual([
+      {
+        url: server.url('/farlink/pushstate.php'),
+        fields: [
+          ['var', buildSettings.clientBuild],
+          ['token', 'android-id-2'],
+          ['platform', 'android'],
+        ],
+      },
+    ]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('reads nothing where the push service needs no target', async () => {
+    await startRun({ os: 'linux' });
+    await expect(con.rememberPushReportTarget()).resolves.toBeUndefined();
+  });
+});
+
 describe('checkIP', () => {
   it.each([
     ['"ok!"', 200, 'ok!', true],

@@ -187,6 +187,23 @@ export class httpConnection {
     ]);
   }
 
+  /**
+   * Tells the platform's push service where push states go ("pushstate.php"
+   * at the active address, with the fields every report starts with), for
+   * the reports it sends itself while the app's screens are not running.
+   * Where the service needs none, nothing is read or sent.
+   */
+  async rememberPushReportTarget(): Promise<void> {
+    const push = platform().push;
+    if (push.rememberReportTarget === undefined) return;
+    const token = await SQLiteDbProvider.db.getKey();
+    await push.rememberReportTarget(`${Static.activeIP}pushstate.php`, [
+      ['var', buildSettings.clientBuild],
+      ['token', token],
+      ['platform', this.getPlatform()],
+    ]);
+  }
+
   // -------------------------------------------------------------------------
   // Proxies
 
@@ -215,10 +232,7 @@ export class httpConnection {
     // The page's task that took in the answer (megabytes, for a long list)
     // has already been long; the decode and decipher go in a task of their own.
     await nextTask();
-    const json = await secure.decrypt(lenientText.decode(response.body));
-    // A list of thousands is megabytes of JSON: read as `parseProxy` reads it,
-    // but in several tasks, so that the page keeps drawing meanwhile.
-    return parseJsonListInSlices(json, 'proxy list', Proxy.fromMap);
+    return this.parseProxy(await secure.decrypt(lenientText.decode(response.body)));
   }
 
   /** A vote on a proxy; the response is the caller's to read. */
@@ -239,9 +253,14 @@ export class httpConnection {
     ]);
   }
 
-  /** A JSON array of proxy objects; one malformed element fails the whole list. */
-  parseProxy(json: string): Proxy[] {
-    return parseJsonList(json, 'proxy list', Proxy.fromMap);
+  /**
+   * A JSON array of proxy objects; one malformed element fails the whole list.
+   * A list of thousands is megabytes of JSON, so it is read in several tasks
+   * (the decode, then the records a slice at a time) and the page keeps
+   * drawing meanwhile.
+   */
+  parseProxy(json: string): Promise<Proxy[]> {
+    return parseJsonListInSlices(json, 'proxy list', Proxy.fromMap);
   }
 
   // -------------------------------------------------------------------------

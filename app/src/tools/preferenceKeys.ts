@@ -14,14 +14,3 @@ export const PreferenceKeys = {
   /** Text: "Auto", "Light" or "Dark". */
   selectedThemes: 'selectedThemes',
 } as const;
-
-export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
-
-/** The value kind stored under each key. */
-export interface PreferenceTypes {
-  lastread: number;
-  isInstall: boolean;
-  deviceId: string;
-  proxynot: boolean;
-  selectedThemes: string;
-}

@@ -3,7 +3,7 @@ import { News } from '../model/news';
 import { Ads } from '../proxyApp/models/ads';
 import { httpConnection } from './httpConnection';
 import { Proxy, proxyLink } from './proxy';
-import { ParseError, parseJsonListInSlices } from './recordReader';
+import { ParseError, parseJsonList, parseJsonListInSlices } from './recordReader';
 import { Update } from './update';
 
 const goodProxy = {
@@ -31,8 +31,8 @@ const without = (record: object, key: string) =>
   Object.fromEntries(Object.entries(record).filter(([name]) => name !== key));
 
 describe('Proxy records', () => {
-  it('reads a list in order and keeps the five fields', () => {
-    const proxies = con.parseProxy(list(goodProxy, { ...goodProxy, id: 4, port: '8443', percent: 0 }));
+  it('reads a list in order and keeps the five fields', async () => {
+    const proxies = await con.parseProxy(list(goodProxy, { ...goodProxy, id: 4, port: '8443', percent: 0 }));
     expect(proxies).toEqual([
       new Proxy(3, 'proxy.example', 'ee00ff', '443', 87),
       new Proxy(4, 'proxy.example', 'ee00ff', '8443', 0),
@@ -45,20 +45,22 @@ describe('Proxy records', () => {
     ['the largest exact integer', '9007199254740991', 9007199254740991],
     ['the smallest exact integer', '-9007199254740991', -9007199254740991],
     ['zero', '0', 0],
-  ])('keeps an id of %s exactly', (_case, digits, id) => {
-    const [proxy] = con.parseProxy(
+  ])('keeps an id of %s exactly', async (_case, digits, id) => {
+    const [proxy] = await con.parseProxy(
       `[{"id":${digits},"address":"a","secret":"s","port":"1","percent":5,"generation":"g"}]`,
     );
     expect(proxy?.id).toBe(id);
   });
 
-  it('reads an empty list as an empty list', () => {
-    expect(con.parseProxy('[]')).toEqual([]);
+  it('reads an empty list as an empty list', async () => {
+    expect(await con.parseProxy('[]')).toEqual([]);
   });
 
-  it('accepts 7.0 as the integer 7, since JSON.parse cannot tell them apart', () => {
+  it('accepts 7.0 as the integer 7, since JSON.parse cannot tell them apart', async () => {
     expect(
-      con.parseProxy('[{"id":7.0,"address":"a","secret":"s","port":"1","percent":50.0,"generation":"g"}]'),
+      await con.parseProxy(
+        '[{"id":7.0,"address":"a","secret":"s","port":"1","percent":50.0,"generation":"g"}]',
+      ),
     ).toEqual([new Proxy(7, 'a', 's', '1', 50)]);
   });
 
@@ -103,11 +105,11 @@ describe('Proxy records', () => {
     ['"secret" missing', without(goodProxy, 'secret'), '"secret" is missing'],
     ['an array element', [1, 2], 'element 1: must be a JSON object, got array'],
     ['a null element', null, 'element 1: must be a JSON object, got null'],
-  ])('fails the whole list for %s in the second element', (_case, bad, message) => {
+  ])('fails the whole list for %s in the second element', async (_case, bad, message) => {
     const parse = () => con.parseProxy(list(goodProxy, bad, goodProxy));
-    expect(parse).toThrow(ParseError);
-    expect(parse).toThrow(message);
-    expect(parse).toThrow(/^proxy list element 1: /);
+    await expect(parse()).rejects.toThrow(ParseError);
+    await expect(parse()).rejects.toThrow(message);
+    await expect(parse()).rejects.toThrow(/^proxy list element 1: /);
   });
 
   it.each([
@@ -115,9 +117,9 @@ describe('Proxy records', () => {
     ['a number', '3', 'proxy list must be a JSON array, got number'],
     ['broken JSON', '[{"id":1', 'proxy list is not valid JSON'],
     ['an empty text', '', 'proxy list is not valid JSON'],
-  ])('refuses %s at the top level', (_case, text, message) => {
-    expect(() => con.parseProxy(text)).toThrow(ParseError);
-    expect(() => con.parseProxy(text)).toThrow(message);
+  ])('refuses %s at the top level', async (_case, text, message) => {
+    await expect(con.parseProxy(text)).rejects.toThrow(ParseError);
+    await expect(con.parseProxy(text)).rejects.toThrow(message);
   });
 
   it('reads keys in the given order, so the first bad one is named', () => {
@@ -222,10 +224,11 @@ describe('Update records', () => {
 describe('lists read in slices', () => {
   const sliced = (text: string, slice: number) =>
     parseJsonListInSlices(text, 'proxy list', Proxy.fromMap, slice);
+  const whole = (text: string) => parseJsonList(text, 'proxy list', Proxy.fromMap);
   const many = Array.from({ length: 7 }, (_, i) => ({ ...goodProxy, id: i + 1 }));
 
-  it.each([1, 2, 3, 7, 100])('gives the records parseProxy gives, slice %i at a time', async (slice) => {
-    expect(await sliced(list(...many), slice)).toEqual(con.parseProxy(list(...many)));
+  it.each([1, 2, 3, 7, 100])('gives the records a whole read gives, slice %i at a time', async (slice) => {
+    expect(await sliced(list(...many), slice)).toEqual(whole(list(...many)));
   });
 
   it.each([
@@ -233,10 +236,10 @@ describe('lists read in slices', () => {
     ['a top level that is no array', '{"id":1}', 2],
     ['broken JSON', '[{"id":1', 2],
     ['an empty text', '', 2],
-  ])('fails as parseProxy fails for %s', async (_case, text, slice) => {
+  ])('fails as a whole read fails for %s', async (_case, text, slice) => {
     let expected: unknown;
     try {
-      con.parseProxy(text);
+      whole(text);
     } catch (error) {
       expected = error;
     }

@@ -2,6 +2,7 @@ import { buildSettings } from '../config/buildSettings';
 import type { News } from '../model/news';
 import type { Database } from '../platform/sqflite';
 import type { PreferencesStore } from '@farlink/common/ports';
+import type { ConnectionStatusSingleton } from './ConnectionStatusSingleton';
 import type { Proxy } from './proxy';
 
 /** The enciphered candidate lists server discovery works from. */
@@ -31,6 +32,8 @@ export class RunState {
   activeIP: string = buildSettings.initialActiveIP;
   news: News[] | undefined = [];
   rewardPr: Proxy[] | undefined = [];
+  /** The connectivity watch (`ConnectionStatusSingleton.getInstance()`), made on first use. */
+  connectionStatus: ConnectionStatusSingleton | undefined = undefined;
 
   constructor(
     /** Build data, fixed for a real run; tests point them at their own servers. */

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { ValueNotifier } from '@farlink/common/base/changeNotifier';
 import type { ThemeMode } from '@farlink/common/base/themeMode';
 import { platform } from '../platform/current';
@@ -34,7 +35,7 @@ export class ThemeService {
   _saveThemeToBox(choice: string): void {
     StorageManager.sharedPreferences
       .setString(PreferenceKeys.selectedThemes, choice)
-      .catch((error: unknown) => platform().log.log('Theme choice not stored:', String(error)));
+      .catch((error: unknown) => platform().log.log('Theme choice not stored:', errorText(error)));
   }
 
   /** Light strictly after 06:00 and strictly before 19:00 local time, dark otherwise. */

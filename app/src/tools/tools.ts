@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { platform } from '../platform/current';
 
 /** Whatever can push the in-app web page for an address (the screens hand in their navigator's). */
@@ -26,7 +27,7 @@ export class tools {
       return;
     }
     tools.launchURL(address).catch((error: unknown) => {
-      platform().log.log(error instanceof LaunchError ? error.message : String(error));
+      platform().log.log(error instanceof LaunchError ? error.message : errorText(error));
     });
   }
 
@@ -55,12 +56,12 @@ export async function openOrCopy(address: string, notFound: () => void): Promise
       return;
     }
   } catch (error) {
-    platform().log.log(`Could not launch ${address}: ${String(error)}`);
+    platform().log.log(`Could not launch ${address}: ${errorText(error)}`);
   }
   try {
     await platform().clipboard.setText(address);
   } catch (error) {
-    platform().log.log(`Copy failed: ${String(error)}`);
+    platform().log.log(`Copy failed: ${errorText(error)}`);
     return;
   }
   notFound();

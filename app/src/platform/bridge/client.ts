@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import { PlatformError } from '@farlink/common/errors';
 import {
   type AnswerOf,
@@ -255,7 +256,7 @@ export class BridgeClient {
     for (;;) {
       const { value, done } = await reader.read().catch((error: unknown) => {
         throw new PlatformError(
-          `The desktop host broke off ${operation}: ${String(error)}`,
+          `The desktop host broke off ${operation}: ${errorText(error)}`,
           bridgeFailureCode,
         );
       });
@@ -325,7 +326,7 @@ export class BridgeClient {
         cache: 'no-store',
       });
     } catch (error) {
-      throw new PlatformError(`The desktop host did not answer: ${String(error)}`, bridgeFailureCode);
+      throw new PlatformError(`The desktop host did not answer: ${errorText(error)}`, bridgeFailureCode);
     }
     if (!response.ok) {
       const detail = await response.text().catch(() => '');
@@ -363,7 +364,7 @@ export class BridgeClient {
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       throw new PlatformError(
-        `The desktop host did not hand over the answer of ${operation}: ${String(error)}`,
+        `The desktop host did not hand over the answer of ${operation}: ${errorText(error)}`,
         bridgeFailureCode,
       );
     }
@@ -416,7 +417,7 @@ function bytesFromJson(operation: OperationName, value: unknown): unknown {
 
 function outOfProtocol(operation: string, error: unknown): PlatformError {
   return new PlatformError(
-    `The desktop host answered ${operation} out of protocol: ${String(error)}`,
+    `The desktop host answered ${operation} out of protocol: ${errorText(error)}`,
     bridgeFailureCode,
   );
 }

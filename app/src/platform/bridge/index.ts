@@ -8,13 +8,8 @@
  */
 import { systemNames } from '@farlink/common/base/systemNames';
 import { tokenStorageKey } from '@farlink/common/bridge/launch';
-import {
-  StaticConnectivity,
-  SystemClock,
-  SystemRandom,
-  UnsupportedAds,
-  UnsupportedPush,
-} from '../memory/common';
+import { SystemClock, SystemRandom } from '@farlink/common/runtime';
+import { StaticConnectivity, UnsupportedAds, UnsupportedPush } from '../memory/fallbacks';
 import type { OperatingSystemName, Platform } from '@farlink/common/ports';
 import {
   BridgeAppControl,

@@ -2,17 +2,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
 import type { OperatingSystemName, Platform } from '@farlink/common/ports';
+import { SystemClock, SystemRandom } from '@farlink/common/runtime';
+import { StaticConnectivity, UnsupportedAds, UnsupportedPush } from '../memory/fallbacks';
 import {
   RecordingAppControl,
   RecordingClipboard,
   RecordingLog,
   RecordingShareSheet,
-  StaticConnectivity,
-  SystemClock,
-  SystemRandom,
-  UnsupportedAds,
-  UnsupportedPush,
-} from '../memory/common';
+} from '../memory/testDoubles';
 import { FixedDeviceInfo } from '../memory/deviceInfo';
 import { MemoryPreferences } from '../memory/preferences';
 import { NodeHttpClient } from '@farlink/common/node/http';

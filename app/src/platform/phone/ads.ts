@@ -97,10 +97,14 @@ class PhoneAd implements LoadedAd {
         callbacks.onUserEarnedReward?.(reward.amount, reward.type);
       });
     }
-    sheet.button('Close ad', () => {
-      sheet.close();
-      callbacks.onDismissed?.();
-    });
+    sheet.button(
+      'Close ad',
+      () => {
+        sheet.close();
+        callbacks.onDismissed?.();
+      },
+      { escape: true },
+    );
     setTimeout(() => {
       callbacks.onShowed?.();
       callbacks.onImpression?.();

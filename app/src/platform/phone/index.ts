@@ -4,6 +4,7 @@
  * @farlink/common/bridge/phone), with their full-screen sheets drawn in the
  * page. Loaded only on those systems; a desktop build never fetches it.
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import './phone.css';
 import type { DebugLog, Platform } from '@farlink/common/ports';
 import type { BridgeClient } from '../bridge/client';
@@ -23,7 +24,7 @@ export function createPhoneServices(client: BridgeClient, log: DebugLog): PhoneP
         else connectivity.changed(event.kind);
       })
       .catch((error: unknown) => {
-        log.log('Phone events broke off:', String(error));
+        log.log('Phone events broke off:', errorText(error));
         // The host is gone when the window closes; otherwise listen again.
         setTimeout(listen, 1000);
       });

@@ -2,7 +2,8 @@
 export interface Overlay {
   readonly element: HTMLElement;
   add(tag: string, text: string): HTMLElement;
-  button(label: string, onPress: () => void): HTMLButtonElement;
+  /** A button of the sheet; with `escape`, Escape on the sheet presses it (its own close). */
+  button(label: string, onPress: () => void, options?: { readonly escape?: boolean }): HTMLButtonElement;
   close(): void;
 }
 
@@ -16,6 +17,15 @@ export function overlay(options: { label: string; className: string }): Overlay 
   const panel = document.createElement('div');
   panel.className = 'fl-phone-panel';
   element.append(panel);
+  let onEscape: (() => void) | undefined;
+  // Escape never reaches the app under a sheet, where it would act on a
+  // screen the user cannot see; it presses the sheet's own close, if any.
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) onEscape?.();
+  });
   document.body.append(element);
   element.focus();
   return {
@@ -26,8 +36,9 @@ export function overlay(options: { label: string; className: string }): Overlay 
       panel.append(child);
       return child;
     },
-    button(label, onPress) {
+    button(label, onPress, buttonOptions) {
       const button = document.createElement('button');
+      if (buttonOptions?.escape === true) onEscape = () => button.click();
       button.type = 'button';
       button.textContent = label;
       button.addEventListener('click', onPress);

@@ -1,3 +1,4 @@
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import type { PhoneAdOutcome, PhoneLookupOutcome, PhonePushDelivery } from '@farlink/common/bridge/phone';
 import type { AdFormat } from '@farlink/common/ports';
 import type { BridgeClient } from '../bridge/client';
@@ -63,10 +64,10 @@ export function installDeveloperPanel(client: BridgeClient): void {
           message: { data: JSON.parse(data.value) as Record<string, string> },
         });
       } catch (error) {
-        data.setCustomValidity(String(error));
+        data.setCustomValidity(errorMessage(error));
         data.reportValidity();
       }
     });
-    sheet.button('Close', () => sheet.close());
+    sheet.button('Close', () => sheet.close(), { escape: true });
   });
 }

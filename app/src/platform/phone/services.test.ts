@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '@farlink/common/ports';
-import { RecordingLog } from '../memory/common';
+import { RecordingLog } from '../memory/testDoubles';
 import type { BridgeClient } from '../bridge/client';
 import { PhonePush } from './services';
 

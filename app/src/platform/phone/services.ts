@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { PhoneEvent, PhonePushStep } from '@farlink/common/bridge/phone';
 import { SocketError } from '@farlink/common/errors';
 import type {
@@ -20,9 +21,9 @@ function deliverEach<T>(listeners: Iterable<(value: T) => unknown>, value: T, lo
     try {
       const result = listener(value);
       if (result instanceof Promise)
-        result.catch((error: unknown) => log.log('Push handler failed:', String(error)));
+        result.catch((error: unknown) => log.log('Push handler failed:', errorText(error)));
     } catch (error) {
-      log.log('Push handler failed:', String(error));
+      log.log('Push handler failed:', errorText(error));
     }
   }
 }
@@ -119,10 +120,14 @@ export class PhoneShareSheet implements ShareSheet {
     const body = sheet.add('pre', text);
     body.className = 'fl-phone-share-text';
     await new Promise<void>((resolve) =>
-      sheet.button('Close', () => {
-        sheet.close();
-        resolve();
-      }),
+      sheet.button(
+        'Close',
+        () => {
+          sheet.close();
+          resolve();
+        },
+        { escape: true },
+      ),
     );
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { LoadedAd } from '@farlink/common/ports';
 import { ScreenState } from '../../toolkit/screenState';
 import { platform } from '../../platform/current';
@@ -100,7 +101,7 @@ export class _BannerAdmobViewState extends ScreenState<BannerAdmobViewProps> {
         },
         (error: unknown) => {
           if (generation !== this.generation || this.isDisposed) return;
-          log.log(`Inline adaptive banner failedToLoad: ${String(error)}`);
+          log.log(`Inline adaptive banner failedToLoad: ${errorText(error)}`);
         },
       );
   }

@@ -1,9 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seedDemo } from '@farlink/server/demo';
+import { startTestServer, type TestServer } from '@farlink/server/testing';
 import { AnimationController } from '../../toolkit/animation';
 import { Curves } from '../../toolkit/curves';
+import { frameTicker, installManualFrames, type ManualFrameSource } from '../../toolkit/ticker';
 import { News } from '../../model/news';
 import { Proxy } from '../../tools/proxy';
-import { assembleEntries, topBarOpacityFor, unreadNewsCount } from './proxyScreenState';
+import { Static } from '../../tools/static';
+import { startRun } from '../../tools/testing/protocolPlatform';
+import {
+  _MyProxyScreenState,
+  assembleEntries,
+  type MyProxyScreenProps,
+  type ProxyListView,
+  topBarOpacityFor,
+  unreadNewsCount,
+} from './proxyScreenState';
 
 const proxies = [1, 2, 3].map((id) => new Proxy(id, `h${id}`, 's', '443', 50));
 const golden = new Proxy(99, 'g', 's', '443', 99);
@@ -109,5 +121,81 @@ describe('the app bar', () => {
 
   it('counts nothing without a news list', () => {
     expect(unreadNewsCount(undefined, 0)).toBe(0);
+  });
+});
+
+describe('the list screen state', () => {
+  let server: TestServer;
+  let state: _MyProxyScreenState | undefined;
+  beforeEach(async () => {
+    server = await startTestServer();
+    seedDemo(server.store);
+    await startRun();
+    Static.activeIP = server.baseUrl;
+  });
+  afterEach(async () => {
+    state?.dispose();
+    await server.dispose();
+  });
+
+  /** A view whose scrolling list stands at `offset` and writes down where it is moved. */
+  const scrollingView = (offset: number | undefined) => {
+    const view = {
+      offset,
+      moves: 0,
+      scrollOffset: () => view.offset,
+      scrollTo(to: number) {
+        view.offset = to;
+        view.moves++;
+      },
+      showNotFoundDialog: () => {},
+    };
+    return view;
+  };
+
+  async function shownList(view: ProxyListView, frames: ManualFrameSource) {
+    const props: MyProxyScreenProps = {
+      listAnimation: new AnimationController({ duration: 600 }),
+      type: 'my',
+      refreshCount: 0,
+      onAction: () => {},
+    };
+    state = new _MyProxyScreenState(view);
+    state.mount(props);
+    await vi.waitFor(() => expect(state!.list.status).toBe('done'));
+    frames.advance(0);
+    return props;
+  }
+
+  it('scrolls a shown list to 5 over 2 s when it is reloaded', async () => {
+    const frames = installManualFrames();
+    const view = scrollingView(900);
+    const props = await shownList(view, frames);
+    state!.update({ ...props, refreshCount: 1 });
+    frames.advance(1000);
+    // Half the time, well past half the way (fast out, slow in).
+    expect(view.offset).toBeGreaterThan(5);
+    expect(view.offset).toBeLessThan(900 / 2);
+    frames.advance(1000);
+    expect(view.offset).toBe(5);
+  });
+
+  it('stops a scroll under way with the screen, and scrolls nothing that is not shown', async () => {
+    const frames = installManualFrames();
+    const view = scrollingView(900);
+    const props = await shownList(view, frames);
+    state!.update({ ...props, refreshCount: 1 });
+    frames.advance(500);
+    state!.dispose();
+    const moves = view.moves;
+    frames.advance(2000);
+    expect(view.moves).toBe(moves);
+    expect(frameTicker.activeCount).toBe(0);
+
+    const hidden = scrollingView(undefined);
+    const hiddenProps = await shownList(hidden, frames);
+    state!.update({ ...hiddenProps, refreshCount: 1 });
+    frames.advance(2000);
+    expect(hidden.moves).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { LoadedAd } from '@farlink/common/ports';
 import { FullScreenAdSlot } from '../../tools/adSlots';
 import { targetedAdRequest } from '../../tools/admobids';
@@ -113,7 +114,6 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
   list: ListStatus = { status: 'pending' };
   topBarOpacity = 0;
   proxies: Proxy[] = [];
-  private static _request: ReturnType<typeof targetedAdRequest> | undefined;
   /** Phones only: the rewarded ad whose presence lets the golden card show. */
   private readonly rewarded: FullScreenAdSlot;
   private scrollRun: AnimationController | undefined;
@@ -125,10 +125,9 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
     if (height !== this.bannerHeight) this.setState(() => (this.bannerHeight = height));
   };
 
-  /** The targeted request of this screen's rewarded ads, made once. */
+  /** The targeted request of this screen's rewarded ads, built on first use. */
   static get request() {
-    _MyProxyScreenState._request ??= targetedAdRequest();
-    return _MyProxyScreenState._request;
+    return targetedAdRequest();
   }
 
   constructor(private readonly view: ProxyListView) {
@@ -235,7 +234,7 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
       try {
         proxies = await httpConnection.con.fetchProxy(type);
       } catch (error) {
-        platform().log.log(`expcetion 2 {${String(error)}}`);
+        platform().log.log(`expcetion 2 {${errorText(error)}}`);
         proxies = await httpConnection.con.fetchProxy(type);
       }
       this.proxies = proxies;

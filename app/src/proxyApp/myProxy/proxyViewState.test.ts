@@ -12,6 +12,7 @@ import { AlwaysStoppedAnimation, AnimationController } from '../../toolkit/anima
 import { setProxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { StorageManager } from '../../tools/StorageManager';
 import { startRun } from '../../tools/testing/protocolPlatform';
+import { settle } from '../../tools/testing/controlledServices';
 import {
   _ProxyViewState,
   cardActions,
@@ -87,7 +88,7 @@ describe('the card state', () => {
   });
 
   it('builds the link by plain concatenation: server, port, secret', () => {
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.widget = props({ address: 'a b', port: '4 43', secret: 'ee&x=1' });
     expect(state.getLink()).toBe('tg://proxy?server=a b&port=4 43&secret=ee&x=1');
   });
@@ -99,7 +100,7 @@ describe('the card state', () => {
         new Promise((resolve) => resolvers.push((elapsedMs) => resolve({ ok: true, elapsedMs }))),
     };
     await startRun({ overrides: { tcp } });
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.mount(props());
     expect(state.pingText).toBe('computing...');
     resolvers[0]!(3);
@@ -111,7 +112,7 @@ describe('the card state', () => {
     await expect.poll(() => state.pingText).toBe('9 ms');
     // The earlier of the two repeats ends last and is dropped.
     resolvers[1]!(5);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
     expect(state.pingText).toBe('9 ms');
     state.dispose();
   });
@@ -161,7 +162,7 @@ describe('the Telegram status beside the ping row', () => {
   });
 
   it('shows "checking…" until the first check ends, then its result; a tap checks again', async () => {
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
     expect(state.checkText).toBe('Telegram: checking…');
     await expect.poll(() => state.checkText).toMatch(/^Telegram: \d+ ms$/);
@@ -174,7 +175,7 @@ describe('the Telegram status beside the ping row', () => {
 
   it('runs no check on a platform without the check (phones for now)', async () => {
     await startRun({ overrides: { proxyCheck: undefined } });
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
     expect(state.checkEnabled).toBe(false);
     await expect.poll(() => state.pingText).toMatch(/^\d+ ms$/);
@@ -186,7 +187,7 @@ describe('the Telegram status beside the ping row', () => {
     await StorageManager.init();
     await setProxyCheckEnabled(false);
     const asked = dc.received.length;
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
     expect(state.checkEnabled).toBe(false);
     await expect.poll(() => state.pingText).toMatch(/^\d+ ms$/);

@@ -1,10 +1,12 @@
 /**
- * Ads and connectivity whose every answer the test gives by hand, at the
- * moment it chooses: each load or lookup waits until the test settles it.
+ * Ads, connectivity and a clock whose every answer the test gives by hand, at
+ * the moment it chooses: each load or lookup waits until the test settles
+ * it, each delay until the test moves the clock past it.
  */
 import type {
   AdFormat,
   AdRequest,
+  Clock,
   Connectivity,
   ConnectivityKind,
   Disposer,
@@ -113,3 +115,40 @@ export class ControlledConnectivity implements Connectivity {
 
 /** Lets every promise callback queued so far run. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A clock that moves only when the test says: `delay` ends once `advance` has passed its time. */
+export class ManualClock implements Clock {
+  private elapsedMs = 0;
+  private readonly waiting: Array<{ readonly dueMs: number; readonly resolve: () => void }> = [];
+
+  constructor(private readonly start = new Date(2024, 4, 14, 12)) {}
+
+  now(): Date {
+    return new Date(this.start.getTime() + this.elapsedMs);
+  }
+
+  monotonicMs(): number {
+    return this.elapsedMs;
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.waiting.push({ dueMs: this.elapsedMs + ms, resolve }));
+  }
+
+  /** How many delays have not ended yet. */
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  /** Moves the clock on by `ms`, ends every delay due by then and lets their callbacks run. */
+  async advance(ms: number): Promise<void> {
+    this.elapsedMs += ms;
+    for (let index = this.waiting.length - 1; index >= 0; index--) {
+      const entry = this.waiting[index]!;
+      if (entry.dueMs > this.elapsedMs) continue;
+      this.waiting.splice(index, 1);
+      entry.resolve();
+    }
+    await settle();
+  }
+}

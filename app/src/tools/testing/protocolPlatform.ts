@@ -29,7 +29,8 @@ export async function startRun(options: RunOptions = {}): Promise<TestPlatform> 
 
 /**
  * Starts the global state of a fresh run: no preferences store open, the
- * installation database closed and forgotten, no news and no golden proxies.
+ * installation database closed and forgotten, no news and no golden proxies,
+ * the connectivity watch stopped and forgotten.
  * Where the servers are (the candidate lists and the active address) stays
  * as the test set it; the restore of `setCandidateLists` puts the build's
  * back. Every test that starts a run calls this (through `startRun` or
@@ -39,6 +40,7 @@ export function resetRunState(): void {
   const next = new RunState(runState().candidates);
   next.activeIP = runState().activeIP;
   const previous = replaceRunState(next);
+  previous.connectionStatus?.stop();
   if (previous.database !== undefined) void previous.database.close().catch(() => {});
 }
 

@@ -3,6 +3,7 @@
  * headers in wire order, raw body, decoded form fields) and answers through a
  * replaceable handler. Listens on 127.0.0.1, port 0.
  */
+import { errorText } from '@farlink/common/base/errorMessage';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -107,7 +108,7 @@ export async function startRecordingServer(
           reply = await state.handler(recorded);
           if (reply.after !== undefined) await reply.after;
         } catch (error) {
-          reply = { status: 500, body: `test handler failed: ${String(error)}` };
+          reply = { status: 500, body: `test handler failed: ${errorText(error)}` };
         }
         if (res.destroyed) return;
         res.statusCode = reply.status ?? 200;

@@ -1,5 +1,6 @@
 import UIKit
 import Capacitor
+import TcpProbePlugin
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -54,6 +55,11 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     func application(_ application: UIApplication,
                      didReceiveRemoteNotification userInfo: [AnyHashable: Any],
                      fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
+        // Launched in the background for the message, without the page: the app's own plugin reports and keeps it.
+        guard BackgroundPush.pageRunning else {
+            BackgroundPush.handle(userInfo: userInfo) { completionHandler(.newData) }
+            return
+        }
         NotificationCenter.default.post(name: Notification.Name.init("didReceiveRemoteNotification"),
                                         object: completionHandler, userInfo: userInfo)
     }

@@ -3,8 +3,9 @@
  * opens a TCP connection and times it, resolves a host name, or carries a
  * few bytes over a plain TCP connection, so this one does all three: Android
  * in Java (`java.net.Socket`), iOS in Swift (`NWConnection`). It also ends
- * the process on iOS and colours Android's navigation bar, which no
- * maintained plugin does. The native sides live
+ * the process on iOS, colours Android's navigation bar, and reports push
+ * messages that arrive while the page is not running, which no maintained
+ * plugin does. The native sides live
  * beside this file's package.
  */
 import { registerPlugin } from '@capacitor/core';
@@ -49,6 +50,12 @@ export type TcpProbeOpenResult =
 /** The code a write rejects with when the connection has closed. */
 export const writeClosedCode = 'CLOSED';
 
+/** A push message the native side kept while the page was not running. */
+export interface BackgroundPushMessage {
+  readonly messageId?: string;
+  readonly data: Readonly<Record<string, string>>;
+}
+
 export interface TcpProbePlugin {
   /**
    * Resolves the name, connects with the time-out and closes at once with a
@@ -83,6 +90,21 @@ export interface TcpProbePlugin {
     readonly dividerColor: string;
     readonly darkIcons: boolean;
   }): Promise<void>;
+  /**
+   * Keeps where push states are reported (the address and the form's first
+   * fields, in order) for the native side, which reports messages that
+   * arrive while the page is not running.
+   */
+  setPushReportTarget(options: {
+    readonly url: string;
+    readonly fields: ReadonlyArray<readonly [string, string]>;
+  }): Promise<void>;
+  /**
+   * The messages without a notification part that arrived while the page was
+   * not running (their state already reported natively), oldest first; the
+   * native side forgets them as it answers.
+   */
+  takeBackgroundMessages(): Promise<{ readonly messages: readonly BackgroundPushMessage[] }>;
   /** iOS only: ends the process with the code, after answering. */
   exitProcess(options: { readonly code: number }): Promise<void>;
 }

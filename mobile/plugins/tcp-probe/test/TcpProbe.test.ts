@@ -3,13 +3,17 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { encodeForm } from '@farlink/common/formEncoding';
+import * as http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The Android side's timing code is plain Java: compiled and run here against
 // loopback sockets. The Capacitor face of the plugin needs the Android SDK.
 const hasJava = spawnSync('javac', ['-version']).status === 0 && spawnSync('java', ['-version']).status === 0;
 const javaDir = path.resolve(import.meta.dirname, '../android/src/main/java/app/farlink/tcpprobe');
-const sources = [path.join(javaDir, 'TcpProbe.java'), path.join(javaDir, 'TcpSockets.java')];
+const sources = ['TcpProbe.java', 'TcpSockets.java', 'PushReport.java'].map((name) =>
+  path.join(javaDir, name),
+);
 
 let classes: string;
 let server: net.Server;
@@ -69,6 +73,7 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
       ...sources,
       path.join(import.meta.dirname, 'ProbeMain.java'),
       path.join(import.meta.dirname, 'SocketsMain.java'),
+      path.join(import.meta.dirname, 'ReportMain.java'),
     ]);
     server = net.createServer((socket) => {
       const entry = { reset: false };
@@ -170,4 +175,116 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
       },
     );
   });
+
+  describe('the push-state report sent without the page', () => {
+    function report(...args: string[]): Promise<string> {
+      return new Promise((resolve, reject) =>
+        execFile(
+          'java',
+          ['-cp', classes, 'app.farlink.tcpprobe.ReportMain', ...args],
+          { encoding: 'utf8' },
+          (error, out) => (error === null ? resolve(out.trim()) : reject(error)),
+        ),
+      );
+    }
+
+    it('writes the form exactly as the page does', async () => {
+      const fields: Array<[string, string]> = [
+        ['var', '15'],
+        ['token', 'a b+c&d=e'],
+        ['note', 'سلام *~.-_%'],
+      ];
+      expect(await report('body', ...fields.flat())).toBe(encodeForm(fields));
+    });
+
+    it('draws "rnd" from "Y" to "y", six at a time', async () => {
+      const lines = (await report('rnd')).split('\n');
+      expect(lines.every((line) => /^[Y-y]{6}$/.test(line))).toBe(true);
+    });
+
+    it('posts the target\'s fields, then the id, the state and "rnd", whatever the status', async () => {
+      const received: Array<{ url: string; type: string; body: string }> = [];
+      const server = http.createServer((request, response) => {
+        let body = '';
+        request.on('data', (chunk) => (body += chunk));
+        request.on('end', () => {
+          received.push({ url: request.url ?? '', type: request.headers['content-type'] ?? '', body });
+          response.statusCode = 500;
+          response.end('no');
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/f/pushstate.php`;
+        const status = await report(
+          'send',
+          url,
+          '5000',
+          '22',
+          'background_without_note',
+          'var',
+          '15',
+          'token',
+          'k 1',
+          'platform',
+          'android',
+        );
+        expect(status).toBe('500');
+        expect(await report('send', url, '5000', '-', 'background_with_note')).toBe('500');
+        expect(received.map(({ url }) => url)).toEqual(['/f/pushstate.php', '/f/pushstate.php']);
+        expect(received[0]?.type).toBe('application/x-www-form-urlencoded; charset=utf-8');
+        const first = new URLSearchParams(received[0]!.body);
+        expect([...first.keys()]).toEqual(['var', 'token', 'platform', 'push_id', 'status', 'rnd']);
+        expect([first.get('token'), first.get('push_id'), first.get('status')]).toEqual([
+          'k 1',
+          '22',
+          'background_without_note',
+        ]);
+        expect(first.get('rnd')).toMatch(/^[Y-y]{6}$/);
+        // A message without an id is reported as "null", as the page reports it.
+        expect(new URLSearchParams(received[1]!.body).get('push_id')).toBe('null');
+      } finally {
+        server.close();
+      }
+    });
+
+    it.each([
+      ['a closed port', async () => closedPort],
+      ['a server that never answers', async () => portOf(await listener(() => {}))],
+    ])('%s gives no status (-1), within the time-out', async (_name, port) => {
+      const url = `http://127.0.0.1:${await port()}/pushstate.php`;
+      const started = performance.now();
+      expect(await report('send', url, '800', '1', 'background_without_note')).toBe('-1');
+      expect(performance.now() - started).toBeLessThan(5000);
+    });
+  });
+
+  it('the Capacitor faces and the messaging service compile against the calls they make', () => {
+    // The stubs carry the signatures of the installed Capacitor and plugin sources and of the SDK, and no behaviour.
+    const stubs = path.join(import.meta.dirname, 'android-stubs');
+    const faces = [
+      ...fs.readdirSync(javaDir).map((name) => path.join(javaDir, name)),
+      path.resolve(
+        import.meta.dirname,
+        '../../../android/app/src/main/java/app/farlink/client/PushService.java',
+      ),
+    ];
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'farlink-faces-'));
+    try {
+      execFileSync('javac', ['-Xlint:all', '-Werror', '-d', out, ...javaFiles(stubs), ...faces], {
+        encoding: 'utf8',
+        stdio: 'pipe',
+      });
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
 });
+
+function javaFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return javaFiles(full);
+    return entry.name.endsWith('.java') ? [full] : [];
+  });
+}

@@ -17,11 +17,17 @@ public class TcpProbePlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "write", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "read", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "close", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "exitProcess", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "exitProcess", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "setPushReportTarget", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "takeBackgroundMessages", returnType: CAPPluginReturnPromise)
     ]
 
     private let queue = DispatchQueue(label: "app.farlink.tcpprobe", attributes: .concurrent)
     private let sockets = TcpSockets()
+
+    override public func load() {
+        BackgroundPush.markPageRunning()
+    }
 
     @objc func connect(_ call: CAPPluginCall) {
         let host = call.getString("host") ?? ""
@@ -74,6 +80,19 @@ public class TcpProbePlugin: CAPPlugin, CAPBridgedPlugin {
     @objc func close(_ call: CAPPluginCall) {
         sockets.close(id: call.getInt("id") ?? 0)
         call.resolve()
+    }
+
+    @objc func setPushReportTarget(_ call: CAPPluginCall) {
+        guard let url = call.getString("url"), !url.isEmpty else {
+            return call.reject("No report address given", "INVALID")
+        }
+        let fields = (call.getArray("fields") ?? []).compactMap { $0 as? [String] }
+        BackgroundPush.setTarget(url: url, fields: fields)
+        call.resolve()
+    }
+
+    @objc func takeBackgroundMessages(_ call: CAPPluginCall) {
+        call.resolve(["messages": BackgroundPush.takePending()])
     }
 
     /// iOS has no request to close an app: when the user chooses to leave,

@@ -167,6 +167,25 @@ public class TcpProbePlugin extends Plugin {
         }
     }
 
+    @PluginMethod
+    public void setPushReportTarget(PluginCall call) {
+        String url = call.getString("url");
+        JSArray fields = call.getArray("fields", new JSArray());
+        if (url == null || url.isEmpty()) {
+            call.reject("No report address given", "INVALID");
+            return;
+        }
+        PushStore.setTarget(getContext(), url, fields);
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void takeBackgroundMessages(PluginCall call) {
+        JSObject answer = new JSObject();
+        answer.put("messages", PushStore.takePending(getContext()));
+        call.resolve(answer);
+    }
+
     @Override
     protected void handleOnDestroy() {
         sockets.closeAll();

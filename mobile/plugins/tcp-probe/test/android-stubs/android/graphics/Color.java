@@ -1,0 +1,4 @@
+package android.graphics;
+public class Color {
+    public static int parseColor(String colorString) { throw new IllegalArgumentException(colorString); }
+}

@@ -1,0 +1,6 @@
+package com.getcapacitor;
+public class Plugin {
+    public android.app.Activity getActivity() { return null; }
+    public android.content.Context getContext() { return null; }
+    protected void handleOnDestroy() {}
+}

@@ -1,0 +1,7 @@
+package org.json;
+public class JSONObject {
+    public static final Object NULL = new Object();
+    public JSONObject() {}
+    public JSONObject(java.util.Map<?, ?> copyFrom) {}
+    public JSONObject put(String name, Object value) throws JSONException { return this; }
+}
