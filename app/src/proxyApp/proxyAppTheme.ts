@@ -43,8 +43,35 @@ export function paletteVariable(name: PaletteName): string {
   return `--palette-${words.toLowerCase()}`;
 }
 
+/**
+ * The colours the screens share that are the same in both themes, published
+ * beside the ten as `--palette-<name>` ("accentBlue" → "--palette-accent-blue"),
+ * so that every colour a sheet uses comes from the palette.
+ */
+export const fixedColors = {
+  /** The app's accent: card addresses and buttons, focus rings, the bottom bar's button, the gauge's top level. */
+  accentBlue: new Color(0xff2633c5),
+  /** The drawer's chosen entry and its focus ring (the Material blue). */
+  selectedBlue: Colors.blue,
+} as const satisfies Record<string, Color>;
+
+export type FixedColorName = keyof typeof fixedColors;
+
+/** "accentBlue" → "--palette-accent-blue". */
+export function fixedColorVariable(name: FixedColorName): string {
+  return `--palette-${name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase()}`;
+}
+
 function paletteVariables(brightness: Brightness): Record<string, string> {
-  return Object.fromEntries(paletteNames.map((name) => [paletteVariable(name), pick(name, brightness).css]));
+  return {
+    ...Object.fromEntries(paletteNames.map((name) => [paletteVariable(name), pick(name, brightness).css])),
+    ...Object.fromEntries(
+      (Object.keys(fixedColors) as FixedColorName[]).map((name) => [
+        fixedColorVariable(name),
+        fixedColors[name].css,
+      ]),
+    ),
+  };
 }
 
 let lightTheme: ThemeData | undefined;
