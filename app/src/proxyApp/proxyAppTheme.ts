@@ -53,6 +53,12 @@ export const fixedColors = {
   accentBlue: new Color(0xff2633c5),
   /** The drawer's chosen entry and its focus ring (the Material blue). */
   selectedBlue: Colors.blue,
+  /** The glyphs of a card's vote and action buttons. */
+  actionViolet: new Color(0xff6f56e8),
+  /** The face of the round buttons. */
+  roundButton: new Color(0xffeef0fd),
+  /** Behind a card's gauge. */
+  gaugeBackground: new Color(0xffe8edfe),
 } as const satisfies Record<string, Color>;
 
 export type FixedColorName = keyof typeof fixedColors;
