@@ -59,6 +59,15 @@ export const fixedColors = {
   roundButton: new Color(0xffeef0fd),
   /** Behind a card's gauge. */
   gaugeBackground: new Color(0xffe8edfe),
+  /** The secondary screens' buttons (the Material blue 700). */
+  buttonBlue: new Color(0xff1976d2),
+  /** Text and glyphs on a coloured button. */
+  onColour: Colors.white,
+  /** The keyboard's focus ring on the secondary screens' controls. */
+  focusAmber: new Color(0xffffb300),
+  /** The open list of a select, which the system draws: black on white in either theme. */
+  optionText: Colors.black,
+  optionBackground: Colors.white,
 } as const satisfies Record<string, Color>;
 
 export type FixedColorName = keyof typeof fixedColors;
