@@ -349,6 +349,33 @@ describe('the proxy actions', () => {
     }
   });
 
+  it('takes a double click on an action or a vote as one press: one dialog, one vote sent', async () => {
+    const { pair } = await demoPair();
+    const { page } = pair;
+    try {
+      const card = cards(page).nth(0);
+      await card.waitFor();
+      await settled(page);
+      for (const [button, title, close] of [
+        ['Copy proxy link', 'Copy', 'Ok'],
+        ['Show QR code', 'QR Of Proxy Link', 'exit'],
+        ['Vote up', 'Result', 'Ok'],
+      ] as const) {
+        await card.getByRole('button', { name: button }).dblclick();
+        const shown = dialog(page, title);
+        await shown.waitFor();
+        // The second click neither stacked a second dialog nor closed the first.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+        expect(await page.getByRole('alertdialog').count()).toBe(1);
+        await shown.getByRole('button', { name: close }).click();
+        await shown.waitFor({ state: 'detached' });
+      }
+      expect(pair.server.store.requests('rate.php')).toHaveLength(1);
+    } finally {
+      await pair.close();
+    }
+  });
+
   it('copies the link and explains when no app opens tg: links', async () => {
     const xdg = xdgHome(false);
     const { pair, seed } = await demoPair({ hostEnv: xdg.env });

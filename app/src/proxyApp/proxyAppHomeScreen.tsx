@@ -17,19 +17,19 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
     () =>
       new proxyAppHomeScreenState({
         showNotFoundDialog: (link) =>
-          void showAlertDialog(navigator, {
+          showAlertDialog(navigator, {
             title: 'error',
             content: `Telegram App not Found. please Copy link And Use\n${link}`,
             actions: [{ label: 'Copy' }],
           }),
         showCopyDialog: () =>
-          void showAlertDialog(navigator, {
+          showAlertDialog(navigator, {
             title: 'Copy',
             content: 'Proxy Link Copied To Clipboard',
             actions: [{ label: 'Ok' }],
           }),
         showQrDialog: (link) =>
-          void showAlertDialog(navigator, {
+          showAlertDialog(navigator, {
             title: 'QR Of Proxy Link',
             content: <QrCodeView text={link} />,
             actions: [{ label: 'exit' }],

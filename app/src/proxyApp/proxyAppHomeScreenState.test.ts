@@ -12,16 +12,25 @@ import {
 import { TabIconData } from './models/tabIconData';
 import { type HomeScreenView, homeSystemBars, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
 
+/** Records the dialogs shown; each stays open until `closeAll`. */
 class RecordingView implements HomeScreenView {
   readonly shown: string[] = [];
+  private readonly open: (() => void)[] = [];
+  private show(what: string): Promise<void> {
+    this.shown.push(what);
+    return new Promise((resolve) => this.open.push(resolve));
+  }
+  closeAll(): void {
+    for (const close of this.open.splice(0)) close();
+  }
   showNotFoundDialog(link: string) {
-    this.shown.push(`not found ${link}`);
+    return this.show(`not found ${link}`);
   }
   showCopyDialog() {
-    this.shown.push('copy');
+    return this.show('copy');
   }
   showQrDialog(link: string) {
-    this.shown.push(`qr ${link}`);
+    return this.show(`qr ${link}`);
   }
 }
 
@@ -197,6 +206,37 @@ describe('the home screen state', () => {
       expect(run.clipboard.texts).toEqual(copied);
     });
 
+    it.each([
+      ['launch without a handler', 'launch', false, [`not found ${link}`]],
+      ['launch with a handler', 'launch', true, []],
+      ['copy', 'copy', false, ['copy']],
+      ['qr', 'qr', false, [`qr ${link}`]],
+    ])(
+      'takes one %s at a time: a second press while it is under way does nothing',
+      async (_, action, opens, shown) => {
+        const opened: string[] = [];
+        await start(launcher(opens, opened));
+        state.mount({});
+        state.onAction(action, link);
+        state.onAction(action, link);
+        await settle();
+        await settle();
+        // A dialog still open keeps the action under way.
+        if (shown.length > 0) state.onAction(action, link);
+        await settle();
+        expect(view.shown).toEqual(shown);
+        expect(opened).toEqual(opens ? [link] : []);
+        // Once its dialog has been closed (or the link opened), the next press acts again.
+        view.closeAll();
+        await settle();
+        state.onAction(action, link);
+        await settle();
+        await settle();
+        expect(view.shown).toEqual([...shown, ...shown]);
+        expect(opened).toEqual(opens ? [link, link] : []);
+      },
+    );
+
     it('shows the dialog only after the copy has completed, and never for a screen that has gone', async () => {
       let finish: () => void = () => {};
       const slow = { setText: () => new Promise<void>((resolve) => (finish = resolve)) };
@@ -256,16 +296,21 @@ describe('the home screen state', () => {
         state.onAction(action, link);
         expect(ad.shows).toBe(1);
         expect(state.interstitialSlot).toBeUndefined();
-        // Asked again before the next ad has loaded: it runs at once, without an ad.
+        // A second press while the ad is up does nothing.
         state.onAction('qr', link);
-        expect(view.shown).toEqual([`qr ${link}`]);
         await settle();
+        expect(view.shown).toEqual([]);
         expect(run.clipboard.texts).toEqual([]);
         ad.callbacks!.onDismissed!();
         await settle();
         await settle();
-        expect(view.shown).toEqual([`qr ${link}`, ...shown]);
+        expect(view.shown).toEqual(shown);
         expect(ads.of('interstitial')).toHaveLength(2);
+        // Over (its dialog closed), before the next ad has loaded: the next action runs at once, without an ad.
+        view.closeAll();
+        await settle();
+        state.onAction('qr', link);
+        expect(view.shown).toEqual([...shown, `qr ${link}`]);
       },
     );
 

@@ -20,11 +20,11 @@ export type HomeBody =
   | { readonly kind: 'list'; readonly type: 'my' | 'our'; readonly refreshCount: number }
   | { readonly kind: 'disconnect' };
 
-/** What the home screen's state needs from its view: the three dialogs of the actions. */
+/** What the home screen's state needs from its view: the three dialogs of the actions, each settled once closed. */
 export interface HomeScreenView {
-  showNotFoundDialog(link: string): void;
-  showCopyDialog(): void;
-  showQrDialog(link: string): void;
+  showNotFoundDialog(link: string): Promise<unknown>;
+  showCopyDialog(): Promise<unknown>;
+  showQrDialog(link: string): Promise<unknown>;
 }
 
 /** A source of connectivity changes: true when the network is reachable. Phones only. */
@@ -163,32 +163,46 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   /** Shows the loaded interstitial; the action runs once it is dismissed or fails to show. */
-  _showInterstitialAd(action: string, link: string): void {
-    this.interstitial.show(() => this.workAds(action, link));
+  _showInterstitialAd(action: string, link: string, over: () => void = () => {}): void {
+    if (!this.interstitial.show(() => void this.workAds(action, link).finally(over))) over();
   }
 
-  /** The action callback every card's action reaches: after an interstitial when one is loaded (phones only). */
+  /**
+   * The action callback every card's action reaches: after an interstitial
+   * when one is loaded (phones only). One action at a time: from the press
+   * until its ad, request and dialog are over, another press (a double
+   * click, say) does nothing, so it never stacks a second dialog.
+   */
   onAction(action: string, link: string): void {
+    if (this.actionPending) return;
+    this.actionPending = true;
+    const over = () => {
+      this.actionPending = false;
+    };
     if (Static.isMobile() && this.interstitialSlot !== undefined) {
-      this._showInterstitialAd(action, link);
+      this._showInterstitialAd(action, link, over);
       return;
     }
-    this.workAds(action, link);
+    void this.workAds(action, link).finally(over);
   }
 
-  workAds(action: string, link: string): void {
+  /** Whether a card action is under way (its ad, request or dialog not over yet). */
+  private actionPending = false;
+
+  /** Carries out an action; settles once what it shows has been closed. */
+  async workAds(action: string, link: string): Promise<void> {
     switch (action) {
       case 'launch':
-        void this._launchProxyURL(link);
+        await this._launchProxyURL(link);
         break;
       case 'copy':
-        void this._copyToClipboard(link);
+        await this._copyToClipboard(link);
         break;
       case 'share':
-        void this._shareProxy(link);
+        await this._shareProxy(link);
         break;
       case 'qr':
-        this.view.showQrDialog(link);
+        await this.view.showQrDialog(link);
         break;
       default:
         break;
@@ -196,9 +210,11 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   async _launchProxyURL(link: string): Promise<void> {
+    let dialog: Promise<unknown> | undefined;
     await openOrCopy(link, () => {
-      if (this.mounted) this.view.showNotFoundDialog(link);
+      if (this.mounted) dialog = this.view.showNotFoundDialog(link);
     });
+    await dialog;
   }
 
   async _copyToClipboard(link: string): Promise<void> {
@@ -211,13 +227,13 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
       .catch((error: unknown) => platform().log.log(`Share failed: ${errorText(error)}`));
   }
 
-  private async copyThen(link: string, show: () => void): Promise<void> {
+  private async copyThen(link: string, show: () => Promise<unknown>): Promise<void> {
     try {
       await platform().clipboard.setText(link);
     } catch (error) {
       platform().log.log(`Copy failed: ${errorText(error)}`);
       return;
     }
-    if (this.mounted) show();
+    if (this.mounted) await show();
   }
 }

@@ -257,7 +257,11 @@ const RouteLayer = memo(function RouteLayer(props: {
             <div
               className={styles.barrier}
               style={{ background: route.barrierColor.css }}
-              onClick={() => void navigator.barrierTapped(route)}
+              // A click counted as the second of a double click began on what opened
+              // the dialog, not on the backdrop: it closes nothing.
+              onClick={(event) => {
+                if (event.detail <= 1) void navigator.barrierTapped(route);
+              }}
               aria-hidden="true"
             />
             <div className={styles.dialogFrame}>{content}</div>

@@ -25,7 +25,7 @@ export function ProxyView(props: ProxyViewProps) {
     () =>
       new _ProxyViewState({
         showResultDialog: (message) =>
-          void showAlertDialog(context.navigator, {
+          showAlertDialog(context.navigator, {
             title: 'Result',
             content: message,
             actions: [{ label: 'Ok' }],

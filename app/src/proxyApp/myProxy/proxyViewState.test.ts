@@ -88,7 +88,7 @@ describe('the card state', () => {
   });
 
   it('builds the link by plain concatenation: server, port, secret', () => {
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.widget = props({ address: 'a b', port: '4 43', secret: 'ee&x=1' });
     expect(state.getLink()).toBe('tg://proxy?server=a b&port=4 43&secret=ee&x=1');
   });
@@ -100,7 +100,7 @@ describe('the card state', () => {
         new Promise((resolve) => resolvers.push((elapsedMs) => resolve({ ok: true, elapsedMs }))),
     };
     await startRun({ overrides: { tcp } });
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.mount(props());
     expect(state.pingText).toBe('computing...');
     resolvers[0]!(3);
@@ -162,7 +162,7 @@ describe('the Telegram status beside the ping row', () => {
   });
 
   it('shows "checking…" until the first check ends, then its result; a tap checks again', async () => {
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
     expect(state.checkText).toBe('Telegram: checking…');
     await expect.poll(() => state.checkText).toMatch(/^Telegram: \d+ ms$/);
@@ -175,7 +175,7 @@ describe('the Telegram status beside the ping row', () => {
 
   it('runs no check on a platform without the check (phones for now)', async () => {
     await startRun({ overrides: { proxyCheck: undefined } });
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
     expect(state.checkEnabled).toBe(false);
     await expect.poll(() => state.pingText).toMatch(/^\d+ ms$/);
@@ -187,7 +187,7 @@ describe('the Telegram status beside the ping row', () => {
     await StorageManager.init();
     await setProxyCheckEnabled(false);
     const asked = dc.received.length;
-    const state = new _ProxyViewState({ showResultDialog: () => {} });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
     state.mount({ ...cardProps(), port: String(proxy.port), secret: secrets.padded });
     expect(state.checkEnabled).toBe(false);
     await expect.poll(() => state.pingText).toMatch(/^\d+ ms$/);

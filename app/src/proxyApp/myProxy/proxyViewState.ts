@@ -42,7 +42,8 @@ export interface ProxyViewProps {
 
 /** What the card's state needs from its view. */
 export interface ProxyCardView {
-  showResultDialog(message: string): void;
+  /** Settles once the dialog has been closed. */
+  showResultDialog(message: string): Promise<unknown>;
 }
 
 const decimalPort = /^[0-9]+$/;
@@ -179,18 +180,31 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
     });
   }
 
-  /** Sends a vote ("plus" or "minus") and shows what the server made of it. */
+  /**
+   * Sends a vote ("plus" or "minus") and shows what the server made of it.
+   * One vote at a time: until its answer's dialog is closed, another press
+   * (a double click, say) sends nothing.
+   */
   async _vote(vote: 'plus' | 'minus'): Promise<void> {
-    let message: string;
+    if (this.voting) return;
+    this.voting = true;
     try {
-      const response = await httpConnection.con.rate(this.widget.id, this.widget.type, vote);
-      message = voteMessage(response.status, new TextDecoder().decode(response.body));
-    } catch {
-      // No response at all (no network): nothing to tell.
-      return;
+      let message: string;
+      try {
+        const response = await httpConnection.con.rate(this.widget.id, this.widget.type, vote);
+        message = voteMessage(response.status, new TextDecoder().decode(response.body));
+      } catch {
+        // No response at all (no network): nothing to tell.
+        return;
+      }
+      if (this.mounted) await this.view.showResultDialog(message);
+    } finally {
+      this.voting = false;
     }
-    if (this.mounted) this.view.showResultDialog(message);
   }
+
+  /** Whether a vote is under way (its request or its answer's dialog). */
+  private voting = false;
 
   /** An action button: reported without waiting, then handed up with the link. */
   act(action: ProxyAction): void {
