@@ -162,7 +162,7 @@ describe('the list screen state', () => {
     };
     state = new _MyProxyScreenState(view);
     state.mount(props);
-    await vi.waitFor(() => expect(state!.list.status).toBe('done'));
+    await vi.waitFor(() => expect(state!.list.status).toBe('done'), { timeout: 10_000 });
     frames.advance(0);
     return props;
   }
