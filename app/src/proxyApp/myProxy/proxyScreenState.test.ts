@@ -129,7 +129,7 @@ describe('the list screen state', () => {
   let state: _MyProxyScreenState | undefined;
   beforeEach(async () => {
     server = await startTestServer();
-    seedDemo(server.store);
+    await seedDemo(server.store);
     await startRun();
     Static.activeIP = server.baseUrl;
   });
