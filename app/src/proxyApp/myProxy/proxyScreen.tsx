@@ -26,6 +26,7 @@ import {
   type ProxyListView,
 } from './proxyScreenState';
 import buttons from '../buttons.module.css';
+import styles from './proxyScreen.module.css';
 
 /** Height of the section title's row in the list. */
 const titleExtent = 40;
@@ -56,8 +57,13 @@ function BuiltEntry(props: { listAnimation: AnimationController; children: React
 }
 
 /** What the list screen's state asks of its view: the scrolling list's offset and the not-found dialog. */
-function proxyListView(scrollRef: RefObject<HTMLElement | null>, context: () => BuildContext): ProxyListView {
+function proxyListView(
+  scrollRef: RefObject<HTMLElement | null>,
+  context: () => BuildContext,
+  motion: ListMotion,
+): ProxyListView {
   return {
+    isMoving: () => motion.moving(),
     scrollOffset: () => scrollRef.current?.scrollTop,
     scrollTo(offset) {
       if (scrollRef.current !== null) scrollRef.current.scrollTop = offset;
@@ -72,6 +78,39 @@ function proxyListView(scrollRef: RefObject<HTMLElement | null>, context: () => 
   };
 }
 
+/** How long after its last scroll event a list counts as at rest. */
+const restAfterMs = 200;
+
+/** Whether the list is under a finger or still scrolling; tells `onRest` once it rests. */
+class ListMotion {
+  private pressed = false;
+  private lastScroll = Number.NEGATIVE_INFINITY;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  onRest: () => void = () => {};
+
+  moving(): boolean {
+    return this.pressed || performance.now() - this.lastScroll < restAfterMs;
+  }
+  press(down: boolean): void {
+    this.pressed = down;
+    if (!down) this.restSoon();
+  }
+  scrolled(): void {
+    this.lastScroll = performance.now();
+    this.restSoon();
+  }
+  private restSoon(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      if (!this.moving()) this.onRest();
+      else this.restSoon();
+    }, restAfterMs);
+  }
+  dispose(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 /** The scrolling list of one proxy kind, with its fading app bar and the news button. */
 export function MyProxyScreen(props: MyProxyScreenProps) {
   const context = useBuildContext();
@@ -81,10 +120,15 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
   const scrollRef = useRef<HTMLElement>(null);
   // The app bar's redraw for a new scroll offset, set by the app bar while it is shown.
   const appBarRef = useRef<(() => void) | undefined>(undefined);
+  const motionRef = useRef<ListMotion | undefined>(undefined);
+  motionRef.current ??= new ListMotion();
+  const motion = motionRef.current;
   const state = useScreenState(
-    () => new _MyProxyScreenState(proxyListView(scrollRef, () => contextRef.current)),
+    () => new _MyProxyScreenState(proxyListView(scrollRef, () => contextRef.current, motion)),
     props,
   );
+  motion.onRest = state.rested;
+  useEffect(() => () => motion.dispose(), [motion]);
 
   const theme = context.theme;
   const topInset = media.padding.top;
@@ -109,8 +153,12 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
         aria-label={props.type === 'my' ? 'My proxies' : 'Our proxies'}
         style={{ position: 'absolute', inset: `0 0 ${bottomInset}px 0`, overflowY: 'auto' }}
         onScroll={(event) => {
+          motion.scrolled();
           if (state.scrolled(event.currentTarget.scrollTop)) appBarRef.current?.();
         }}
+        onPointerDown={() => motion.press(true)}
+        onPointerUp={() => motion.press(false)}
+        onPointerCancel={() => motion.press(false)}
       >
         {list.status === 'done' ? (
           <LazyList
@@ -140,6 +188,7 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
           <BouncingGrid color={Colors.indigo.css} />
         </div>
       )}
+      {state.checkAll !== undefined && <CheckAllProgressBar state={state} bottom={62 + bottomInset} />}
       <AppBar state={state} topInset={topInset} onNews={openNews} appBarRef={appBarRef} />
     </div>
   );
@@ -153,7 +202,9 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
           titleTxt={entry.title}
           listAnimation={props.listAnimation}
           entryAnimation={entry.animation}
-        />
+        >
+          <ListTools state={state} />
+        </TitleView>
       );
     case 'proxy':
       return (
@@ -167,6 +218,7 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
           port={entry.proxy.port}
           percent={entry.proxy.percent}
           onAction={props.onAction}
+          gone={entry.gone}
         />
       );
     case 'golden':
@@ -186,6 +238,71 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
     case 'bannerAd':
       return <BannerAdmobView onHeight={state.bannerHeightChanged} />;
   }
+}
+
+/** The list's own controls beside its title: "Check all" and the favourites filter. */
+function ListTools(props: { state: _MyProxyScreenState }) {
+  const { state } = props;
+  const running = state.checkAll?.running === true;
+  return (
+    <div className={styles.tools}>
+      <button
+        type="button"
+        className={styles.tool}
+        aria-pressed={state.showFavourites}
+        onClick={state.toggleFavourites}
+      >
+        <Icon name={state.showFavourites ? 'starFilled' : 'star'} size={16} />
+        Favourites
+      </button>
+      <button type="button" className={styles.tool} disabled={running} onClick={state.startCheckAll}>
+        Check all
+      </button>
+    </div>
+  );
+}
+
+/** A "Check all" run's progress: done of total, working so far, and its Cancel (or, once over, Close). */
+function CheckAllProgressBar(props: { state: _MyProxyScreenState; bottom: number }) {
+  const run = props.state.checkAll!;
+  const { total, done, working, running, cancelled } = run.progress;
+  const label = running ? 'Checking all proxies' : cancelled ? 'Check all cancelled' : 'Check all finished';
+  return (
+    <section
+      className={`fl-check-all ${styles.progress}`}
+      aria-label="Check all"
+      style={{ bottom: props.bottom }}
+    >
+      <div className={styles.progressText} aria-live="polite">
+        <span className="fl-check-all-counts">
+          Checked {done} of {total}, {working} working
+        </span>
+        {cancelled ? ' (cancelled)' : ''}
+      </div>
+      <div
+        className={styles.progressTrack}
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={done}
+      >
+        <div
+          className={styles.progressFill}
+          style={{ width: `${total === 0 ? 100 : (100 * done) / total}%` }}
+        />
+      </div>
+      {running ? (
+        <button type="button" className={styles.tool} onClick={props.state.cancelCheckAll}>
+          Cancel
+        </button>
+      ) : (
+        <button type="button" className={styles.tool} onClick={props.state.dismissCheckAll}>
+          Close
+        </button>
+      )}
+    </section>
+  );
 }
 
 function AppBar(props: {
