@@ -420,6 +420,8 @@ describe('odd proxy records', () => {
     });
     const { page } = pair;
     try {
+      // The start-up comes first (its length is not what this case is about).
+      await pair.waitForRoute('/HomeScreen');
       await expect.poll(() => cards(page).count()).toBe(5);
       for (let i = 0; i < 5; i++) {
         await expect
