@@ -159,6 +159,61 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
       text: "'New Update is Available. please Download'",
     },
   ],
+  ['`_ping`', { kind: 'export', module: '@farlink/app/proxyApp/myProxy/proxyViewState', name: '_ping' }],
+  [
+    '`getMainListViewUI` (proxy list)',
+    {
+      kind: 'text',
+      file: 'app/src/proxyApp/myProxy/proxyScreen.tsx',
+      text: 'export function getMainListViewUI(',
+    },
+  ],
+  [
+    '`getAppBarUI` (proxy list)',
+    { kind: 'text', file: 'app/src/proxyApp/myProxy/proxyScreen.tsx', text: 'export function getAppBarUI(' },
+  ],
+  [
+    '`getMainListViewUI` (disconnect screen)',
+    {
+      kind: 'text',
+      file: 'app/src/proxyApp/otherUI/disconnectScreen.tsx',
+      text: 'export function getMainListViewUI(',
+    },
+  ],
+  [
+    '`getAppBarUI` (disconnect screen)',
+    {
+      kind: 'text',
+      file: 'app/src/proxyApp/otherUI/disconnectScreen.tsx',
+      text: 'export function getAppBarUI(',
+    },
+  ],
+  [
+    '`listScroll`',
+    {
+      kind: 'text',
+      file: 'app/src/proxyApp/otherUI/disconnectScreenState.ts',
+      text: 'readonly listScroll = ',
+    },
+  ],
+  [
+    '`_copyDialog`',
+    {
+      kind: 'method',
+      module: '@farlink/app/proxyApp/proxyAppHomeScreenState',
+      owner: 'proxyAppHomeScreenState',
+      name: '_copyDialog',
+    },
+  ],
+  [
+    '`_QRDialog`',
+    {
+      kind: 'method',
+      module: '@farlink/app/proxyApp/proxyAppHomeScreenState',
+      owner: 'proxyAppHomeScreenState',
+      name: '_QRDialog',
+    },
+  ],
 ];
 
 describe('names and texts kept as they are', () => {

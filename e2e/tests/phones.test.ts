@@ -304,6 +304,60 @@ describe.each(systems)('the golden proxy card on %s', (system) => {
     });
   });
 
+  it('wraps a long secret inside the card, which grows, at every width from 320 px', async () => {
+    // A fake-TLS secret: "ee", 32 hex digits and a domain's 28, 62 characters.
+    const secret = `ee${'f0'.repeat(16)}${Buffer.from('cdn.example.io').toString('hex')}`;
+    expect(secret).toHaveLength(62);
+    await using(
+      system,
+      {
+        prepareServer: (server) =>
+          void seedDemo(server.store, { deadProxies: [{ address: '127.0.0.1', port: 9, secret }] }),
+      },
+      async ({ page }) => {
+        const card = golden(page);
+        await card.waitFor();
+        const heights: number[] = [];
+        for (const width of [412, 360, 320]) {
+          await page.setViewportSize({ width, height: 860 });
+          const secretLine = card.getByText(`secret: ${secret}`, { exact: true });
+          await expect
+            .poll(() =>
+              secretLine.evaluate((line) => {
+                const box = line.getBoundingClientRect();
+                const cardBox = line.closest('article')!.getBoundingClientRect();
+                return (
+                  box.left >= cardBox.left &&
+                  box.right <= cardBox.right &&
+                  line.scrollWidth <= line.clientWidth
+                );
+              }),
+            )
+            .toBe(true);
+          const layout = await card.evaluate((element) => {
+            const scroller = element.closest('section')!;
+            const box = element.getBoundingClientRect();
+            // The entry below starts below the card's bottom margin: the list made room for the taller card.
+            const item = element.closest('.fl-lazy-item')!;
+            const next = item.nextElementSibling!.getBoundingClientRect();
+            return {
+              height: box.height,
+              right: box.right,
+              sideways: scroller.scrollWidth > scroller.clientWidth,
+              room: next.top >= box.bottom,
+            };
+          });
+          expect(layout.right).toBeLessThanOrEqual(width);
+          expect(layout.sideways).toBe(false);
+          expect(layout.room).toBe(true);
+          heights.push(layout.height);
+        }
+        expect(heights[1]).toBeGreaterThan(heights[0]!);
+        expect(heights[2]).toBeGreaterThan(heights[1]!);
+      },
+    );
+  });
+
   it('is not offered while no rewarded ad has loaded', async () => {
     await using(
       system,
