@@ -317,43 +317,43 @@ describe.each(systems)('the golden proxy card on %s', (system) => {
       async ({ page }) => {
         const card = golden(page);
         await card.waitFor();
-        const heights: number[] = [];
+        await expect
+          .poll(() => card.evaluate((element) => getComputedStyle(element.parentElement!).opacity))
+          .toBe('1');
+        const lines: number[] = [];
         for (const width of [412, 360, 320]) {
           await page.setViewportSize({ width, height: 860 });
-          const secretLine = card.getByText(`secret: ${secret}`, { exact: true });
+          const layout = () =>
+            card.evaluate((element, text) => {
+              const box = element.getBoundingClientRect();
+              const line = [...element.querySelectorAll('div')].find((div) => div.textContent === text);
+              const lineBox = line?.getBoundingClientRect();
+              const scroller = element.closest('section')!;
+              // The entry below starts below the card's bottom margin: the list made room for the taller card.
+              const next = element.closest('.fl-lazy-item')!.nextElementSibling!.getBoundingClientRect();
+              const port = [...element.querySelectorAll('div')].find((div) =>
+                div.textContent?.startsWith('port: '),
+              );
+              return {
+                width: scroller.clientWidth,
+                lines: Math.round((lineBox?.height ?? 0) / port!.getBoundingClientRect().height),
+                whole:
+                  lineBox !== undefined &&
+                  lineBox.left >= box.left &&
+                  lineBox.right <= box.right &&
+                  line!.scrollWidth <= line!.clientWidth,
+                inside: box.right <= scroller.clientWidth && scroller.scrollWidth <= scroller.clientWidth,
+                room: next.top >= box.bottom,
+              };
+            }, `secret: ${secret}`);
           await expect
-            .poll(() =>
-              secretLine.evaluate((line) => {
-                const box = line.getBoundingClientRect();
-                const cardBox = line.closest('article')!.getBoundingClientRect();
-                return (
-                  box.left >= cardBox.left &&
-                  box.right <= cardBox.right &&
-                  line.scrollWidth <= line.clientWidth
-                );
-              }),
-            )
-            .toBe(true);
-          const layout = await card.evaluate((element) => {
-            const scroller = element.closest('section')!;
-            const box = element.getBoundingClientRect();
-            // The entry below starts below the card's bottom margin: the list made room for the taller card.
-            const item = element.closest('.fl-lazy-item')!;
-            const next = item.nextElementSibling!.getBoundingClientRect();
-            return {
-              height: box.height,
-              right: box.right,
-              sideways: scroller.scrollWidth > scroller.clientWidth,
-              room: next.top >= box.bottom,
-            };
-          });
-          expect(layout.right).toBeLessThanOrEqual(width);
-          expect(layout.sideways).toBe(false);
-          expect(layout.room).toBe(true);
-          heights.push(layout.height);
+            .poll(layout)
+            .toEqual({ width, lines: expect.any(Number), whole: true, inside: true, room: true });
+          lines.push((await layout()).lines);
         }
-        expect(heights[1]).toBeGreaterThan(heights[0]!);
-        expect(heights[2]).toBeGreaterThan(heights[1]!);
+        // Wrapped, where it would have run off the card.
+        expect(lines[1]).toBeGreaterThanOrEqual(2);
+        expect(lines[2]).toBeGreaterThanOrEqual(2);
       },
     );
   });

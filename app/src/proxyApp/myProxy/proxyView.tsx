@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { showAlertDialog } from '../../toolkit/dialogs';
 import { useBuildContext } from '../../toolkit/context';
 import { useScreenState } from '../../toolkit/screenState';
@@ -8,7 +8,10 @@ import { EntranceAnimation } from '../UIview/entranceAnimation';
 import { gaugeSize, SatisfactionPercentView } from '../UIview/satisfactionPercentView';
 import { _ProxyViewState, cardActions, type ProxyAction, type ProxyViewProps } from './proxyViewState';
 
-/** The height a card takes in the list, margins included: every card is as tall, whatever its texts. */
+/**
+ * The height a card takes in the list, margins included, with a secret of
+ * up to two lines: what the list expects of a card until it has measured it.
+ */
 export const proxyCardExtent = 260;
 
 const accent = '#2633C5';
@@ -27,6 +30,13 @@ const oneLine: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
+  unicodeBidi: 'plaintext',
+  minWidth: 0,
+};
+
+// All of the secret is shown, broken anywhere onto as many lines as it needs.
+const wrapped: CSSProperties = {
+  wordBreak: 'break-all',
   unicodeBidi: 'plaintext',
   minWidth: 0,
 };
@@ -54,7 +64,7 @@ export function ProxyView(props: ProxyViewProps) {
     <EntranceAnimation
       listAnimation={props.listAnimation}
       entryAnimation={props.entryAnimation}
-      style={{ height: proxyCardExtent, padding: '8px 16px' }}
+      style={{ padding: '8px 16px' }}
     >
       <article
         className="fl-proxy-card"
@@ -66,40 +76,13 @@ export function ProxyView(props: ProxyViewProps) {
             <div dir="auto" className="fl-proxy-address" style={{ ...oneLine, fontSize: 18, color: accent }}>
               {props.address}
             </div>
-            <div dir="auto" style={{ ...oneLine, color: lightText }}>
+            <div dir="auto" className="fl-proxy-secret" style={{ ...wrapped, color: lightText }}>
               secret: {props.secret}
             </div>
             <div dir="auto" style={{ ...oneLine, color: lightText }}>
               port: {props.port}
             </div>
-            <div className="fl-ping-line">
-              <button
-                type="button"
-                className="fl-ping-row"
-                aria-busy={state.measuring}
-                title="Measure the ping again"
-                onClick={() => state.repeatPing()}
-              >
-                <span style={{ color: darkText }}>ping: </span>
-                <span className="fl-ping-result" style={{ color: lightText }}>
-                  {state.pingText}
-                </span>
-              </button>
-              {state.checkEnabled && (
-                // An addition beside the ping: a ping shows only that the port is open.
-                <button
-                  type="button"
-                  className="fl-telegram-status"
-                  aria-busy={state.checking}
-                  aria-live="polite"
-                  title="Check again whether Telegram answers through this proxy"
-                  style={{ ...oneLine, color: lightText }}
-                  onClick={() => state.repeatCheck()}
-                >
-                  {state.checkText}
-                </button>
-              )}
-            </div>
+            {getPingViewUI(state, darkText, lightText)}
             <div
               className="fl-proxy-divider"
               style={{ background: proxyAppTheme.getBackground(theme).css }}
@@ -150,5 +133,42 @@ export function ProxyView(props: ProxyViewProps) {
         </div>
       </article>
     </EntranceAnimation>
+  );
+}
+
+/**
+ * The ping row: "ping: " and the last measurement (a tap measures again),
+ * and beside it the Telegram check's status where the check runs.
+ */
+export function getPingViewUI(state: _ProxyViewState, darkText: string, lightText: string): ReactNode {
+  return (
+    <div className="fl-ping-line">
+      <button
+        type="button"
+        className="fl-ping-row"
+        aria-busy={state.measuring}
+        title="Measure the ping again"
+        onClick={() => state.repeatPing()}
+      >
+        <span style={{ color: darkText }}>ping: </span>
+        <span className="fl-ping-result" style={{ color: lightText }}>
+          {state.pingText}
+        </span>
+      </button>
+      {state.checkEnabled && (
+        // An addition beside the ping: a ping shows only that the port is open.
+        <button
+          type="button"
+          className="fl-telegram-status"
+          aria-busy={state.checking}
+          aria-live="polite"
+          title="Check again whether Telegram answers through this proxy"
+          style={{ ...oneLine, color: lightText }}
+          onClick={() => state.repeatCheck()}
+        >
+          {state.checkText}
+        </button>
+      )}
+    </div>
   );
 }
