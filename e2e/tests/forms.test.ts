@@ -95,7 +95,7 @@ const runCli = promisify(execFile);
 async function serverList(pair: AppPair, command: 'list-feedback' | 'list-submissions') {
   const { stdout } = await runCli(
     path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'server', 'src', 'cli.ts'), command, '--data', path.dirname(pair.server.store.path)],
+    [path.join(root, 'server', 'src', 'cli.ts'), command, '--data', path.dirname(pair.server.store.location)],
     { cwd: root },
   );
   return stdout
@@ -125,7 +125,7 @@ describe('send proxy', () => {
     expect(await resultAfterSend(page)).toBe(
       'error:\naddress is not valid ip or domain\nsecret must be bigger 32 character\nport is not valid number\n',
     );
-    expect(pair.server.store.requests('save.php')).toHaveLength(0);
+    expect(await pair.server.store.requests('save.php')).toHaveLength(0);
   });
 
   const addressError = 'address is not valid ip or domain\n';
@@ -147,12 +147,12 @@ describe('send proxy', () => {
   ])('address %j, secret %j, port %j', async (typedAddress, typedSecret, typedPort, errors) => {
     const { page } = pair;
     await fill(page, [typedAddress, typedSecret, typedPort]);
-    const before = pair.server.store.submissions().length;
+    const before = (await pair.server.store.submissions()).length;
     const body = await resultAfterSend(page);
     if (errors === '') {
       expect(body).toBe('Successfully');
       expect(await fields(page)).toEqual(['', '', '']);
-      const stored = pair.server.store.submissions().at(-1)!;
+      const stored = (await pair.server.store.submissions()).at(-1)!;
       expect([stored.address, stored.secret, String(stored.port)]).toEqual([
         typedAddress,
         typedSecret,
@@ -161,7 +161,7 @@ describe('send proxy', () => {
     } else {
       expect(body).toBe(`error:\n${errors}`);
       expect(await fields(page)).toEqual([typedAddress, typedSecret, typedPort]);
-      expect(pair.server.store.submissions()).toHaveLength(before);
+      expect(await pair.server.store.submissions()).toHaveLength(before);
     }
   });
 
@@ -235,7 +235,7 @@ describe('send proxy', () => {
     expect(widths).not.toContain(false);
     // The domain check finds its shape inside the long text; the server gets it letter for letter.
     expect(await resultAfterSend(page)).toBe('Successfully');
-    expect(pair.server.store.submissions().at(-1)?.address).toBe(long);
+    expect((await pair.server.store.submissions()).at(-1)?.address).toBe(long);
   });
 });
 
@@ -300,7 +300,7 @@ describe('feedback', () => {
       await message(page).fill('7 chars');
       await email(page).fill('me@mail.example');
       expect(await resultAfterSend(page)).toBe('error:\nfeed text to small\n');
-      expect(pair.server.store.requests('feedback.php')).toHaveLength(0);
+      expect(await pair.server.store.requests('feedback.php')).toHaveLength(0);
       expect(await message(page).inputValue()).toBe('7 chars');
 
       const rtl = `برنامه خوبی است ${'🙂'.repeat(2000)} שלום`;

@@ -15,6 +15,7 @@ import { hostDirs, makePrivateDirs } from './paths';
 import { ParkedBodies } from './parkedBodies';
 import { PreferencesFile } from './preferencesFile';
 import { Services } from './services';
+import type { SqlLimits } from './sqlProcess';
 import { createSocketBridge } from './socketBridge';
 import type { AppWindow } from './window';
 
@@ -39,6 +40,8 @@ export interface HostOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** On a host run as android or ios: how the phone's services behave at first. */
   readonly phoneScript?: PhoneScript;
+  /** Bounds of one SQL statement (tests); `defaultSqlLimits` when absent. */
+  readonly sqlLimits?: SqlLimits;
 }
 
 export interface RunningHost {
@@ -122,6 +125,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     launcher: new UrlLauncherService({ env: options.env }),
     env: options.env,
     phoneScript: options.phoneScript,
+    sqlLimits: options.sqlLimits,
     log: logLine,
     requestClose: (code) => {
       log.write(`The app asked to close (code ${code})`);

@@ -107,7 +107,12 @@ export class SocketSession {
       .dispatch(
         path,
         fields.body ?? {},
-        (item) => items.add(item),
+        (item) => {
+          // A closed socket takes nothing more: the operation may keep the item for someone else.
+          if (this.ws.readyState !== this.ws.OPEN) return false;
+          items.add(item);
+          return true;
+        },
         () => items.flush(),
       )
       .then(

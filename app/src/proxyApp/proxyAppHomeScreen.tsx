@@ -1,4 +1,3 @@
-import './proxyApp.css';
 import { useEffect } from 'react';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';

@@ -3,8 +3,8 @@ import { useScreenState } from '../../toolkit/screenState';
 import { Icon } from '../icons';
 import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
-import { raisedRoundButtonStyle } from './raisedRoundButton';
 import { type RewardedViewProps, RewardedViewState } from './rewarded_viewState';
+import buttons from '../buttons.module.css';
 
 /** The height the golden card takes in the list, margins included, with a secret of one line: what the list expects until it has measured it. */
 export const rewardedCardExtent = 228;
@@ -79,9 +79,8 @@ export function RewardedView(props: RewardedViewProps) {
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <button
             type="button"
-            className="fl-round-button"
+            className={`${buttons.round} ${buttons.raised}`}
             aria-label="Open the golden proxy in Telegram"
-            style={raisedRoundButtonStyle(theme)}
             onClick={() => state.tapped()}
           >
             <Icon name="telegram" size={21} color={gold} />
