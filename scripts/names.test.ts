@@ -214,6 +214,22 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
       name: '_QRDialog',
     },
   ],
+  [
+    '`_buildLink`',
+    { kind: 'text', file: 'app/src/otherLayout/sendProxyScreen.tsx', text: 'const _buildLink = ' },
+  ],
+  [
+    '`_buildSecret`',
+    { kind: 'text', file: 'app/src/otherLayout/sendProxyScreen.tsx', text: 'const _buildSecret = ' },
+  ],
+  [
+    '`_buildPort`',
+    { kind: 'text', file: 'app/src/otherLayout/sendProxyScreen.tsx', text: 'const _buildPort = ' },
+  ],
+  [
+    '`getPingViewUI`',
+    { kind: 'text', file: 'app/src/proxyApp/myProxy/proxyView.tsx', text: 'export function getPingViewUI(' },
+  ],
 ];
 
 describe('names and texts kept as they are', () => {

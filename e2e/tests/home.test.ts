@@ -491,6 +491,8 @@ describe('odd proxy records', () => {
     });
     const { page } = pair;
     try {
+      // Tall enough for all five: the card with the 4,000-character secret shows all of it.
+      await page.setViewportSize({ width: 412, height: 4000 });
       await expect.poll(() => cards(page).count()).toBe(5);
       for (let i = 0; i < 5; i++) {
         await expect
@@ -510,12 +512,20 @@ describe('odd proxy records', () => {
           };
         }),
       );
-      for (const box of boxes) {
+      for (const [i, box] of boxes.entries()) {
         expect(box.left).toBeGreaterThanOrEqual(0);
         expect(box.right).toBeLessThanOrEqual(412);
-        expect(box.height).toBe(boxes[0]!.height);
+        // Every card is as tall as the first but the one whose secret takes many lines.
+        if (i === 2) expect(box.height).toBeGreaterThan(4 * boxes[0]!.height);
+        else expect(box.height).toBe(boxes[0]!.height);
         expect(box.scrollWidth).toBe(box.width);
       }
+      expect(
+        await cards(page)
+          .nth(2)
+          .getByText(`secret: ${'f'.repeat(4000)}`, { exact: true })
+          .count(),
+      ).toBe(1);
 
       // A link too long for any QR code.
       await cards(page).nth(2).getByRole('button', { name: 'Show QR code' }).click();
