@@ -491,6 +491,8 @@ describe('odd proxy records', () => {
     });
     const { page } = pair;
     try {
+      // The start-up comes first (its length is not what this case is about).
+      await pair.waitForRoute('/HomeScreen');
       // Tall enough for all five: the card with the 4,000-character secret shows all of it.
       await page.setViewportSize({ width: 412, height: 4000 });
       await expect.poll(() => cards(page).count()).toBe(5);
