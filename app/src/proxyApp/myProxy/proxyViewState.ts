@@ -1,11 +1,13 @@
 import type { Animation } from '../../toolkit/animation';
 import type { Listenable } from '@farlink/common/base/changeNotifier';
+import type { TcpConnectResult } from '@farlink/common/ports';
 import { ScreenState } from '../../toolkit/screenState';
+import { platform } from '../../platform/current';
 import { httpConnection } from '../../tools/httpConnection';
 import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { proxyLink } from '../../tools/proxy';
 import { type Favourites, favourites } from '../../tools/favourites';
-import { measureCheck, measurePing, type ProxyResult, proxyResults } from '../../tools/proxyResults';
+import { measureCheck, type ProxyResult, proxyResults } from '../../tools/proxyResults';
 import type { ProxyCheckResult } from '@farlink/common/ports';
 import { Static } from '../../tools/static';
 
@@ -45,9 +47,20 @@ export interface ProxyViewProps {
 }
 
 /** What the card's state needs from its view. */
+const decimalPort = /^[0-9]+$/;
+
 export interface ProxyCardView {
   /** Settles once the dialog has been closed. */
   showResultDialog(message: string): Promise<unknown>;
+}
+
+/**
+ * Opens a TCP connection to host:port, failing after `timeout` ms. The
+ * platform closes it as soon as it is open (no graceful shutdown) and
+ * reports how long the opening took, name resolution included.
+ */
+export function _ping(host: string, port: number, timeout: number): Promise<TcpConnectResult> {
+  return platform().tcp.connect(host, port, timeout);
 }
 
 /**
@@ -57,7 +70,14 @@ export interface ProxyCardView {
  */
 export async function ppp4(host: string, port: string): Promise<string> {
   // A port that is not decimal digits cannot be measured; it is shown like any failed connect.
-  return pingTextOf(await measurePing(host, port));
+  return pingTextOf(await pingMsOf(host, port));
+}
+
+/** The ping's connect time in milliseconds, undefined on any failure (a port that is not digits included). */
+async function pingMsOf(host: string, port: string): Promise<number | undefined> {
+  if (!decimalPort.test(port)) return undefined;
+  const result = await _ping(host, Number.parseInt(port, 10), pingTimeoutMs);
+  return result.ok ? result.elapsedMs : undefined;
 }
 
 /** What the Telegram status beside the ping row says while its check runs. */
@@ -235,7 +255,7 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
   private measure(): void {
     const run = ++this.pingRun;
     this.measuring = true;
-    void measurePing(this.widget.address, this.widget.port).then((pingMs) => {
+    void pingMsOf(this.widget.address, this.widget.port).then((pingMs) => {
       // Only the measurement started last is shown; one that ends after the card went away is dropped.
       if (!this.mounted || run !== this.pingRun) return;
       const text = pingTextOf(pingMs);
