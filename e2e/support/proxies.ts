@@ -27,11 +27,7 @@ export async function liveProxy(): Promise<LiveProxy> {
     address: '127.0.0.1',
     port: (server.address() as net.AddressInfo).port,
     connections: () => count,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of open) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
 
