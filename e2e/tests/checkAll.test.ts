@@ -130,7 +130,9 @@ describe('Check all', () => {
       await page.getByRole('button', { name: 'Check all' }).click();
       expect(await page.getByRole('progressbar').getAttribute('aria-label')).toBe('Checking all proxies');
       await page.getByRole('button', { name: 'Our proxies' }).click();
-      await expect.poll(() => page.getByRole('region', { name: 'Our proxies' }).count()).toBe(1);
+      await expect
+        .poll(() => page.getByRole('region', { name: 'Our proxies' }).count(), { timeout: 5000 })
+        .toBe(1);
       await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     } finally {
       await close();
