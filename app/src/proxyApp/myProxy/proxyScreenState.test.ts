@@ -162,6 +162,7 @@ describe('the list screen state', () => {
     };
     state = new _MyProxyScreenState(view);
     state.mount(props);
+    // A real fetch from the reference server: give it the time a busy machine needs.
     await vi.waitFor(() => expect(state!.list.status).toBe('done'), { timeout: 10_000 });
     frames.advance(0);
     return props;
