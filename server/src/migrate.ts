@@ -52,6 +52,11 @@ const tables: readonly TableCopy[] = [
     sequence: true,
   },
   {
+    name: 'proxy_checks',
+    columns: ['proxy_id', 'result', 'elapsed_ms', 'reason', 'at'],
+    key: ['proxy_id'],
+  },
+  {
     name: 'votes',
     columns: ['token', 'proxy_id', 'type', 'vote', 'at'],
     key: ['token', 'proxy_id'],
