@@ -345,10 +345,15 @@ export function proxyToAdd(input: ProxyInput): Omit<ProxyRecord, 'id'> {
 
 export function checkToRecord(input: ProxyCheckInput): ProxyCheckInput {
   checkId(input.proxyId, 'proxy');
-  check((checkResults as readonly string[]).includes(input.result), 'result must be works, no answer or inaccessible');
+  check(
+    (checkResults as readonly string[]).includes(input.result),
+    'result must be works, no answer or inaccessible',
+  );
   const works = input.result === 'works';
   check(
-    works ? input.elapsedMs !== null && Number.isFinite(input.elapsedMs) && input.elapsedMs >= 0 : input.elapsedMs === null,
+    works
+      ? input.elapsedMs !== null && Number.isFinite(input.elapsedMs) && input.elapsedMs >= 0
+      : input.elapsedMs === null,
     'a working check has an answer time, any other none',
   );
   return {

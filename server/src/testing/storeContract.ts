@@ -224,9 +224,9 @@ export function describeStoreContract(name: string, open: StoreFactory): void {
       ])('refuses %s and records none of the batch', async (_name, bad) => {
         const { id } = await store.addProxy(proxy('my', 1));
         const good = { proxyId: id, result: 'works' as const, elapsedMs: 5, reason: '' };
-        await expect(store.recordChecks([good, { ...bad, proxyId: bad.proxyId === 0 ? 0 : id }])).rejects.toThrow(
-          StoreInputError,
-        );
+        await expect(
+          store.recordChecks([good, { ...bad, proxyId: bad.proxyId === 0 ? 0 : id }]),
+        ).rejects.toThrow(StoreInputError);
         expect(await store.proxyChecks()).toEqual([]);
       });
 
