@@ -151,7 +151,9 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Tabl
       throw new MigrationRefused(
         version === 0
           ? `${file} is not a Farlink server database`
-          : `${file} has schema version ${version}; this server moves version ${postgresSchemaVersion}`,
+          : version < postgresSchemaVersion
+            ? `${file} has schema version ${version}; this server moves version ${postgresSchemaVersion}: any of its commands on that data (such as list-proxies --data DIR) brings the file up to date first`
+            : `${file} has schema version ${version}; this server moves version ${postgresSchemaVersion}`,
       );
     }
     await migratePostgres(pool, where);
