@@ -43,11 +43,14 @@ export function SplashScreen(props: SplashScreenProps) {
   useScreenState(() => new SplashScreenState(splashView(() => contextRef.current)), props);
 
   return (
-    <div
+    <main
       className="fl-splash"
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
     >
-      <img src={assetUrl('assets/images/logo.png')} alt="Farlink" style={{ width: 160, height: 160 }} />
-    </div>
+      {/* The logo is the screen's heading: what it names is the app. */}
+      <h1 style={{ margin: 0, lineHeight: 0 }}>
+        <img src={assetUrl('assets/images/logo.png')} alt="Farlink" style={{ width: 160, height: 160 }} />
+      </h1>
+    </main>
   );
 }

@@ -111,7 +111,8 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
           event.preventDefault();
         }}
       >
-        <div
+        {/* The screen shown is the main content; the menu beside it is its own landmark. */}
+        <main
           className="fl-drawer-main"
           style={{ left: props.panelWidth, width: windowWidth, background: white }}
         >
@@ -141,7 +142,7 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
           {open ? (
             <div className="fl-drawer-closer" aria-hidden="true" onClick={() => void state.onDrawerClick()} />
           ) : null}
-        </div>
+        </main>
         <div ref={panelRef} className="fl-drawer-panel" style={{ width: props.panelWidth }}>
           <HomeDrawer
             selectedIndex={props.selectedIndex ?? DrawerIndex.HOME}

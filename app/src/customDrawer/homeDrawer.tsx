@@ -77,13 +77,16 @@ export function HomeDrawer(props: HomeDrawerProps) {
     >
       <div className="fl-drawer-header">
         <div ref={logoRef} className="fl-drawer-logo">
-          <img
-            src={assetUrl('assets/images/logo.png')}
-            alt="Farlink"
-            width={120}
-            height={120}
-            draggable={false}
-          />
+          {/* While the menu is open the screen behind it is out of reach: the logo is the heading then. */}
+          <h1 style={{ margin: 0, lineHeight: 0 }}>
+            <img
+              src={assetUrl('assets/images/logo.png')}
+              alt="Farlink"
+              width={120}
+              height={120}
+              draggable={false}
+            />
+          </h1>
         </div>
       </div>
       <ul className="fl-drawer-entries">{state.entries.map(inkwell)}</ul>

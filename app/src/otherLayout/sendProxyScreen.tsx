@@ -43,6 +43,7 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
       value={state[name]}
       onChange={(text) => state.setField(name, text)}
       {...(onPaste === undefined ? {} : { onPaste })}
+      problem={state.problems[name]}
       boxColor={proxyAppTheme.getWhite(theme).css}
       textColor={proxyAppTheme.getDarkGrey(theme).css}
     />
@@ -85,11 +86,13 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
 
 /**
  * A multi-line text box under its visible label; nothing restricts what can
- * be typed. Without a label the hint names the box.
+ * be typed. Without a label the hint names the box. A problem the last check
+ * found with it marks the box invalid and stands under it, tied to it.
  */
 export function InputField(props: {
   label?: string;
   hint: string;
+  problem?: string | undefined;
   value: string;
   onChange: (text: string) => void;
   /** A paste the field handles itself returns true; the pasted text is then not inserted. */
@@ -100,7 +103,9 @@ export function InputField(props: {
   maxLines?: number;
 }) {
   const id = useId();
+  const problemId = `${id}-problem`;
   const { onPaste } = props;
+  const problem = props.problem?.trim();
   return (
     <>
       {props.label === undefined ? null : (
@@ -116,6 +121,8 @@ export function InputField(props: {
           rows={props.maxLines ?? 1}
           placeholder={props.hint}
           aria-label={props.label === undefined ? props.hint : undefined}
+          aria-invalid={problem === undefined ? undefined : true}
+          aria-describedby={problem === undefined ? undefined : problemId}
           value={props.value}
           spellCheck={false}
           style={{ color: props.textColor }}
@@ -129,6 +136,11 @@ export function InputField(props: {
           }
         />
       </div>
+      {problem === undefined ? null : (
+        <p id={problemId} className="fl-field-problem">
+          {problem}
+        </p>
+      )}
     </>
   );
 }

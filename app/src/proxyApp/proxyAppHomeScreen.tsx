@@ -10,6 +10,15 @@ import { type HomeScreenProps, proxyAppHomeScreenState } from './proxyAppHomeScr
 import { proxyAppTheme } from './proxyAppTheme';
 import { QrCodeView } from './qrCodeView';
 
+/** Past the whole list, for the keyboard: the focus moves to the bottom bar's selected tab. */
+function skipToBottomBar(event: { currentTarget: HTMLElement }): void {
+  const screen = event.currentTarget.closest('.fl-home-screen');
+  const tab =
+    screen?.querySelector<HTMLElement>('.fl-bottom-bar [aria-pressed="true"]') ??
+    screen?.querySelector<HTMLElement>('.fl-bottom-bar button');
+  tab?.focus();
+}
+
 /** The main screen: one proxy list at a time, the bottom bar over it, and the proxy actions. */
 export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
   const context = useBuildContext();
@@ -48,6 +57,9 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
     >
       {state.ready ? (
         <>
+          <button type="button" className="fl-skip-link" onClick={skipToBottomBar}>
+            Skip to the bottom bar
+          </button>
           <div className="fl-home-body" style={{ position: 'absolute', inset: 0 }}>
             {body.kind === 'list' ? (
               <MyProxyScreen

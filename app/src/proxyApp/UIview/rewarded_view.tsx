@@ -33,6 +33,7 @@ export function RewardedView(props: RewardedViewProps) {
         }}
       >
         <div
+          className="fl-golden-title"
           style={{
             color: proxyAppTheme.getWhite(theme).css,
             fontSize: 20,

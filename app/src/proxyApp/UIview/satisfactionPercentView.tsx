@@ -1,5 +1,10 @@
 import { useLayoutEffect, useRef } from 'react';
-import { type Animation, AnimationController, CurvedAnimation } from '../../toolkit/animation';
+import {
+  type Animation,
+  AnimationController,
+  CurvedAnimation,
+  prefersReducedMotion,
+} from '../../toolkit/animation';
 import { assetUrl } from '../../toolkit/assets';
 import { Color } from '../../toolkit/color';
 import { useTheme } from '../../toolkit/context';
@@ -261,6 +266,8 @@ export class _WaveViewState extends ScreenState<SatisfactionPercentViewProps> {
       this.onDraw = undefined;
     });
     this.computeWaves();
+    // Asked for reduced motion, the liquid stands still at its level.
+    if (prefersReducedMotion()) return;
     void b.repeat();
     void a.forward();
   }

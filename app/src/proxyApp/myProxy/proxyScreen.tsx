@@ -18,6 +18,7 @@ import { NativeAdmobView, nativeAdExtent } from '../UIview/nativeads_view';
 import { RewardedView, rewardedCardExtent } from '../UIview/rewarded_view';
 import { TitleView } from '../UIview/titleView';
 import { LazyList } from '../../toolkit/lazyList';
+import { bottomBarClearance } from '../bottomNavigationView/bottomBarView';
 import { ProxyView, proxyCardExtent } from './proxyView';
 import {
   _MyProxyScreenState,
@@ -102,11 +103,20 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
       data-type={props.type}
       style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
     >
+      {/* First in the reading and Tab order, as it is seen first; drawn over the list. */}
+      <AppBar state={state} topInset={topInset} onNews={openNews} appBarRef={appBarRef} />
       <section
         ref={scrollRef}
         className="fl-proxy-scroll"
         aria-label={props.type === 'my' ? 'My proxies' : 'Our proxies'}
-        style={{ position: 'absolute', inset: `0 0 ${bottomInset}px 0`, overflowY: 'auto' }}
+        style={{
+          position: 'absolute',
+          inset: `0 0 ${bottomInset}px 0`,
+          overflowY: 'auto',
+          // A control that takes the focus scrolls clear of the app bar and the bottom bar.
+          scrollPaddingTop: toolbarHeight + topInset,
+          scrollPaddingBottom: bottomBarClearance,
+        }}
         onScroll={(event) => {
           if (state.scrolled(event.currentTarget.scrollTop)) appBarRef.current?.();
         }}
@@ -118,7 +128,8 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
             extentOf={(entry) => extentOf(entry, state)}
             scrollRef={scrollRef}
             paddingTop={toolbarHeight + topInset + 24}
-            paddingBottom={62 + bottomInset}
+            // The last entry scrolls up clear of the bottom bar and its refresh button.
+            paddingBottom={bottomBarClearance + bottomInset}
             build={(entry) => (
               <BuiltEntry listAnimation={props.listAnimation}>{buildEntry(entry, props, state)}</BuiltEntry>
             )}
@@ -139,7 +150,6 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
           <BouncingGrid color={Colors.indigo.css} />
         </div>
       )}
-      <AppBar state={state} topInset={topInset} onNews={openNews} appBarRef={appBarRef} />
     </div>
   );
 }
@@ -226,7 +236,11 @@ function AppBar(props: {
   const unread = state.unreadNews();
   const darker = proxyAppTheme.getDarkerText(theme).css;
   return (
-    <div ref={outerRef} className="fl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+    <div
+      ref={outerRef}
+      className="fl-app-bar"
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
+    >
       <div style={{ borderBottomLeftRadius: 32, paddingTop: props.topInset }}>
         <div className="fl-app-bar-row" style={{ display: 'flex', alignItems: 'center' }}>
           <span style={{ flex: 1 }} />

@@ -21,7 +21,7 @@ function WebViewExample(props: { address: string }) {
   const media = useMediaQuery();
   const web = isWebAddress(props.address);
   return (
-    <div
+    <main
       className="fl-web-view"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
@@ -72,7 +72,7 @@ function WebViewExample(props: { address: string }) {
           This address cannot be shown here.
         </p>
       )}
-    </div>
+    </main>
   );
 }
 
