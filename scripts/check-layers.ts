@@ -30,6 +30,7 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
+import { checkStyles } from './check-styles';
 
 const repo = path.resolve(import.meta.dirname, '..');
 
@@ -186,10 +187,10 @@ function checkApp(
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === import.meta.filename) {
-  const problems = checkLayers(repo);
+  const problems = [...checkLayers(repo), ...checkStyles(repo)];
   if (problems.length > 0) {
     console.error(`Layering check failed:\n${problems.map((p) => `  ${p}`).join('\n')}`);
     process.exit(1);
   }
-  console.log('Layering check passed.');
+  console.log('Layering check passed (imports and styles).');
 }

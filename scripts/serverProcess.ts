@@ -11,6 +11,7 @@
 import { fork } from 'node:child_process';
 import * as path from 'node:path';
 import type { DemoOptions } from '@farlink/server/demo';
+import { tsxExecArgv } from '@farlink/host/tsxLoader';
 
 type LineBreaks = 'none' | 'lf' | 'crlf' | 'cr';
 
@@ -71,8 +72,7 @@ export class ServerProcess {
   /** Starts the process and the server in it on `port` (a free one when that is taken). */
   static async start(dataDir: string, port: number): Promise<ServerProcess> {
     const child = fork(import.meta.filename, [], {
-      // The run's own loader (tsx), so the server's sources load as they do here.
-      execArgv: process.execArgv,
+      execArgv: [...tsxExecArgv],
       stdio: 'inherit',
       serialization: 'advanced',
     });
@@ -155,10 +155,12 @@ async function serve(): Promise<void> {
       case 'hasContent':
         return started().store.hasContent();
       case 'seedDemo':
-        seedDemo(started().store, request.options);
+        await seedDemo(started().store, request.options);
         return null;
       case 'setFallbackPage':
-        started().store.setFallbackPage(request.name, request.address, { lineBreaks: request.lineBreaks });
+        await started().store.setFallbackPage(request.name, request.address, {
+          lineBreaks: request.lineBreaks,
+        });
         return null;
       case 'close':
         await server?.close();

@@ -108,7 +108,7 @@ const runCli = promisify(execFile);
 async function serverList(pair: AppPair, command: 'list-feedback' | 'list-submissions') {
   const { stdout } = await runCli(
     path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'server', 'src', 'cli.ts'), command, '--data', path.dirname(pair.server.store.path)],
+    [path.join(root, 'server', 'src', 'cli.ts'), command, '--data', path.dirname(pair.server.store.location)],
     { cwd: root },
   );
   return stdout
@@ -138,7 +138,7 @@ describe('send proxy', () => {
     expect(await resultAfterSend(page)).toBe(
       'error:\naddress is not valid ip or domain\nsecret must be bigger 32 character\nport is not valid number\n',
     );
-    expect(pair.server.store.requests('save.php')).toHaveLength(0);
+    expect(await pair.server.store.requests('save.php')).toHaveLength(0);
   });
 
   it('marks each field a check failed on, with its message tied to it, until the field is edited', async () => {
@@ -194,12 +194,12 @@ describe('send proxy', () => {
   ])('address %j, secret %j, port %j', async (typedAddress, typedSecret, typedPort, errors) => {
     const { page } = pair;
     await fill(page, [typedAddress, typedSecret, typedPort]);
-    const before = pair.server.store.submissions().length;
+    const before = (await pair.server.store.submissions()).length;
     const body = await resultAfterSend(page);
     if (errors === '') {
       expect(body).toBe('Successfully');
       expect(await fields(page)).toEqual(['', '', '']);
-      const stored = pair.server.store.submissions().at(-1)!;
+      const stored = (await pair.server.store.submissions()).at(-1)!;
       expect([stored.address, stored.secret, String(stored.port)]).toEqual([
         typedAddress,
         typedSecret,
@@ -208,7 +208,7 @@ describe('send proxy', () => {
     } else {
       expect(body).toBe(`error:\n${errors}`);
       expect(await fields(page)).toEqual([typedAddress, typedSecret, typedPort]);
-      expect(pair.server.store.submissions()).toHaveLength(before);
+      expect(await pair.server.store.submissions()).toHaveLength(before);
     }
   });
 
@@ -282,7 +282,7 @@ describe('send proxy', () => {
     expect(widths).not.toContain(false);
     // The domain check finds its shape inside the long text; the server gets it letter for letter.
     expect(await resultAfterSend(page)).toBe('Successfully');
-    expect(pair.server.store.submissions().at(-1)?.address).toBe(long);
+    expect((await pair.server.store.submissions()).at(-1)?.address).toBe(long);
   });
 });
 
@@ -347,7 +347,7 @@ describe('feedback', () => {
       await message(page).fill('7 chars');
       await email(page).fill('me@mail.example');
       expect(await resultAfterSend(page)).toBe('error:\nfeed text to small\n');
-      expect(pair.server.store.requests('feedback.php')).toHaveLength(0);
+      expect(await pair.server.store.requests('feedback.php')).toHaveLength(0);
       expect(await message(page).inputValue()).toBe('7 chars');
       // The boxes carry visible labels beside their hints, and the message box says what was wrong.
       expect(await page.getByText('Email:', { exact: true }).isVisible()).toBe(true);

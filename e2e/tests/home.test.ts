@@ -48,7 +48,7 @@ async function demoPair(
     browser,
     ...options,
     prepareServer: async (server) => {
-      seed = seedDemo(server.store, {
+      seed = await seedDemo(server.store, {
         liveProxies: [live],
         deadProxies: [{ address: '127.0.0.1', port: closed }],
       });
@@ -118,22 +118,23 @@ describe('the proxy lists', () => {
       expect(await page.getByRole('button', { name: 'My proxies' }).getAttribute('aria-pressed')).toBe(
         'false',
       );
-      const types = () => pair.server.store.requests('test.php').map((r) => field(r.fields, 'type'));
-      expect(types()).toEqual(['my', 'our']);
+      const types = async () =>
+        (await pair.server.store.requests('test.php')).map((r) => field(r.fields, 'type'));
+      expect(await types()).toEqual(['my', 'our']);
 
       // The centre button reloads the list shown, without switching tabs, and reports the tap.
       await page.getByRole('button', { name: 'Refresh the list' }).click();
       await expect.poll(types).toEqual(['my', 'our', 'our']);
       await page.getByText('Advertise Proxy', { exact: true }).waitFor();
-      const refresh = pair.server.store
-        .requests('logstate.php')
-        .find((r) => field(r.fields, 'log') === 'refresh');
+      const refresh = (await pair.server.store.requests('logstate.php')).find(
+        (r) => field(r.fields, 'log') === 'refresh',
+      );
       expect(refresh && field(refresh.fields, 'id')).toBe('click');
 
       // A tap on the tab already chosen changes nothing.
       await page.getByRole('button', { name: 'Our proxies' }).click();
       await page.waitForTimeout(800);
-      expect(types()).toEqual(['my', 'our', 'our']);
+      expect(await types()).toEqual(['my', 'our', 'our']);
 
       // The list keeps one screen state through both replacements; each card built has one.
       await settled(page);
@@ -152,7 +153,7 @@ describe('the proxy lists', () => {
     const { page } = pair;
     try {
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
-      await expect.poll(() => pair.server.store.requests('test.php').length).toBe(2);
+      await expect.poll(async () => (await pair.server.store.requests('test.php')).length).toBe(2);
       await page.waitForTimeout(500);
       expect(await page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
       expect(pair.console.filter((line) => line.startsWith('expcetion 2 {'))).toEqual([
@@ -172,9 +173,9 @@ describe('the proxy lists', () => {
   it('builds only the cards near the screen of a list of thousands, and pings a card again when it returns', async () => {
     const total = 3000;
     const { pair } = await demoPair({
-      prepareServer: (server) => {
+      prepareServer: async (server) => {
         for (let i = 0; i < total; i++) {
-          server.store.addProxy({
+          await server.store.addProxy({
             list: 'my',
             address: '127.0.0.1',
             port: live.port,
@@ -246,8 +247,8 @@ describe('the proxy card', () => {
     try {
       pair = await startAppPair({
         browser,
-        prepareServer: (server) => {
-          seedDemo(server.store, { deadProxies: [silent] });
+        prepareServer: async (server) => {
+          await seedDemo(server.store, { deadProxies: [silent] });
         },
       });
       const ping = pingOf(cards(pair.page).nth(0));
@@ -285,12 +286,12 @@ describe('the proxy card', () => {
       expect(await page.getByText('Error!').count()).toBe(0);
       pair.server.failScript('rate.php', 404, 'Successfully');
       await voteShows('Error!');
-      const [vote] = pair.server.store.votes();
+      const [vote] = await pair.server.store.votes();
       expect(vote).toMatchObject({ type: 'my', vote: 'plus' });
 
       await cards(page).nth(0).getByRole('button', { name: 'Vote down' }).click();
-      await expect.poll(() => pair.server.store.requests('rate.php').length).toBe(5);
-      expect(field(pair.server.store.requests('rate.php')[4]!.fields, 'vote')).toBe('minus');
+      await expect.poll(async () => (await pair.server.store.requests('rate.php')).length).toBe(5);
+      expect(field((await pair.server.store.requests('rate.php'))[4]!.fields, 'vote')).toBe('minus');
       await result.waitFor();
       await result.getByRole('button', { name: 'Ok' }).click();
 
@@ -340,9 +341,10 @@ describe('the proxy actions', () => {
       await qr.getByRole('button', { name: 'exit' }).click();
       await qr.waitFor({ state: 'detached' });
 
-      const reports = pair.server.store
-        .requests('logstate.php')
-        .map((r) => [field(r.fields, 'log'), field(r.fields, 'id')]);
+      const reports = (await pair.server.store.requests('logstate.php')).map((r) => [
+        field(r.fields, 'log'),
+        field(r.fields, 'id'),
+      ]);
       for (const action of ['launch', 'copy', 'qr'])
         expect(reports).toContainEqual([action, String(proxy.id)]);
     } finally {
@@ -372,7 +374,7 @@ describe('the proxy actions', () => {
         await shown.getByRole('button', { name: close }).click();
         await shown.waitFor({ state: 'detached' });
       }
-      expect(pair.server.store.requests('rate.php')).toHaveLength(1);
+      expect(await pair.server.store.requests('rate.php')).toHaveLength(1);
     } finally {
       await pair.close();
     }
@@ -445,6 +447,8 @@ describe('odd proxy records', () => {
     });
     const { page } = pair;
     try {
+      // The start-up comes first (its length is not what this case is about).
+      await pair.waitForRoute('/HomeScreen');
       await expect.poll(() => cards(page).count()).toBe(5);
       for (let i = 0; i < 5; i++) {
         await expect
@@ -499,14 +503,14 @@ describe('news', () => {
     const xdg = xdgHome(false);
     const { pair } = await demoPair({
       hostEnv: xdg.env,
-      prepareServer: (server) => {
-        server.store.addNews({
+      prepareServer: async (server) => {
+        await server.store.addNews({
           title: 'Script link',
           content: 'Not a web page.',
           inline: true,
           link: 'javascript:alert(1)',
         });
-        server.store.addNews({
+        await server.store.addNews({
           title: 'A very long news title that cannot fit on two lines at its full size of twenty-two points',
           content: 'Short.',
           inline: false,
@@ -563,7 +567,7 @@ describe('news', () => {
           unknown
         >;
       // The highest id of the items shown (ids only grow on the server).
-      await expect.poll(() => stored().lastread).toBe(pair.server.store.news()[0]!.id);
+      await expect.poll(() => stored().lastread).toBe((await pair.server.store.news())[0]!.id);
     } finally {
       await pair.close();
       xdg.remove();
@@ -650,10 +654,12 @@ describe('with reduced motion', () => {
       expect(first.equals(await gauge.screenshot())).toBe(true);
       // The drawer stands open at the press.
       await page.getByRole('button', { name: 'Menu' }).click();
-      const row = page.locator('.fl-drawer-row');
-      const atPress = await row.evaluate((element) => element.style.transform);
+      // The row that slides holds the main screen and the menu panel.
+      const slide = () =>
+        page.getByRole('main').evaluate((main) => (main.parentElement as HTMLElement).style.transform);
+      const atPress = await slide();
       await page.waitForTimeout(600);
-      expect(await row.evaluate((element) => element.style.transform)).toBe(atPress);
+      expect(await slide()).toBe(atPress);
       await page.screenshot({ path: path.join(shots, 'reduced-motion-drawer.png') });
     } finally {
       await pair.close();

@@ -46,7 +46,7 @@ async function phonePair(
     platform: system,
     ...options,
     prepareServer: async (server) => {
-      seed = seedDemo(server.store);
+      seed = await seedDemo(server.store);
       await options.prepareServer?.(server);
     },
   });
@@ -340,7 +340,9 @@ describe.each(systems)('the golden proxy card on %s', (system) => {
           const button = golden(page).getByRole('button', { name: 'Open the golden proxy in Telegram' });
           await button.click();
           await expect
-            .poll(() => pair.server.store.actionReports().filter((report) => report.log === 'launch reward'))
+            .poll(async () =>
+              (await pair.server.store.actionReports()).filter((report) => report.log === 'launch reward'),
+            )
             .toMatchObject([{ id: String(proxy.id) }]);
           if (loads[0] === 'load') {
             const sheet = adSheet(page, 'Rewarded ad');
@@ -367,8 +369,9 @@ describe.each(systems)('the golden proxy card on %s', (system) => {
           await logged(pair, 'Warning: attempt to show rewarded before loaded.');
           await expect
             .poll(
-              () =>
-                pair.server.store.actionReports().filter((report) => report.log === 'launch reward').length,
+              async () =>
+                (await pair.server.store.actionReports()).filter((report) => report.log === 'launch reward')
+                  .length,
             )
             .toBe(2);
           expect(xdg.opened()).toEqual([expected]);
@@ -499,8 +502,8 @@ describe.each(systems)('the connectivity watch and the disconnect screen on %s',
   });
 });
 
-const pushStates = (pair: AppPair) =>
-  pair.server.store.pushReports().map((report) => `${report.pushId} ${report.status}`);
+const pushStates = async (pair: AppPair) =>
+  (await pair.server.store.pushReports()).map((report) => `${report.pushId} ${report.status}`);
 const alertData = (id: string, alert: Record<string, unknown>) => ({
   id,
   type: 'alert',
@@ -812,7 +815,7 @@ describe.each(systems)('the secondary screens on %s', (system) => {
       await sheet.waitFor();
       // The submission went out while the ad is still up.
       await expect
-        .poll(() => pair.server.store.submissions().map((entry) => entry.address))
+        .poll(async () => (await pair.server.store.submissions()).map((entry) => entry.address))
         .toEqual(['proxy.example.org']);
       await dialog(page, 'result').waitFor({ state: 'attached' });
       expect(await sheet.isVisible()).toBe(true);

@@ -4,7 +4,9 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maxCallBytes, operations } from '@farlink/common/bridge/protocol';
+import { BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
+import { BridgeClient, type FetchFunction } from '@farlink/app/platform/bridge/client';
+import { maxBatchTargets, maxCallBytes, operations } from '@farlink/common/bridge/protocol';
 import type { RunningHost } from './index';
 import { UrlLauncherService } from './launcher';
 import { PreferencesFile } from './preferencesFile';
@@ -293,6 +295,43 @@ describe('the operation table', () => {
       }
     },
   );
+});
+
+describe('ping and check batches', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await testHost();
+  });
+  afterAll(() => host.close());
+
+  it.each([
+    ['tcp/connectMany', { host: '127.0.0.1', port: 0, timeoutMs: 100 }],
+    ['proxy/checkMany', { host: '127.0.0.1', port: 0, secret: '', timeoutMs: 100 }],
+  ])(
+    'refuses a %s batch past the bound with a clear error, before reading its targets',
+    async (operation, target) => {
+      const reply = await rawCall(host, operation, { targets: Array(maxBatchTargets + 1).fill(target) });
+      expect(reply).toEqual({
+        status: 400,
+        text: `Bad call: "targets": A batch names at most ${maxBatchTargets} targets; send longer lists in several\n`,
+      });
+    },
+  );
+
+  it('are split by the window into calls within the bound, every ping answered', async () => {
+    const calls: number[] = [];
+    const countingFetch: FetchFunction = async (input, init) => {
+      if (String(input).endsWith('/tcp/connectMany'))
+        calls.push(JSON.parse(String(init?.body)).targets.length);
+      return globalThis.fetch(input, init);
+    };
+    const tcp = new BridgeTcpConnector(new BridgeClient(host.origin, host.token, countingFetch, null));
+    const results = await Promise.all(
+      Array.from({ length: maxBatchTargets + 10 }, () => tcp.connect('127.0.0.1', 0, 100)),
+    );
+    expect(calls).toEqual([maxBatchTargets, 10]);
+    expect(results.every((result) => !result.ok && result.kind === 'invalid')).toBe(true);
+  });
 });
 
 describe('the relay refuses what is not http or https', () => {

@@ -27,9 +27,14 @@ export type Args = unknown;
 /**
  * One operation as the transports run it; a streaming one hands each item to
  * `emit` before it resolves. A transport may hold items back a moment to send
- * several in one message; `release` sends those it holds at once.
+ * several in one message; `release` sends those it holds at once. `emit`
+ * answers false when the caller has gone (its socket or response closed, or
+ * the call has ended): the item reaches no one.
  */
-export type Operation = (args: Args, emit: (item: unknown) => void, release: () => void) => Promise<unknown>;
+export type Operation = (args: Args, emit: Emit, release: () => void) => Promise<unknown>;
+
+/** Hands on one item of a streaming call; false when it can reach no one. */
+export type Emit<Item = unknown> = (item: Item) => boolean;
 
 /**
  * The host's side of every operation the wire declares, no more and no fewer:
@@ -38,7 +43,7 @@ export type Operation = (args: Args, emit: (item: unknown) => void, release: () 
  */
 export type HostOperations = {
   readonly [N in OperationName]: (typeof operations)[N]['streaming'] extends true
-    ? (args: CheckedArgsOf<N>, emit: (item: AnswerOf<N>) => void, release: () => void) => Promise<void>
+    ? (args: CheckedArgsOf<N>, emit: Emit<AnswerOf<N>>, release: () => void) => Promise<void>
     : (args: CheckedArgsOf<N>) => Promise<AnswerOf<N>>;
 };
 
@@ -60,13 +65,14 @@ export type CallOutcome =
   | { readonly status: number; readonly message: string };
 
 /**
- * `emit` gets each item of a streaming call, all of them before the outcome;
- * `release` (when the transport holds items back) sends those it holds.
+ * `emit` gets each item of a streaming call, all of them before the outcome,
+ * and answers false once the caller has gone; `release` (when the transport
+ * holds items back) sends those it holds.
  */
 export type Dispatch = (
   operation: string,
   body: unknown,
-  emit: (item: unknown) => void,
+  emit: Emit,
   release?: () => void,
 ) => Promise<CallOutcome>;
 
@@ -84,10 +90,8 @@ export function createDispatch(table: ReadonlyMap<string, Operation>): Dispatch 
     try {
       const value = await operation(
         checked.output,
-        (item) => {
-          // An item that comes after the outcome would land in another call's place.
-          if (!over) emit(item);
-        },
+        // An item that comes after the outcome would land in another call's place.
+        (item) => !over && emit(item),
         () => {
           if (!over) release();
         },

@@ -16,7 +16,7 @@ import {
   tokenHeader,
 } from '@farlink/common/bridge/protocol';
 import type { HostAccess } from './access';
-import { type CallOutcome, type Dispatch, replyForJson } from './calls';
+import { type CallOutcome, type Dispatch, type Emit, replyForJson } from './calls';
 import { commonHeaders, refuse, send, textType } from './respond';
 
 export interface HttpBridgeOptions {
@@ -93,7 +93,7 @@ function sendOutcome(res: http.ServerResponse, outcome: CallOutcome, name = ''):
  */
 async function stream(
   res: http.ServerResponse,
-  run: (emit: (item: unknown) => void, release: () => void) => Promise<CallOutcome>,
+  run: (emit: Emit, release: () => void) => Promise<CallOutcome>,
 ): Promise<void> {
   let lines = '';
   let flushScheduled = false;
@@ -109,12 +109,15 @@ async function stream(
     lines = '';
   };
   const outcome = await run((item) => {
+    // The caller hung up: the item reaches no one.
+    if (res.destroyed || res.writableEnded) return false;
     start();
     lines += `${JSON.stringify({ item })}\n`;
     if (!flushScheduled) {
       flushScheduled = true;
       setImmediate(flush);
     }
+    return true;
   }, flush);
   // Refused before any item: an error status, as any call gets.
   if (!res.headersSent && !('reply' in outcome)) return sendOutcome(res, outcome);
@@ -177,6 +180,6 @@ export function createHttpBridge(
       return send(res, 400, textType, `Bad call: ${errorMessage(error)}\n`);
     }
     if (spec?.streaming === true) return stream(res, (emit, release) => dispatch(name, args, emit, release));
-    sendOutcome(res, await dispatch(name, args, () => {}), name);
+    sendOutcome(res, await dispatch(name, args, () => false), name);
   };
 }

@@ -67,6 +67,28 @@ describe('the host’s command line', () => {
     expect(await host.exited, host.output()).toBe(0);
   });
 
+  it('stops on SIGTERM while a runaway SQL statement runs', async () => {
+    const host = runHost(['--no-window', '--state-dir', tempDir('main'), '--app-dir', tinyAppDir()]);
+    const [, url] = await host.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+\/\S+)/);
+    const origin = new URL(url!).origin;
+    const token = new URLSearchParams(new URL(url!).hash.slice(1)).get('token')!;
+    const call = (operation: string, body: unknown) =>
+      fetch(`${origin}/bridge/${operation}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: origin, 'X-Farlink-Token': token },
+        body: JSON.stringify(body),
+      });
+    const { value: handle } = (await (await call('sql/open', { file: 'x.db' })).json()) as { value: number };
+    const sql = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
+    void call('sql/query', { handle, sql, params: [] }).catch(() => {});
+    // Long enough for the statement to be well under way.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sent = Date.now();
+    host.child.kill('SIGTERM');
+    expect(await host.exited, host.output()).toBe(0);
+    expect(Date.now() - sent).toBeLessThan(5000);
+  });
+
   it('prints its usage for --help', async () => {
     const help = runHost(['--help']);
     expect(await help.exited).toBe(0);

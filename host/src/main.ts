@@ -156,6 +156,11 @@ async function run(): Promise<void> {
     process.once(signal, () => {
       signalled = true;
       void host?.close();
+      // However the close goes, the signal ends the process.
+      setTimeout(() => {
+        process.stderr.write('[farlink] The host did not close within 5 s of the signal; ending it\n');
+        process.exit(1);
+      }, 5_000).unref();
     });
   }
   host = await startHost({

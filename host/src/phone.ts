@@ -18,7 +18,15 @@ import type {
   PhoneScript,
 } from '@farlink/common/bridge/phone';
 import type { AdFormat, OperatingSystemName } from '@farlink/common/ports';
-import type { HostOperations } from './calls';
+import type { Emit, HostOperations } from './calls';
+
+/**
+ * What waits for an app that is not listening: a phone's push service keeps
+ * a bounded number of messages for an app that is not running too. A push
+ * message is a few hundred bytes; these bounds hold a burst of tests' or a
+ * developer's injections without letting a flood grow the host without end.
+ */
+export const undeliveredLimits = { events: 100, bytes: 4 * 1024 * 1024 } as const;
 
 type PhoneOperationName = Extract<keyof HostOperations, `phone/${string}`>;
 export type PhoneOperations = Pick<HostOperations, PhoneOperationName>;
@@ -53,12 +61,20 @@ export class PhoneServices {
   private readonly shared: { text: string; subject?: string }[] = [];
   private adsStarts = 0;
   private nextAdId = 1;
-  /** Events wait here while no app listens, so nothing injected early is lost. */
-  private readonly waiting: PhoneEvent[] = [];
-  private readonly listeners = new Set<(event: PhoneEvent) => void>();
-  private readonly ended = new Set<() => void>();
+  /**
+   * Events no app took wait here for the next that listens: injected before
+   * any window listened, or after one went away and before the next listens.
+   * Bounded (`undeliveredLimits`); past that the oldest goes, with a log line.
+   */
+  private readonly waiting: Array<{ readonly event: PhoneEvent; readonly size: number }> = [];
+  private waitingBytes = 0;
+  /** Each listening app: its emit (false once its window has gone) and how to end its listening. */
+  private readonly listeners = new Map<Emit<PhoneEvent>, () => void>();
 
-  constructor(initial: PhoneScript = {}) {
+  constructor(
+    initial: PhoneScript = {},
+    private readonly log: (line: string) => void = () => {},
+  ) {
     this.apply(initial);
   }
 
@@ -77,9 +93,35 @@ export class PhoneServices {
     if (script.push?.initialize !== undefined) this.script.initialize = script.push.initialize;
   }
 
+  /** Hands the event to every app that listens; kept for the next when none took it. */
   inject(event: PhoneEvent): void {
-    if (this.listeners.size === 0) this.waiting.push(event);
-    for (const listener of this.listeners) listener(event);
+    let delivered = false;
+    for (const [emit, end] of this.listeners) {
+      if (emit(event)) delivered = true;
+      else {
+        // That window has gone: its listening ends here.
+        this.listeners.delete(emit);
+        end();
+      }
+    }
+    if (!delivered) this.keep(event);
+  }
+
+  private keep(event: PhoneEvent): void {
+    const size = JSON.stringify(event).length;
+    this.waiting.push({ event, size });
+    this.waitingBytes += size;
+    // The newest always stays, however large.
+    while (
+      this.waiting.length > 1 &&
+      (this.waiting.length > undeliveredLimits.events || this.waitingBytes > undeliveredLimits.bytes)
+    ) {
+      const dropped = this.waiting.shift()!;
+      this.waitingBytes -= dropped.size;
+      this.log(
+        `Phone: no app took a ${dropped.event.type} event (${dropped.size} bytes) and ${this.waiting.length} newer ones wait; the oldest is dropped`,
+      );
+    }
   }
 
   records(): PhoneRecords {
@@ -119,17 +161,22 @@ export class PhoneServices {
     }
   }
 
-  /** Hands every event to `emit` until the host closes. */
-  async listen(emit: (event: PhoneEvent) => void): Promise<void> {
-    for (const event of this.waiting.splice(0)) emit(event);
-    this.listeners.add(emit);
-    await new Promise<void>((resolve) => this.ended.add(resolve));
-    this.listeners.delete(emit);
+  /** Hands every event to `emit`, those waiting first, until its window goes or the host closes. */
+  async listen(emit: Emit<PhoneEvent>): Promise<void> {
+    const waiting = this.waiting.splice(0);
+    this.waitingBytes = 0;
+    for (const [at, { event }] of waiting.entries()) {
+      if (emit(event)) continue;
+      // Gone already: the rest wait for the next.
+      for (const { event: left } of waiting.slice(at)) this.keep(left);
+      return;
+    }
+    await new Promise<void>((resolve) => this.listeners.set(emit, resolve));
   }
 
   close(): void {
-    for (const end of this.ended) end();
-    this.ended.clear();
+    for (const end of this.listeners.values()) end();
+    this.listeners.clear();
   }
 
   operations(): PhoneOperations {

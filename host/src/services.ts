@@ -3,7 +3,6 @@ import type { DeviceRecords } from '@farlink/common/deviceRecords';
 import { PlatformError, SqlError } from '@farlink/common/errors';
 import { escapeLogText } from '@farlink/common/logFormat';
 import { NodeHttpClient } from '@farlink/common/node/http';
-import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import { NodeTcpConnector } from '@farlink/common/node/tcp';
 import { errorMessage } from '@farlink/common/base/errorMessage';
@@ -17,7 +16,6 @@ import type {
 import {
   type ConnectTarget,
   decodeSqlValue,
-  encodeSqlValue,
   failureCodes,
   type ProxyCheckTarget,
   type WireSqlValue,
@@ -28,6 +26,7 @@ import { writeClipboard } from './clipboard';
 import { noPhoneOperations, PhoneServices } from './phone';
 import type { UrlLauncherService } from './launcher';
 import type { PreferencesFile } from './preferencesFile';
+import { type SqlLimits, SqlProcesses } from './sqlProcess';
 
 /** Connects a ping batch starts before it lets the event loop see to the ones already under way. */
 const connectsPerTurn = 32;
@@ -40,6 +39,15 @@ function sqlParams(params: readonly WireSqlValue[]): SqlValue[] {
   } catch (error) {
     throw new BadCall(errorMessage(error));
   }
+}
+
+/** A value of a row as the wire carries it; bytes as Base64 made by Buffer's encoder (an answer may be megabytes). */
+function wireSqlValue(value: SqlValue): WireSqlValue {
+  if (typeof value === 'bigint') return { $bigint: value.toString() };
+  if (value instanceof Uint8Array) {
+    return { $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
+  }
+  return value;
 }
 
 /** The relay's time limit: none when the call names none. */
@@ -63,6 +71,8 @@ export interface ServiceContext {
   readonly requestClose: (code: number) => void;
   /** How the phone's services behave at first, on a host run as a phone. */
   readonly phoneScript?: PhoneScript;
+  /** Bounds of one SQL statement (the defaults when absent). */
+  readonly sqlLimits?: SqlLimits;
 }
 
 /** What the host keeps per run behind the operations: open SQL connections. */
@@ -71,7 +81,8 @@ export class Services {
   readonly tcp = new NodeTcpConnector();
   /** Proxy checks take their connections from the pings' pool. */
   readonly proxyCheck = new NodeProxyChecker(this.tcp);
-  private readonly sql: NodeSqlDatabaseService;
+  /** Each connection's database is open in a process of its own. */
+  private readonly sql: SqlProcesses;
   private readonly connections = new Map<number, SqlConnection>();
   private nextHandle = 1;
   readonly operations: ReadonlyMap<string, Operation>;
@@ -79,10 +90,10 @@ export class Services {
   readonly phone: PhoneServices | undefined;
 
   constructor(private readonly context: ServiceContext) {
-    this.sql = new NodeSqlDatabaseService(context.dataDir, { confined: true });
-    this.phone = (phoneSystems as readonly string[]).includes(context.operatingSystem)
-      ? new PhoneServices(context.phoneScript)
-      : undefined;
+    const asPhone = (phoneSystems as readonly string[]).includes(context.operatingSystem);
+    // Only a phone's app keeps a database; one opens there while the app starts.
+    this.sql = new SqlProcesses(context.dataDir, context.log, context.sqlLimits, asPhone);
+    this.phone = asPhone ? new PhoneServices(context.phoneScript, context.log) : undefined;
     this.operations = new Map(Object.entries(this.table()) as Array<[string, Operation]>);
   }
 
@@ -125,15 +136,30 @@ export class Services {
             // start: they would otherwise wait behind them for the turn to end.
             release();
           }
-          pings.push(this.connect(target).then((result) => emit({ index, result })));
+          pings.push(
+            this.connect(target).then((result) => {
+              emit({ index, result });
+            }),
+          );
         }
         await Promise.all(pings);
       },
 
-      'proxy/checkMany': async ({ targets }, emit) => {
-        await Promise.all(
-          targets.map(async (target, index) => emit({ index, result: await this.check(target) })),
-        );
+      // Started a slice per turn, as pings are: a long batch never holds the event loop.
+      'proxy/checkMany': async ({ targets }, emit, release) => {
+        const checks: Array<Promise<void>> = [];
+        for (const [index, target] of targets.entries()) {
+          if (index > 0 && index % connectsPerTurn === 0) {
+            await nextTurn();
+            release();
+          }
+          checks.push(
+            this.check(target).then((result) => {
+              emit({ index, result });
+            }),
+          );
+        }
+        await Promise.all(checks);
       },
 
       'device/read': async ({ system }) => {
@@ -170,7 +196,7 @@ export class Services {
         if (!sqlFileName.test(file) || file.includes('..')) {
           throw new SqlError(`Database files are named without a directory: ${JSON.stringify(file)}`);
         }
-        const connection = await this.sql.open(path.join(context.dataDir, file));
+        const connection = await this.sql.connect(path.join(context.dataDir, file));
         const handle = this.nextHandle++;
         this.connections.set(handle, connection);
         return handle;
@@ -182,7 +208,7 @@ export class Services {
       'sql/query': async ({ handle, sql, params }) => {
         const rows = await this.connection(handle).query(sql, sqlParams(params));
         return rows.map((row) =>
-          Object.fromEntries(Object.entries(row).map(([k, v]) => [k, encodeSqlValue(v)])),
+          Object.fromEntries(Object.entries(row).map(([k, v]) => [k, wireSqlValue(v)])),
         );
       },
       'sql/insert': async ({ handle, sql, params }) => this.connection(handle).insert(sql, sqlParams(params)),
@@ -244,7 +270,8 @@ export class Services {
   async close(): Promise<void> {
     this.phone?.close();
     this.http.close();
-    for (const connection of this.connections.values()) await connection.close().catch(() => {});
+    // Ended at once: a connection may be in the middle of a long statement.
+    this.sql.closeAll();
     this.connections.clear();
   }
 }

@@ -94,3 +94,68 @@ describe.skipIf(process.platform === 'win32')('files other users cannot read', (
     }
   });
 });
+
+describe('bounds of one statement', () => {
+  let host: RunningHost;
+  let handle: unknown;
+  const limits = { timeLimitMs: 500, answerBytes: 1024 * 1024 };
+  const runaway = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
+
+  beforeAll(async () => {
+    host = await testHost({ sqlLimits: limits });
+  });
+  afterAll(() => host.close());
+
+  const open = async () => {
+    const reply = await call(host, 'sql/open', { file: 'bounds.db' });
+    expect(reply.error).toBeUndefined();
+    return reply.value;
+  };
+
+  it('stops a runaway statement at the time limit, answering the window meanwhile', async () => {
+    handle = await open();
+    const started = Date.now();
+    const stopped = call(host, 'sql/query', { handle, sql: runaway, params: [] });
+    // The host's own thread is free while the statement runs.
+    expect((await call(host, 'system/info', {})).value).toBeDefined();
+    expect(Date.now() - started).toBeLessThan(limits.timeLimitMs);
+    const reply = await stopped;
+    expect(reply.error?.name).toBe('SqlError');
+    expect(reply.error?.message).toMatch(/ran past 0\.5 s and was stopped/);
+    // Its connection has gone with it; a new one opens as ever.
+    const after = await call(host, 'sql/query', { handle, sql: 'SELECT 1 AS one', params: [] });
+    expect(after.error?.message).toMatch(/The database connection is closed/);
+    const again = await open();
+    expect(
+      (await call(host, 'sql/query', { handle: again, sql: 'SELECT 1 AS one', params: [] })).value,
+    ).toEqual([{ one: 1 }]);
+  });
+
+  it.each([
+    ['one blob past the bound', `SELECT randomblob(${2 * limits.answerBytes}) AS b`],
+    [
+      'many rows past it together',
+      `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 2000) SELECT x, zeroblob(1024) AS b FROM c`,
+    ],
+  ])('answers %s with an SqlError, and the connection goes on', async (_, sql) => {
+    const connection = await open();
+    const reply = await call(host, 'sql/query', { handle: connection, sql, params: [] });
+    expect(reply.error?.name).toBe('SqlError');
+    expect(reply.error?.message).toMatch(/The answer is larger than 1048576 bytes/);
+    expect(
+      (await call(host, 'sql/query', { handle: connection, sql: 'SELECT 2 AS two', params: [] })).value,
+    ).toEqual([{ two: 2 }]);
+  });
+
+  it('hands blobs within the bound over whole, as Base64', async () => {
+    const connection = await open();
+    const reply = await call(host, 'sql/query', {
+      handle: connection,
+      sql: `SELECT x'00ff10' AS small, zeroblob(${limits.answerBytes / 2}) AS big`,
+      params: [],
+    });
+    const [row] = reply.value as Array<{ small: { $bytes: string }; big: { $bytes: string } }>;
+    expect(row!.small).toEqual({ $bytes: 'AP8Q' });
+    expect(Buffer.from(row!.big.$bytes, 'base64').equals(Buffer.alloc(limits.answerBytes / 2))).toBe(true);
+  });
+});

@@ -60,13 +60,21 @@ describe('the rate limiter', () => {
     expect(lines()).toHaveLength(1);
   });
 
-  it('keeps a bounded table, forgetting the clients unheard of longest', () => {
-    const { limits } = limiter(2);
-    admitted(limits, '198.51.100.1', 3);
-    admitted(limits, '198.51.100.2', 1);
-    admitted(limits, '198.51.100.3', 1);
-    // The first client was forgotten: it starts again with a full bucket.
-    expect(admitted(limits, '198.51.100.1', 1)).toEqual([true]);
+  it('keeps a bounded table: past it, the clients whose bucket is full again go first, then the oldest', () => {
+    const { limits, advance } = limiter(10);
+    const clients = Array.from({ length: 10 }, (_, i) => `198.51.100.${i}`);
+    admitted(limits, clients[0]!, 3);
+    for (const client of clients.slice(1)) admitted(limits, client, 1);
+    // One token back each: the nine are full again, the first is not.
+    advance(20_000);
+    admitted(limits, '198.51.100.200', 1);
+    expect(admitted(limits, clients[0]!, 2)).toEqual([true, false]);
+
+    // None full: the oldest are forgotten, and start again with a full bucket.
+    const { limits: busy } = limiter(10);
+    for (const client of [...clients, '198.51.100.200']) admitted(busy, client, 3);
+    expect(admitted(busy, clients[0]!, 3)).toEqual([true, true, true]);
+    expect(admitted(busy, clients[9]!, 1)).toEqual([false]);
   });
 
   it('refuses a limit that lets nothing through', () => {

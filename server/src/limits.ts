@@ -121,6 +121,8 @@ export function clientKey(address: string | undefined): string {
 interface Bucket {
   tokens: number;
   at: number;
+  /** When the bucket is full again if its client sends nothing more: from then on it need not be kept. */
+  fullAt: number;
   /** The minute (since the epoch) of the last log line about this client and script. */
   loggedMinute?: number;
 }
@@ -132,7 +134,12 @@ export interface Refusal {
   readonly logLine?: string;
 }
 
-/** How many clients' buckets are kept; past it the longest-unused go first (they are the fullest). */
+/**
+ * How many clients' buckets are kept. Past it, the buckets that are full
+ * again are dropped (a client that comes back starts where it would anyway),
+ * then the oldest, down to nine tenths, so that a flood of new addresses
+ * costs one sweep per tenth of the table, not one per request.
+ */
 export const rememberedClients = 100_000;
 
 function describeRate(rate: Rate): string {
@@ -166,15 +173,17 @@ export class RateLimiter {
     const key = `${script} ${client}`;
     const now = this.now();
     const perToken = rate.perMs / rate.count;
-    const bucket = this.buckets.get(key) ?? { tokens: rate.count, at: now };
+    let bucket = this.buckets.get(key);
+    if (bucket === undefined) {
+      bucket = { tokens: rate.count, at: now, fullAt: now };
+      this.buckets.set(key, bucket);
+      if (this.buckets.size > this.remembered) this.forget(now);
+    }
     bucket.tokens = Math.min(rate.count, bucket.tokens + (now - bucket.at) / perToken);
     bucket.at = now;
-    // Re-inserted, so the map's order is the order of last use.
-    this.buckets.delete(key);
-    this.buckets.set(key, bucket);
-    if (this.buckets.size > this.remembered) this.buckets.delete(this.buckets.keys().next().value!);
     if (bucket.tokens >= 1) {
       bucket.tokens -= 1;
+      bucket.fullAt = now + (rate.count - bucket.tokens) * perToken;
       return undefined;
     }
     const retryAfterSeconds = Math.max(1, Math.ceil(((1 - bucket.tokens) * perToken) / 1000));
@@ -185,6 +194,15 @@ export class RateLimiter {
       retryAfterSeconds,
       logLine: `${client} is over the ${script} limit of ${describeRate(rate)}; refused with 429 (said once a minute)`,
     };
+  }
+
+  private forget(now: number): void {
+    for (const [key, bucket] of this.buckets) if (bucket.fullAt <= now) this.buckets.delete(key);
+    const keep = Math.floor(this.remembered * 0.9);
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size <= keep) break;
+      this.buckets.delete(key);
+    }
   }
 }
 

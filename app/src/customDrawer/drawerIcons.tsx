@@ -8,6 +8,7 @@ import type { Animation } from '../toolkit/animation';
 import { useAnimatedElement } from '../toolkit/hooks';
 import type { DrawerIconName } from './drawerIndex';
 import { GlyphIcon } from '../toolkit/GlyphIcon';
+import styles from './drawerIcons.module.css';
 
 const stroke = {
   fill: 'none',
@@ -117,7 +118,7 @@ export function AnimatedMenuIcon(props: { progress: Animation; size?: number }) 
   return (
     <svg
       ref={ref}
-      className="fl-menu-icon"
+      className={styles.menuIcon}
       width={size}
       height={size}
       viewBox="0 0 48 48"

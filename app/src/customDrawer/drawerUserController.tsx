@@ -1,8 +1,5 @@
-import './customDrawer.css';
 import { type PointerEvent, type ReactNode, useEffect, useRef } from 'react';
-import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import type { Animation } from '../toolkit/animation';
-import { useBuildContext } from '../toolkit/context';
 import { useAnimatedElement } from '../toolkit/hooks';
 import type { PointerSample } from '../toolkit/horizontalDrag';
 import { toolbarHeight, useMediaQuery } from '../toolkit/mediaQuery';
@@ -10,6 +7,7 @@ import { useScreenState } from '../toolkit/screenState';
 import { DrawerIndex } from './drawerIndex';
 import { _DrawerUserControllerState } from './drawerUserControllerState';
 import { HomeDrawer } from './homeDrawer';
+import styles from './drawerUserController.module.css';
 
 export interface DrawerUserControllerProps {
   readonly panelWidth: number;
@@ -42,7 +40,6 @@ function pointerSample(event: PointerEvent): PointerSample {
  * never rebuilt, by the drawer's motion.
  */
 export function DrawerUserController(props: DrawerUserControllerProps) {
-  const context = useBuildContext();
   const media = useMediaQuery();
   const windowWidth = media.size.width;
   const state = useScreenState(() => new _DrawerUserControllerState(), {
@@ -68,16 +65,15 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
   }, [state]);
 
   const open = state.isOpen;
-  const white = proxyAppTheme.getWhite(context).css;
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     if (state.drag.move(pointerSample(event)) !== 'started') return;
     event.currentTarget.setPointerCapture(event.pointerId);
-    event.currentTarget.classList.add('fl-drawer-dragging');
+    event.currentTarget.classList.add(styles.dragging!);
   };
   const endPress = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
     if (state.drag.up(pointerSample(event), cancelled))
-      event.currentTarget.classList.remove('fl-drawer-dragging');
+      event.currentTarget.classList.remove(styles.dragging!);
   };
 
   // Escape closes the open menu; only a closed one lets Escape act as the back action.
@@ -96,10 +92,10 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
   }, [state]);
 
   return (
-    <div ref={rootRef} className="fl-drawer" style={{ background: white }}>
+    <div ref={rootRef} className={styles.drawer}>
       <div
         ref={rowRef}
-        className="fl-drawer-row"
+        className={styles.row}
         style={{ width: windowWidth + props.panelWidth }}
         onPointerDown={(event) => state.drag.down(pointerSample(event))}
         onPointerMove={onPointerMove}
@@ -112,14 +108,11 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
         }}
       >
         {/* The screen shown is the main content; the menu beside it is its own landmark. */}
-        <main
-          className="fl-drawer-main"
-          style={{ left: props.panelWidth, width: windowWidth, background: white }}
-        >
+        <main className={styles.main} style={{ left: props.panelWidth, width: windowWidth }}>
           <button
             ref={buttonRef}
             type="button"
-            className="fl-drawer-menu-button"
+            className={styles.menuButton}
             aria-label="Menu"
             aria-expanded={open}
             style={{ width: toolbarHeight - 8, height: toolbarHeight - 8 }}
@@ -132,18 +125,14 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
           >
             {props.menuIcon(state.iconProgress)}
           </button>
-          <div
-            className="fl-drawer-content"
-            inert={open}
-            style={{ pointerEvents: open ? 'none' : undefined }}
-          >
+          <div className={styles.content} inert={open}>
             {props.content}
           </div>
           {open ? (
-            <div className="fl-drawer-closer" aria-hidden="true" onClick={() => void state.onDrawerClick()} />
+            <div className={styles.closer} aria-hidden="true" onClick={() => void state.onDrawerClick()} />
           ) : null}
         </main>
-        <div ref={panelRef} className="fl-drawer-panel" style={{ width: props.panelWidth }}>
+        <div ref={panelRef} className={styles.panel} style={{ width: props.panelWidth }}>
           <HomeDrawer
             selectedIndex={props.selectedIndex ?? DrawerIndex.HOME}
             iconProgress={state.iconProgress}

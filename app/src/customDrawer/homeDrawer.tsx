@@ -1,8 +1,5 @@
 import { useRef } from 'react';
-import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { assetUrl } from '../toolkit/assets';
-import { Colors } from '../toolkit/color';
-import { useBuildContext } from '../toolkit/context';
 import { Curves } from '../toolkit/curves';
 import { useAnimatedElement } from '../toolkit/hooks';
 import { useMediaQuery } from '../toolkit/mediaQuery';
@@ -10,11 +7,7 @@ import { useScreenState } from '../toolkit/screenState';
 import { DrawerIcon } from './drawerIcons';
 import type { DrawerList } from './drawerIndex';
 import { type HomeDrawerProps, _HomeDrawerState } from './homeDrawerState';
-
-/** Height of an entry row and of its highlight bar. */
-const entryHeight = 46;
-/** The entry's blue, for the chosen entry's glyph, label and bar. */
-const selectedBlue = Colors.blue;
+import styles from './homeDrawer.module.css';
 
 /** The logo's scale and turn at `v` = `iconProgress`: full size and upright when open. */
 export function logoTransform(v: number): { scale: number; degrees: number } {
@@ -27,7 +20,6 @@ export function logoTransform(v: number): { scale: number; degrees: number } {
  * DOM on each tick; the panel re-renders only when its inputs change.
  */
 export function HomeDrawer(props: HomeDrawerProps) {
-  const context = useBuildContext();
   const media = useMediaQuery();
   const state = useScreenState(() => new _HomeDrawerState(), props);
   const logoRef = useRef<HTMLDivElement>(null);
@@ -42,41 +34,28 @@ export function HomeDrawer(props: HomeDrawerProps) {
     bar.style.transform = `translateX(${-barWidth * props.iconProgress.value}px)`;
   });
 
-  const nearlyBlack = proxyAppTheme.getNearlyBlack(context).css;
   const inkwell = (entry: DrawerList) => {
     const selected = entry.index === props.selectedIndex;
-    const color = selected ? selectedBlue.css : nearlyBlack;
     return (
-      <li key={entry.index.name} className="fl-drawer-entry-item">
-        {selected ? (
-          <span
-            ref={barRef}
-            className="fl-drawer-highlight"
-            style={{ width: barWidth, height: entryHeight, background: selectedBlue.withOpacity(0.2).css }}
-          />
-        ) : null}
+      <li key={entry.index.name} className={styles.entryItem}>
+        {selected ? <span ref={barRef} className={styles.highlight} style={{ width: barWidth }} /> : null}
         <button
           type="button"
-          className="fl-drawer-entry"
-          style={{ height: entryHeight, color }}
+          className={styles.entry}
           aria-current={selected ? 'page' : undefined}
           onClick={() => state.navigationtoScreen(entry.index)}
         >
-          <DrawerIcon name={entry.icon} color={color} />
-          <span className="fl-drawer-entry-label">{entry.label}</span>
+          <DrawerIcon name={entry.icon} />
+          <span className={styles.label}>{entry.label}</span>
         </button>
       </li>
     );
   };
 
   return (
-    <nav
-      className="fl-home-drawer"
-      aria-label="Main menu"
-      style={{ background: proxyAppTheme.getNotWhite(context).withOpacity(0.5).css }}
-    >
-      <div className="fl-drawer-header">
-        <div ref={logoRef} className="fl-drawer-logo">
+    <nav className={styles.homeDrawer} aria-label="Main menu">
+      <div className={styles.header}>
+        <div ref={logoRef} className={styles.logo}>
           {/* While the menu is open the screen behind it is out of reach: the logo is the heading then. */}
           <h1 style={{ margin: 0, lineHeight: 0 }}>
             <img
@@ -89,7 +68,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
           </h1>
         </div>
       </div>
-      <ul className="fl-drawer-entries">{state.entries.map(inkwell)}</ul>
+      <ul className={styles.entries}>{state.entries.map(inkwell)}</ul>
     </nav>
   );
 }

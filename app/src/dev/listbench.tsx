@@ -8,7 +8,6 @@
  * what is timed after it is the screen's own work: assembling the entries,
  * building the cards near the screen, pinging, painting.
  */
-import '../proxyApp/proxyApp.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { main } from '../main';

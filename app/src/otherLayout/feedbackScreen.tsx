@@ -1,4 +1,3 @@
-import './otherLayout.css';
 import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { assetUrl } from '../toolkit/assets';
 import { useBuildContext } from '../toolkit/context';
@@ -6,6 +5,7 @@ import { useScreenState } from '../toolkit/screenState';
 import { _FeedbackScreenState } from './feedbackScreenState';
 import { releaseFocus, useSubmitFormView } from './formDialogs';
 import { InputField } from './sendProxyScreen';
+import form from './form.module.css';
 
 /** A free-text message to the app's makers, with an optional e-mail address for a reply. */
 export function FeedbackScreen() {
@@ -40,28 +40,20 @@ export function FeedbackScreen() {
   );
 
   return (
-    <div
-      className="fl-form-screen fl-feedback-screen"
-      style={{
-        background: proxyAppTheme.getNearlyWhite(theme).css,
-        color: proxyAppTheme.getDarkText(theme).css,
-      }}
-    >
+    <div className={`fl-feedback-screen ${form.screen} ${form.paper}`}>
       <form
-        className="fl-form-column"
+        className={form.column}
         style={{ minHeight: '90vh', paddingTop: 'var(--fl-safe-top)' }}
         onSubmit={(event) => event.preventDefault()}
       >
-        <img className="fl-form-picture" src={assetUrl('assets/images/feedbackImage.png')} alt="" />
-        <h1 className="fl-form-heading" style={{ textAlign: 'center', marginTop: 8 }}>
-          Your FeedBack
-        </h1>
-        <p className="fl-form-text">Give your best time for this moment.</p>
+        <img className={form.picture} src={assetUrl('assets/images/feedbackImage.png')} alt="" />
+        <h1 className={`${form.heading} ${form.centred}`}>Your FeedBack</h1>
+        <p className={`fl-form-text ${form.text}`}>Give your best time for this moment.</p>
         {_buildEmail()}
         {_buildComposer()}
         <button
           type="button"
-          className="fl-blue-button"
+          className={form.blueButton}
           style={{ width: 120, height: 40, marginTop: 16, marginBottom: 24 }}
           onClick={() => {
             void state._sendFeedback();

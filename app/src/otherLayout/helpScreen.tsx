@@ -1,11 +1,10 @@
-import './otherLayout.css';
 import { buildSettings } from '../config/buildSettings';
-import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { assetUrl } from '../toolkit/assets';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
 import { _AboutScreenState, aboutText } from './linkScreensState';
+import form from './form.module.css';
 
 /** The app's name and version, what it does, the support address and the way to the makers' channel. */
 function AboutScreen() {
@@ -23,25 +22,16 @@ function AboutScreen() {
       }),
     {},
   );
-  const theme = context.theme;
   return (
-    <div
-      className="fl-form-screen fl-about-screen"
-      style={{
-        background: proxyAppTheme.getNearlyWhite(theme).css,
-        color: proxyAppTheme.getDarkText(theme).css,
-      }}
-    >
-      <div className="fl-form-column" style={{ paddingTop: 'calc(var(--fl-safe-top) + 30px)' }}>
-        <img className="fl-form-picture" src={assetUrl('assets/images/helpImage.png')} alt="" />
-        <h1 className="fl-form-heading" style={{ textAlign: 'center', marginTop: 8 }}>
-          Farlink {buildSettings.versionName}
-        </h1>
-        <p className="fl-form-text">{aboutText}</p>
-        <div className="fl-button-band">
+    <div className={`${form.screen} ${form.paper}`}>
+      <div className={`${form.column} ${form.belowMenu}`}>
+        <img className={form.picture} src={assetUrl('assets/images/helpImage.png')} alt="" />
+        <h1 className={`${form.heading} ${form.centred}`}>Farlink {buildSettings.versionName}</h1>
+        <p className={`fl-form-text ${form.text}`}>{aboutText}</p>
+        <div className={form.buttonBand}>
           <button
             type="button"
-            className="fl-blue-button"
+            className={form.blueButton}
             style={{ width: 140, height: 40 }}
             onClick={() => void state._goToChannel()}
           >

@@ -1,11 +1,11 @@
-import './otherLayout.css';
 import { Icon, type IconName } from '../proxyApp/icons';
-import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { assetUrl } from '../toolkit/assets';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
 import { _InviteFriendState, type FollowButton } from './linkScreensState';
+import form from './form.module.css';
+import own from './inviteFriendScreen.module.css';
 
 const blue = '#1976d2';
 const redAccent = '#d50000';
@@ -32,27 +32,18 @@ export function InviteFriend() {
       }),
     {},
   );
-  const theme = context.theme;
   return (
-    <div
-      className="fl-form-screen fl-invite-screen"
-      style={{
-        background: proxyAppTheme.getNearlyWhite(theme).css,
-        color: proxyAppTheme.getDarkText(theme).css,
-      }}
-    >
-      <div className="fl-form-column" style={{ paddingTop: 'calc(var(--fl-safe-top) + 30px)' }}>
-        <img className="fl-form-picture" src={assetUrl('assets/images/inviteImage.png')} alt="" />
-        <h1 className="fl-form-heading" style={{ textAlign: 'center', marginTop: 8 }}>
-          Invite Your Friends
-        </h1>
-        <p className="fl-form-text">Follow Us</p>
-        <div className="fl-round-row">
+    <div className={`${form.screen} ${form.paper}`}>
+      <div className={`${form.column} ${form.belowMenu}`}>
+        <img className={form.picture} src={assetUrl('assets/images/inviteImage.png')} alt="" />
+        <h1 className={`${form.heading} ${form.centred}`}>Invite Your Friends</h1>
+        <p className={`fl-form-text ${form.text}`}>Follow Us</p>
+        <div className={own.roundRow}>
           {followButtons.map((entry) => (
             <button
               key={entry.button}
               type="button"
-              className="fl-social-button"
+              className={own.socialButton}
               aria-label={entry.label}
               style={{ background: entry.color }}
               onClick={() => void state.follow(entry.button)}
@@ -62,10 +53,10 @@ export function InviteFriend() {
           ))}
         </div>
         {state.canShare ? (
-          <div className="fl-button-band">
+          <div className={form.buttonBand}>
             <button
               type="button"
-              className="fl-blue-button"
+              className={form.blueButton}
               style={{ width: 150, height: 50 }}
               onClick={() => void state.share()}
             >

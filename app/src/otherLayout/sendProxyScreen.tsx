@@ -1,4 +1,3 @@
-import './otherLayout.css';
 import { type ClipboardEvent, useId } from 'react';
 import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { useBuildContext } from '../toolkit/context';
@@ -10,6 +9,8 @@ import {
   type SendProxyScreenProps,
   _SendProxyScreenState,
 } from './sendProxyScreenState';
+import form from './form.module.css';
+import own from './sendProxyScreen.module.css';
 
 /** The form through which a user submits a proxy of their own: address, secret, port. */
 export function SendProxyScreen(props: SendProxyScreenProps = {}) {
@@ -50,19 +51,13 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
   );
 
   return (
-    <div
-      className="fl-form-screen fl-send-proxy-screen"
-      style={{
-        background: proxyAppTheme.getNearlyWhite(theme).css,
-        color: proxyAppTheme.getDarkText(theme).css,
-      }}
-    >
+    <div className={`${form.screen} ${form.paper}`}>
       <form
-        className="fl-form-column"
+        className={form.column}
         style={{ paddingTop: 'var(--fl-safe-top)' }}
         onSubmit={(event) => event.preventDefault()}
       >
-        <h1 className="fl-form-heading">Your Proxy:</h1>
+        <h1 className={form.heading}>Your Proxy:</h1>
         {field('addressField', 'Link ( domain or IP):', 'enter your Link..', (text) =>
           state.pasteIntoAddress(text),
         )}
@@ -70,7 +65,7 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
         {field('portField', 'port:', 'enter your port..')}
         <button
           type="button"
-          className="fl-blue-button"
+          className={form.blueButton}
           style={{ width: 120, height: 40, marginTop: 16, marginBottom: 24 }}
           onClick={() => {
             void state._sendProxy();
@@ -109,14 +104,14 @@ export function InputField(props: {
   return (
     <>
       {props.label === undefined ? null : (
-        <label className="fl-form-label" htmlFor={id}>
+        <label className={own.label} htmlFor={id}>
           {props.label}
         </label>
       )}
-      <div className="fl-input-box" style={{ background: props.boxColor }}>
+      <div className={own.inputBox} style={{ background: props.boxColor }}>
         <textarea
           id={id}
-          className="fl-input"
+          className={own.input}
           dir="auto"
           rows={props.maxLines ?? 1}
           placeholder={props.hint}
@@ -137,7 +132,7 @@ export function InputField(props: {
         />
       </div>
       {problem === undefined ? null : (
-        <p id={problemId} className="fl-field-problem">
+        <p id={problemId} className={own.problem}>
           {problem}
         </p>
       )}

@@ -1,4 +1,3 @@
-import './otherLayout.css';
 import { type ReactNode, useId } from 'react';
 import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { useBuildContext } from '../toolkit/context';
@@ -6,12 +5,14 @@ import { useScreenState } from '../toolkit/screenState';
 import type { ThemeData } from '../toolkit/theme';
 import { Static } from '../tools/static';
 import { _SettingScreenState } from './setting_screenState';
+import form from './form.module.css';
+import own from './setting_screen.module.css';
 
 function SettingsCard(props: { theme: ThemeData; headingId: string; heading: string; children: ReactNode }) {
   const { theme } = props;
   return (
     <section
-      className="fl-settings-card"
+      className={own.card}
       aria-labelledby={props.headingId}
       style={{
         background: proxyAppTheme.getWhite(theme).css,
@@ -37,17 +38,14 @@ export function SettingScreen() {
   const known = (state.themeList as readonly string[]).includes(state.selectedTheme);
 
   return (
-    <div
-      className="fl-form-screen fl-setting-screen"
-      style={{ background: proxyAppTheme.getBackground(theme).css }}
-    >
+    <div className={form.screen} style={{ background: proxyAppTheme.getBackground(theme).css }}>
       <div style={{ paddingTop: 'var(--fl-safe-top)' }}>
-        <h1 className="fl-settings-title" style={{ color: proxyAppTheme.getDarkText(theme).css }}>
+        <h1 className={own.title} style={{ color: proxyAppTheme.getDarkText(theme).css }}>
           Setting
         </h1>
         <SettingsCard theme={theme} headingId={themeHeading} heading="Theme">
           <select
-            className="fl-theme-select"
+            className={own.themeSelect}
             aria-labelledby={themeHeading}
             value={known ? state.selectedTheme : ''}
             onChange={(event) => state.chooseTheme(event.target.value)}
@@ -66,7 +64,7 @@ export function SettingScreen() {
         </SettingsCard>
         {Static.isMobile() ? (
           <SettingsCard theme={theme} headingId={notificationHeading} heading="Notification">
-            <label className="fl-check-row">
+            <label className={own.checkRow}>
               <input
                 type="checkbox"
                 checked={state.notification}
@@ -79,7 +77,7 @@ export function SettingScreen() {
         {/* An addition wherever the check can run: a ping cannot tell a proxy Telegram can use. */}
         {state.telegramCheckAvailable ? (
           <SettingsCard theme={theme} headingId={checkHeading} heading="Telegram check">
-            <label className="fl-check-row">
+            <label className={own.checkRow}>
               <input
                 type="checkbox"
                 checked={state.telegramCheck}

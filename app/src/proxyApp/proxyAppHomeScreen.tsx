@@ -1,4 +1,3 @@
-import './proxyApp.css';
 import { useEffect } from 'react';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
@@ -9,6 +8,7 @@ import { DisconnectScreen } from './otherUI/disconnectScreen';
 import { type HomeScreenProps, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
 import { proxyAppTheme } from './proxyAppTheme';
 import { QrCodeView } from './qrCodeView';
+import styles from './proxyAppHomeScreen.module.css';
 
 /** Past the whole list, for the keyboard: the focus moves to the bottom bar's selected tab. */
 function skipToBottomBar(event: { currentTarget: HTMLElement }): void {
@@ -57,7 +57,7 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
     >
       {state.ready ? (
         <>
-          <button type="button" className="fl-skip-link" onClick={skipToBottomBar}>
+          <button type="button" className={styles.skipLink} onClick={skipToBottomBar}>
             Skip to the bottom bar
           </button>
           <div className="fl-home-body" style={{ position: 'absolute', inset: 0 }}>

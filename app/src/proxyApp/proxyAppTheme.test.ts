@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { Color } from '../toolkit/color';
 import { NavigatorState } from '../toolkit/navigator';
 import { themeCssVariables } from '../toolkit/theme';
-import { FormatException, HexColor, paletteNames, paletteVariable, proxyAppTheme } from './proxyAppTheme';
+import {
+  FormatException,
+  fixedColors,
+  fixedColorVariable,
+  HexColor,
+  paletteNames,
+  paletteVariable,
+  proxyAppTheme,
+} from './proxyAppTheme';
 
 describe('the palette', () => {
   it.each([
@@ -40,6 +48,13 @@ describe('the palette', () => {
     for (const name of paletteNames) {
       expect(light[paletteVariable(name)]).toBe(proxyAppTheme[name]('light').css);
       expect(dark[paletteVariable(name)]).toBe(proxyAppTheme[name]('dark').css);
+    }
+    // The colours shared by both themes ride beside them, the same in each.
+    expect(fixedColorVariable('accentBlue')).toBe('--palette-accent-blue');
+    expect(light['--palette-accent-blue']).toBe('#2633c5');
+    for (const name of Object.keys(fixedColors) as Array<keyof typeof fixedColors>) {
+      expect(light[fixedColorVariable(name)]).toBe(fixedColors[name].css);
+      expect(dark[fixedColorVariable(name)]).toBe(fixedColors[name].css);
     }
   });
 });

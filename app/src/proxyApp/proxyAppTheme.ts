@@ -43,8 +43,50 @@ export function paletteVariable(name: PaletteName): string {
   return `--palette-${words.toLowerCase()}`;
 }
 
+/**
+ * The colours the screens share that are the same in both themes, published
+ * beside the ten as `--palette-<name>` ("accentBlue" → "--palette-accent-blue"),
+ * so that every colour a sheet uses comes from the palette.
+ */
+export const fixedColors = {
+  /** The app's accent: card addresses and buttons, focus rings, the bottom bar's button, the gauge's top level. */
+  accentBlue: new Color(0xff2633c5),
+  /** The drawer's chosen entry and its focus ring (the Material blue). */
+  selectedBlue: Colors.blue,
+  /** The glyphs of a card's vote and action buttons. */
+  actionViolet: new Color(0xff6f56e8),
+  /** The face of the round buttons. */
+  roundButton: new Color(0xffeef0fd),
+  /** Behind a card's gauge. */
+  gaugeBackground: new Color(0xffe8edfe),
+  /** The secondary screens' buttons (the Material blue 700). */
+  buttonBlue: new Color(0xff1976d2),
+  /** Text and glyphs on a coloured button. */
+  onColour: Colors.white,
+  /** The keyboard's focus ring on the secondary screens' controls. */
+  focusAmber: new Color(0xffffb300),
+  /** The open list of a select, which the system draws: black on white in either theme. */
+  optionText: Colors.black,
+  optionBackground: Colors.white,
+} as const satisfies Record<string, Color>;
+
+export type FixedColorName = keyof typeof fixedColors;
+
+/** "accentBlue" → "--palette-accent-blue". */
+export function fixedColorVariable(name: FixedColorName): string {
+  return `--palette-${name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase()}`;
+}
+
 function paletteVariables(brightness: Brightness): Record<string, string> {
-  return Object.fromEntries(paletteNames.map((name) => [paletteVariable(name), pick(name, brightness).css]));
+  return {
+    ...Object.fromEntries(paletteNames.map((name) => [paletteVariable(name), pick(name, brightness).css])),
+    ...Object.fromEntries(
+      (Object.keys(fixedColors) as FixedColorName[]).map((name) => [
+        fixedColorVariable(name),
+        fixedColors[name].css,
+      ]),
+    ),
+  };
 }
 
 let lightTheme: ThemeData | undefined;

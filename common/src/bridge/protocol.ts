@@ -49,6 +49,12 @@ export const bridgePrefix = '/bridge/';
 export const webPagePath = '/webpage';
 /** Largest call body the host reads. */
 export const maxCallBytes = 16 * 1024 * 1024;
+/**
+ * Most targets one ping or check batch may name. A window batches what its
+ * cards ask for in one turn (a screenful, dozens) and splits anything longer;
+ * the bound keeps one call from holding the host while its list is read.
+ */
+export const maxBatchTargets = 4096;
 
 // ---------------------------------------------------------------------------
 // The operations
@@ -168,6 +174,21 @@ function orUnread<S extends v.GenericSchema>(schema: S) {
   );
 }
 
+/**
+ * A batch's targets: at most `maxBatchTargets`, counted before any is read,
+ * then each read on its own (see `orUnread`).
+ */
+function batchOf<S extends v.GenericSchema>(target: S) {
+  return v.pipe(
+    v.array(v.unknown()),
+    v.maxLength(
+      maxBatchTargets,
+      `A batch names at most ${maxBatchTargets} targets; send longer lists in several`,
+    ),
+    v.array(orUnread(target)),
+  );
+}
+
 const noArgs = v.object({});
 const text = v.string();
 const pairs = v.array(v.tuple([v.string(), v.string()]));
@@ -224,13 +245,13 @@ export const operations = {
 
   /** Many pings in one call, one item per finished ping, in the order they finish. */
   'tcp/connectMany': streaming(
-    v.object({ targets: v.array(orUnread(connectTarget)) }),
+    v.object({ targets: batchOf(connectTarget) }),
     answer<ConnectResultItem>(),
     'changes nothing',
   ),
   /** Many proxy checks in one call, as for pings: one item per finished check, in the order they finish. */
   'proxy/checkMany': streaming(
-    v.object({ targets: v.array(orUnread(proxyCheckTarget)) }),
+    v.object({ targets: batchOf(proxyCheckTarget) }),
     answer<ProxyCheckResultItem>(),
     'changes nothing',
   ),

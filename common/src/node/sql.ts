@@ -34,22 +34,49 @@ function reachOutside(db: Database.Database, sql: string, params: readonly SqlVa
 /** Statement texts already found harmless; the app repeats a handful of them. */
 const checkedCapacity = 256;
 
+/** What a value costs an answer: bytes as they are, texts at their UTF-8 length, numbers at eight. */
+function valueSize(value: unknown): number {
+  if (value instanceof Uint8Array) return value.length;
+  if (typeof value === 'string') return Buffer.byteLength(value, 'utf8');
+  return 8;
+}
+
 /** One better-sqlite3 connection behind the asynchronous SQL port. */
 class NodeSqlConnection implements SqlConnection {
   private readonly checked = new Set<string>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly largestAnswerBytes: number,
+  ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     this.run(() => {
       const statement = this.prepare(sql, params);
-      if (statement.reader) statement.all(...params);
+      if (statement.reader) this.rows(statement, params);
       else statement.run(...params);
     });
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.run(() => this.prepare(sql, params).all(...params) as SqlRow[]);
+    return this.run(() => this.rows(this.prepare(sql, params), params));
+  }
+
+  /** The statement's rows, counted as they come; past the bound the statement stops with an SqlError. */
+  private rows(statement: Database.Statement, params: readonly SqlValue[]): SqlRow[] {
+    const rows: SqlRow[] = [];
+    let size = 0;
+    for (const row of statement.iterate(...params) as IterableIterator<SqlRow>) {
+      for (const [name, value] of Object.entries(row)) size += name.length + valueSize(value);
+      if (size > this.largestAnswerBytes) {
+        // Leaving the loop ends the statement (the iterator's return resets it).
+        throw new SqlError(
+          `The answer is larger than ${this.largestAnswerBytes} bytes; ask for less at a time (LIMIT, substr)`,
+        );
+      }
+      rows.push(row);
+    }
+    return rows;
   }
 
   async insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
@@ -84,7 +111,16 @@ class NodeSqlConnection implements SqlConnection {
 export interface NodeSqlOptions {
   /** Opens only files whose real path (symlinks resolved) lies inside the documents directory. */
   readonly confined?: boolean;
+  /** The most one statement's rows may carry (see `defaultLargestAnswerBytes`). */
+  readonly largestAnswerBytes?: number;
 }
+
+/**
+ * The most one statement's rows carry by default: far more than the app
+ * asks for (a few rows of keys), and far below what would exhaust the
+ * process that has to hold them and encode them for the wire.
+ */
+export const defaultLargestAnswerBytes = 64 * 1024 * 1024;
 
 function isSymlink(file: string): boolean {
   try {
@@ -164,7 +200,10 @@ export class NodeSqlDatabaseService implements SqlDatabaseService {
         target = inside;
       }
       if (!isSpecialName(target)) ensurePrivateFile(target);
-      return new NodeSqlConnection(new Database(target));
+      return new NodeSqlConnection(
+        new Database(target),
+        this.options.largestAnswerBytes ?? defaultLargestAnswerBytes,
+      );
     } catch (error) {
       throw new SqlError(`Cannot open ${file}: ${errorMessage(error)}`);
     }

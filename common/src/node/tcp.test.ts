@@ -101,3 +101,34 @@ describe('pings in a large batch', () => {
     }
   });
 });
+
+describe('pings beside connections handed over', () => {
+  it('always find a slot of their own, however many checks hold theirs', async () => {
+    const held: net.Socket[] = [];
+    const listener = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as net.AddressInfo;
+    const connector = new NodeTcpConnector({ maxInFlight: 4 });
+    expect(connector.maxHandedOver).toBe(3);
+    // Ten checks that keep their connections open: three take their share of the pool, the rest wait.
+    const opens = Array.from({ length: 10 }, () => connector.open('127.0.0.1', port, 5000));
+    const first = await Promise.all(opens.slice(0, 3));
+    const ping = await Promise.race([
+      connector.connect('127.0.0.1', port, 5000),
+      new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 2000)),
+    ]);
+    expect(ping).toMatchObject({ ok: true });
+    // A check that closes its connection lets the next waiting one in.
+    for (const result of first) if (result.ok) result.socket?.destroy();
+    const rest = await Promise.all(
+      opens.slice(3).map(async (opening) => {
+        const result = await opening;
+        if (result.ok) result.socket?.destroy();
+        return result.ok;
+      }),
+    );
+    expect(rest).toEqual(rest.map(() => true));
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => listener.close(resolve));
+  });
+});

@@ -26,10 +26,10 @@ function failureKind(code: string | undefined): TcpFailureKind {
 /** Descriptors kept free for everything else the process holds: files, the host's own sockets, pipes. */
 const reservedDescriptors = 64;
 /** Where the descriptor limit cannot be read (not Linux): the smallest soft limit common systems start with. */
-const assumedDescriptorLimit = 256;
+export const assumedDescriptorLimit = 256;
 
 /** The process's open-file limit as Linux reports it, or undefined elsewhere. */
-function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
+export function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
   let text: string;
   try {
     text = fs.readFileSync(limits, 'utf8');
@@ -62,6 +62,14 @@ export interface NodeTcpConnectorOptions {
 }
 
 /**
+ * The part of the pool that connections handed over (`open`, the proxy
+ * checks, which hold theirs up to their time-out) may take: the rest is kept
+ * for pings, so checks with long time-outs never leave a card's ping waiting
+ * behind them.
+ */
+export const handedOverShare = 0.75;
+
+/**
  * TCP connect timing with node:net; the socket is destroyed as soon as it
  * connects. Connects beyond `maxInFlight` wait in a queue, and each one's
  * time-out and stopwatch start only when its own connect starts, so a ping
@@ -69,11 +77,18 @@ export interface NodeTcpConnectorOptions {
  */
 export class NodeTcpConnector implements TcpConnector {
   readonly maxInFlight: number;
+  /** At most this many of the slots go to `open` (see `handedOverShare`). */
+  readonly maxHandedOver: number;
   private inFlight = 0;
+  private handedOver = 0;
+  /** Pings waiting for a slot, and `open`s waiting for one of their share. */
   private readonly waiting: Array<() => void> = [];
+  private readonly waitingToOpen: Array<() => void> = [];
 
   constructor(options: NodeTcpConnectorOptions = {}) {
     this.maxInFlight = Math.max(1, Math.floor(options.maxInFlight ?? connectsInFlight()));
+    this.maxHandedOver =
+      this.maxInFlight < 2 ? this.maxInFlight : Math.max(1, Math.floor(this.maxInFlight * handedOverShare));
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnectResult> {
@@ -97,17 +112,25 @@ export class NodeTcpConnector implements TcpConnector {
     return new Promise<TcpOpenResult>((resolve) => {
       const start = () => {
         this.inFlight++;
+        if (keep) this.handedOver++;
         this.attempt(host, port, timeoutMs, keep, resolve);
       };
-      if (this.inFlight < this.maxInFlight) start();
-      else this.waiting.push(start);
+      if (this.mayStart(keep)) start();
+      else (keep ? this.waitingToOpen : this.waiting).push(start);
     });
   }
 
+  private mayStart(keep: boolean): boolean {
+    return this.inFlight < this.maxInFlight && (!keep || this.handedOver < this.maxHandedOver);
+  }
+
   /** Frees a slot once the socket's descriptor is really closed, and starts the next waiting connect. */
-  private release(): void {
+  private release(keep: boolean): void {
     this.inFlight--;
-    this.waiting.shift()?.();
+    if (keep) this.handedOver--;
+    // Pings first: they hold their slot for a moment only.
+    if (this.waiting.length > 0) this.waiting.shift()!();
+    else if (this.waitingToOpen.length > 0 && this.mayStart(true)) this.waitingToOpen.shift()!();
   }
 
   private attempt(
@@ -146,10 +169,10 @@ export class NodeTcpConnector implements TcpConnector {
     } catch (error) {
       const err = error as NodeJS.ErrnoException;
       finish({ ok: false, kind: failureKind(err.code), message: err.message });
-      this.release();
+      this.release(keep);
       return;
     }
-    socket.once('close', () => this.release());
+    socket.once('close', () => this.release(keep));
     socket.once('connect', () => {
       const elapsedMs = performance.now() - started;
       finish(keep ? { ok: true, elapsedMs, socket: socket! } : { ok: true, elapsedMs });

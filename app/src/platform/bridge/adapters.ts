@@ -47,6 +47,7 @@ import {
   type ProxyCheckTarget,
   decodeSqlValue,
   encodeSqlValue,
+  maxBatchTargets,
   webPagePath,
 } from '@farlink/common/bridge/protocol';
 
@@ -207,9 +208,18 @@ class StreamBatch<Target, Result> {
     });
   }
 
+  /** What came in this turn, in calls of at most `maxBatchTargets` targets each. */
   private async flush(): Promise<void> {
-    const batch = this.pending;
+    const pending = this.pending;
     this.pending = [];
+    const calls: Array<Promise<void>> = [];
+    for (let at = 0; at < pending.length; at += maxBatchTargets) {
+      calls.push(this.sendBatch(pending.slice(at, at + maxBatchTargets)));
+    }
+    await Promise.all(calls);
+  }
+
+  private async sendBatch(batch: typeof this.pending): Promise<void> {
     const done = new Set<number>();
     const settle = (index: number, result: Result) => {
       if (done.has(index)) return;

@@ -11,6 +11,7 @@ import type {
 } from '@farlink/common/ports';
 import type { BridgeClient } from '../bridge/client';
 import { overlay } from './overlay';
+import styles from './phone.module.css';
 
 const adClass: Record<AdFormat, string> = {
   interstitial: 'InterstitialAd',
@@ -85,7 +86,7 @@ class PhoneAd implements LoadedAd {
     const sheet = overlay({
       label: adTitle[this.format],
       // Immersive: drawn over the system bars too (the page's own safe-area insets).
-      className: this.immersive ? 'fl-phone-ad fl-phone-immersive' : 'fl-phone-ad',
+      className: this.immersive ? `${styles.ad} fl-phone-immersive` : styles.ad!,
     });
     const heading = sheet.add('h2', adTitle[this.format]);
     heading.className = 'fl-phone-ad-title';
@@ -114,7 +115,7 @@ class PhoneAd implements LoadedAd {
   attachTo(element: object): Disposer {
     const parent = element as HTMLElement;
     const box = document.createElement('div');
-    box.className = 'fl-phone-banner';
+    box.className = styles.banner!;
     box.setAttribute('role', 'img');
     box.setAttribute('aria-label', 'Banner ad');
     box.textContent = `Test banner ${this.id}`;

@@ -5,7 +5,6 @@
  * page. Loaded only on those systems; a desktop build never fetches it.
  */
 import { errorText } from '@farlink/common/base/errorMessage';
-import './phone.css';
 import type { DebugLog, Platform } from '@farlink/common/ports';
 import type { BridgeClient } from '../bridge/client';
 import { PhoneAds } from './ads';

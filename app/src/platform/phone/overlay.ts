@@ -1,3 +1,4 @@
+import styles from './phone.module.css';
 /** A full-screen sheet of the phone's own services, drawn over the app in the page. */
 export interface Overlay {
   readonly element: HTMLElement;
@@ -9,13 +10,13 @@ export interface Overlay {
 
 export function overlay(options: { label: string; className: string }): Overlay {
   const element = document.createElement('div');
-  element.className = `fl-phone-overlay ${options.className}`;
+  element.className = `${styles.overlay} ${options.className}`;
   element.setAttribute('role', 'dialog');
   element.setAttribute('aria-modal', 'true');
   element.setAttribute('aria-label', options.label);
   element.tabIndex = -1;
   const panel = document.createElement('div');
-  panel.className = 'fl-phone-panel';
+  panel.className = styles.panel!;
   element.append(panel);
   let onEscape: (() => void) | undefined;
   // Escape never reaches the app under a sheet, where it would act on a

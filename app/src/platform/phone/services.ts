@@ -14,6 +14,7 @@ import type {
 } from '@farlink/common/ports';
 import type { BridgeClient } from '../bridge/client';
 import { overlay } from './overlay';
+import styles from './phone.module.css';
 
 /** Calls each listener on its own: one that throws, or rejects later, keeps the others and later messages. */
 function deliverEach<T>(listeners: Iterable<(value: T) => unknown>, value: T, log: DebugLog): void {
@@ -115,10 +116,10 @@ export class PhoneShareSheet implements ShareSheet {
 
   async share(text: string, subject?: string): Promise<void> {
     await this.client.call('phone/share', { text, subject: subject ?? null });
-    const sheet = overlay({ label: 'Share', className: 'fl-phone-share' });
+    const sheet = overlay({ label: 'Share', className: styles.share! });
     sheet.add('h2', 'Share');
     const body = sheet.add('pre', text);
-    body.className = 'fl-phone-share-text';
+    body.className = styles.shareText!;
     await new Promise<void>((resolve) =>
       sheet.button(
         'Close',

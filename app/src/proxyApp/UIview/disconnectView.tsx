@@ -4,7 +4,7 @@ import { useTheme } from '../../toolkit/context';
 import { Icon } from '../icons';
 import { HexColor, proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
-import { raisedRoundButtonStyle } from './raisedRoundButton';
+import buttons from '../buttons.module.css';
 
 export interface DisconnectViewProps {
   readonly bodyAnimation: Listenable;
@@ -37,9 +37,8 @@ export function DisconnectView(props: DisconnectViewProps) {
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 32 }}>
           <button
             type="button"
-            className="fl-round-button fl-exit-button"
+            className={`${buttons.round} ${buttons.raised}`}
             aria-label="Exit"
-            style={raisedRoundButtonStyle(theme)}
             onClick={props.onExit}
           >
             <Icon name="exit" size={25} color="#e85656" />

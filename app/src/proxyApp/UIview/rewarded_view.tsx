@@ -3,8 +3,9 @@ import { useScreenState } from '../../toolkit/screenState';
 import { Icon } from '../icons';
 import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
-import { raisedRoundButtonStyle } from './raisedRoundButton';
 import { type RewardedViewProps, RewardedViewState } from './rewarded_viewState';
+import buttons from '../buttons.module.css';
+import halo from './halo.module.css';
 
 /** The height the golden card takes in the list, margins included. */
 export const rewardedCardExtent = 232;
@@ -33,7 +34,7 @@ export function RewardedView(props: RewardedViewProps) {
         }}
       >
         <div
-          className="fl-golden-title"
+          className={halo.halo}
           style={{
             color: proxyAppTheme.getWhite(theme).css,
             fontSize: 20,
@@ -45,7 +46,7 @@ export function RewardedView(props: RewardedViewProps) {
         </div>
         <div
           dir="auto"
-          className="fl-golden-address"
+          className={`fl-golden-address ${halo.halo}`}
           style={{
             color: proxyAppTheme.getNearlyWhite(theme).css,
             fontSize: 18,
@@ -75,9 +76,8 @@ export function RewardedView(props: RewardedViewProps) {
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <button
             type="button"
-            className="fl-round-button"
+            className={`${buttons.round} ${buttons.raised}`}
             aria-label="Open the golden proxy in Telegram"
-            style={raisedRoundButtonStyle(theme)}
             onClick={() => state.tapped()}
           >
             <Icon name="telegram" size={21} color={gold} />

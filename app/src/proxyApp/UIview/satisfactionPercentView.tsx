@@ -18,6 +18,7 @@ import {
   type PathSink,
   type Size,
 } from '../../toolkit/path';
+import halo from './halo.module.css';
 import { proxyAppTheme } from '../proxyAppTheme';
 
 /** The box the gauge is laid out for; the wave geometry uses these numbers. */
@@ -351,7 +352,7 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
         style={{ position: 'absolute', inset: 0, width, height }}
       />
       <div
-        className="fl-gauge-number"
+        className={`fl-gauge-number ${halo.halo}`}
         style={{
           position: 'absolute',
           left: 0,

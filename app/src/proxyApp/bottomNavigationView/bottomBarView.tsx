@@ -11,6 +11,7 @@ import { TabIconData } from '../models/tabIconData';
 import { HexColor, proxyAppTheme } from '../proxyAppTheme';
 import { Icon } from '../icons';
 import { TabClipper } from './tabClipper';
+import styles from './bottomBarView.module.css';
 
 export interface BottomBarViewProps {
   readonly tabIconsList: TabIconData[];
@@ -213,7 +214,7 @@ function TabIcons(props: TabIconsProps) {
       <button
         ref={ref}
         type="button"
-        className="fl-tab-icon"
+        className={styles.tabIcon}
         aria-label={props.name}
         aria-pressed={tab.selected}
         data-selected={tab.selected}

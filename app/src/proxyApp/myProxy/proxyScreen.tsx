@@ -26,6 +26,7 @@ import {
   type MyProxyScreenProps,
   type ProxyListView,
 } from './proxyScreenState';
+import buttons from '../buttons.module.css';
 
 /** Height of the section title's row in the list. */
 const titleExtent = 40;
@@ -254,7 +255,7 @@ function AppBar(props: {
           <span style={{ flex: 1 }} />
           <button
             type="button"
-            className="fl-icon-button"
+            className={buttons.icon}
             aria-label={unread >= 1 ? `News, ${unread} unread` : 'News'}
             style={{ width: 30, height: 30, color: darker }}
             onClick={props.onNews}

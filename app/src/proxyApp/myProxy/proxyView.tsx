@@ -1,34 +1,21 @@
-import type { CSSProperties } from 'react';
 import { showAlertDialog } from '../../toolkit/dialogs';
 import { useBuildContext } from '../../toolkit/context';
 import { useScreenState } from '../../toolkit/screenState';
 import { Icon, type IconName } from '../icons';
-import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from '../UIview/entranceAnimation';
 import { gaugeSize, SatisfactionPercentView } from '../UIview/satisfactionPercentView';
 import { _ProxyViewState, cardActions, type ProxyAction, type ProxyViewProps } from './proxyViewState';
+import buttons from '../buttons.module.css';
+import styles from './proxyView.module.css';
 
 /** The height a card takes in the list, margins included: every card is as tall, whatever its texts. */
 export const proxyCardExtent = 260;
-
-const accent = '#2633C5';
-const actionColor = '#6F56E8';
 
 const actionButtons: Record<ProxyAction, { icon: IconName; label: string }> = {
   launch: { icon: 'telegram', label: 'Open in Telegram' },
   copy: { icon: 'copy', label: 'Copy proxy link' },
   share: { icon: 'share', label: 'Share proxy link' },
   qr: { icon: 'qr', label: 'Show QR code' },
-};
-
-// Texts from the server may be empty, huge, right-to-left or emoji: one line
-// each, cut at the card's edge, laid out in their own direction.
-const oneLine: CSSProperties = {
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-  unicodeBidi: 'plaintext',
-  minWidth: 0,
 };
 
 /** One proxy of a list: address, secret, port, ping, gauge, votes and the actions. */
@@ -46,9 +33,6 @@ export function ProxyView(props: ProxyViewProps) {
       }),
     props,
   );
-  const theme = context.theme;
-  const darkText = proxyAppTheme.getDarkText(theme).css;
-  const lightText = proxyAppTheme.getLightText(theme).css;
 
   return (
     <EntranceAnimation
@@ -57,94 +41,79 @@ export function ProxyView(props: ProxyViewProps) {
       style={{ height: proxyCardExtent, padding: '8px 16px' }}
     >
       <article
-        className="fl-proxy-card"
+        className={`fl-proxy-card ${styles.card}`}
         aria-label={props.address === '' ? 'Proxy' : `Proxy ${props.address}`}
-        style={{ background: proxyAppTheme.getWhite(theme).css }}
       >
-        <div className="fl-proxy-body">
-          <div className="fl-proxy-info">
-            <div dir="auto" className="fl-proxy-address" style={{ ...oneLine, fontSize: 18, color: accent }}>
+        <div className={styles.body}>
+          <div className={styles.info}>
+            <div dir="auto" className={`${styles.oneLine} ${styles.address}`}>
               {props.address}
             </div>
-            <div dir="auto" style={{ ...oneLine, color: lightText }}>
+            <div dir="auto" className={styles.oneLine}>
               secret: {props.secret}
             </div>
-            <div dir="auto" style={{ ...oneLine, color: lightText }}>
+            <div dir="auto" className={styles.oneLine}>
               port: {props.port}
             </div>
-            <div className="fl-ping-line">
+            <div className={styles.pingLine}>
               <button
                 type="button"
-                className="fl-ping-row"
+                className={styles.pingRow}
                 aria-busy={state.measuring}
                 title="Measure the ping again"
                 onClick={() => state.repeatPing()}
               >
-                <span style={{ color: darkText }}>ping: </span>
-                <span className="fl-ping-result" style={{ color: lightText }}>
-                  {state.pingText}
-                </span>
+                <span className={styles.pingLabel}>ping: </span>
+                <span className={`fl-ping-result ${styles.pingResult}`}>{state.pingText}</span>
               </button>
               {state.checkEnabled && (
                 // An addition beside the ping: a ping shows only that the port is open.
                 <button
                   type="button"
-                  className="fl-telegram-status"
+                  className={`${styles.oneLine} ${styles.telegramStatus}`}
                   aria-busy={state.checking}
                   aria-live="polite"
                   title="Check again whether Telegram answers through this proxy"
-                  style={{ ...oneLine, color: lightText }}
                   onClick={() => state.repeatCheck()}
                 >
                   {state.checkText}
                 </button>
               )}
             </div>
-            <div
-              className="fl-proxy-divider"
-              style={{ background: proxyAppTheme.getBackground(theme).css }}
-            />
+            <div className={styles.divider} />
           </div>
-          <div className="fl-proxy-votes">
+          <div className={styles.votes}>
             <button
               type="button"
-              className="fl-round-button"
+              className={buttons.round}
               aria-label="Vote up"
               onClick={() => void state._vote('plus')}
             >
-              <Icon name="thumbUp" color={actionColor} />
+              <Icon name="thumbUp" />
             </button>
             <button
               type="button"
-              className="fl-round-button"
+              className={buttons.round}
               aria-label="Vote down"
               onClick={() => void state._vote('minus')}
             >
-              <Icon name="thumbDown" color={actionColor} />
+              <Icon name="thumbDown" />
             </button>
           </div>
-          <div
-            className="fl-proxy-gauge"
-            style={{
-              width: gaugeSize.width,
-              height: gaugeSize.height,
-              background: '#E8EDFE',
-              borderRadius: 80,
-            }}
-          >
+          <div className={styles.gauge} style={{ width: gaugeSize.width, height: gaugeSize.height }}>
             <SatisfactionPercentView percent={props.percent} />
           </div>
         </div>
-        <div className="fl-proxy-actions">
+        <div className={styles.actions}>
           {cardActions().map((action) => (
             <button
               key={action}
               type="button"
-              className="fl-round-button fl-action-button"
+              className={buttons.round}
               aria-label={actionButtons[action].label}
               onClick={() => state.act(action)}
             >
-              <Icon name={actionButtons[action].icon} color={actionColor} />
+              <Icon name={actionButtons[action].icon} />
             </button>
           ))}
         </div>

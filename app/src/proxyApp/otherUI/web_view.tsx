@@ -4,6 +4,7 @@ import { type NavigatorState, PageRoute } from '../../toolkit/navigator';
 import { platform } from '../../platform/current';
 import type { WebPageOpener } from '../../tools/tools';
 import { Icon } from '../icons';
+import buttons from '../buttons.module.css';
 
 /** Only web pages load in the in-app page; any other address (javascript:, file:, empty) is refused there. */
 export function isWebAddress(address: string): boolean {
@@ -38,7 +39,7 @@ function WebViewExample(props: { address: string }) {
       >
         <button
           type="button"
-          className="fl-icon-button"
+          className={buttons.icon}
           aria-label="Back"
           style={{ width: toolbarHeight, height: toolbarHeight }}
           onClick={() => void context.navigator.maybePop()}

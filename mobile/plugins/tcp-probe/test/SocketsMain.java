@@ -4,7 +4,8 @@ package app.farlink.tcpprobe;
  * Drives {@link TcpSockets} from the command line for the tests:
  * "HOST PORT TIMEOUT LIFE STEP...", each step "write:HEX", "read", "close" or
  * "closeLater:MS" (a close from another thread while a read waits), and
- * one line printed per step (with the milliseconds a read waited).
+ * one line printed per step (a read that ends: the milliseconds from the
+ * open's return to its end, which is how the connection's life is counted).
  */
 public final class SocketsMain {
     public static void main(String[] args) throws Exception {
@@ -19,6 +20,7 @@ public final class SocketsMain {
             System.out.println("open " + opened.kind + " " + opened.message);
             return;
         }
+        long openedAt = System.nanoTime();
         System.out.println("open ok");
         for (int i = 4; i < args.length; i++) {
             String step = args[i];
@@ -30,10 +32,9 @@ public final class SocketsMain {
                     System.out.println("write failed");
                 }
             } else if (step.equals("read")) {
-                long start = System.nanoTime();
                 byte[] bytes = sockets.read(opened.id);
-                long waited = (System.nanoTime() - start) / 1_000_000L;
-                System.out.println(bytes == null ? "read end " + waited : "read " + text(bytes));
+                long sinceOpen = (System.nanoTime() - openedAt) / 1_000_000L;
+                System.out.println(bytes == null ? "read end " + sinceOpen : "read " + text(bytes));
             } else if (step.startsWith("closeLater:")) {
                 long delay = Long.parseLong(step.substring(11));
                 Thread closer = new Thread(() -> {

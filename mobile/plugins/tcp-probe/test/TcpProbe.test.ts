@@ -149,18 +149,19 @@ describe.skipIf(!hasJava)('the Android ping code', () => {
       const silent = await listener(() => {});
       const lines = await sockets(portOf(silent), [500, 1000], 'write:00', 'read');
       expect(lines[0]).toBe('open ok');
-      const waited = Number(/^read end (\d+)$/.exec(lines[2]!)?.[1]);
-      expect(waited).toBeGreaterThanOrEqual(900);
-      expect(waited).toBeLessThan(3000);
+      // Ended by the 1 s life counted from the connect, however long the write took.
+      const sinceOpen = Number(/^read end (\d+)$/.exec(lines[2]!)?.[1]);
+      expect(sinceOpen).toBeGreaterThanOrEqual(900);
+      expect(sinceOpen).toBeLessThan(3000);
       expect(lines.at(-1)).toBe('open 0');
     });
 
     it('a close from another thread ends a waiting read at once', async () => {
       const silent = await listener(() => {});
       const lines = await sockets(portOf(silent), [5000, 20_000], 'closeLater:200', 'read');
-      const waited = Number(/^read end (\d+)$/.exec(lines[1]!)?.[1]);
-      expect(waited).toBeGreaterThanOrEqual(150);
-      expect(waited).toBeLessThan(5000);
+      const sinceOpen = Number(/^read end (\d+)$/.exec(lines[1]!)?.[1]);
+      expect(sinceOpen).toBeGreaterThanOrEqual(190);
+      expect(sinceOpen).toBeLessThan(5000);
     });
 
     it.each([
