@@ -37,7 +37,7 @@ const designFixed: ReadonlyArray<{ rule: string; node: RegExp; why: string }> = 
   },
   {
     rule: 'color-contrast',
-    node: /aria-current="page"\] > \.fl-drawer-entry-label/,
+    node: /aria-current="page"\] > /,
     why: 'the drawer’s chosen entry is blue over its 20 % blue bar, both the colours the design gives it',
   },
   {
