@@ -22,28 +22,29 @@ const structureRules = new Set(['region', 'landmark-one-main', 'page-has-heading
 
 /**
  * Nodes left failing a rule, because the app's design fixes both colours:
- * each entry is the rule, a test of the node's selector, and why.
+ * each entry is the rule, a test of the node as the page describes it (its
+ * tag, its colour, where it lies, as `describe` below writes it), and why.
  */
 const designFixed: ReadonlyArray<{ rule: string; node: RegExp; why: string }> = [
   {
     rule: 'color-contrast',
-    node: /textButton/,
+    node: /^button rgb\(33, 150, 243\) in dialog/,
     why: 'dialog buttons are #2196F3 on the white dialog (3.1:1), the colour the design gives them',
   },
   {
     rule: 'color-contrast',
-    node: /fl-proxy-address/,
-    why: 'a card’s address is #2633C5 on the dark theme’s card, the colour the design gives it',
+    node: /^div rgb\(38, 51, 197\) in Proxy /,
+    why: 'a card’s address is 0xFF2633C5 on the dark theme’s card (2.36:1), the colour the design gives it',
   },
   {
     rule: 'color-contrast',
-    node: /aria-current="page"\] > /,
+    node: / in Main menu, current$/,
     why: 'the drawer’s chosen entry is blue over its 20 % blue bar, both the colours the design gives it',
   },
   {
     rule: 'color-contrast',
-    node: /fl-golden/,
-    why: 'the golden card’s white texts over its yellow, the colours the design gives them (outlined for legibility)',
+    node: / in Golden Proxy For You/,
+    why: 'the golden card’s white texts over its yellow, the colours the design gives them (with a dark halo)',
   },
 ];
 
@@ -73,12 +74,25 @@ async function audit(page: Page, where: string): Promise<Finding[]> {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a script
     const axe = (window as any).axe;
     const run = await axe.run(document, { resultTypes: ['violations'] });
+    // A node as "tag colour in where", where is the dialog, card or landmark it lies in.
+    const describe = (target: string[]) => {
+      const element = target.length === 1 ? document.querySelector(target[0]!) : null;
+      if (element === null) return target.join(' ');
+      const place =
+        element.closest('[role="dialog"]') !== null
+          ? 'dialog'
+          : (element.closest('article, nav, main')?.getAttribute('aria-label') ??
+            element.closest('main')?.tagName ??
+            '');
+      const current = element.closest('[aria-current="page"]') === null ? '' : ', current';
+      return `${element.tagName.toLowerCase()} ${getComputedStyle(element).color} in ${place}${current}`;
+    };
     return (
       run.violations as Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }>
     ).map((violation) => ({
       rule: violation.id,
       impact: violation.impact,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
+      nodes: violation.nodes.map((node) => describe(node.target)),
     }));
   });
   const failing = violations
