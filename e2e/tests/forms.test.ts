@@ -175,6 +175,20 @@ describe('send proxy', () => {
     expect(await page.getByRole('heading', { name: 'Your Proxy:', exact: true }).isVisible()).toBe(true);
   });
 
+  it('takes each of its three values on one line: Enter adds no line break', async () => {
+    const { page } = pair;
+    await fill(page, ['', '', '']);
+    for (const box of [address(page), secret(page), port(page)]) {
+      expect(await box.evaluate((element) => element.tagName)).toBe('INPUT');
+      await box.focus();
+      await page.keyboard.type('12');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('3');
+      expect(await box.inputValue()).toBe('123');
+    }
+    await fill(page, ['', '', '']);
+  });
+
   const addressError = 'address is not valid ip or domain\n';
   const secretError = 'secret must be bigger 32 character\n';
   const portError = 'port is not valid number\n';
@@ -276,10 +290,17 @@ describe('send proxy', () => {
     expect(await fields(page)).toEqual([rtl, rtl, rtl]);
 
     await fill(page, [long, long, '443']);
-    const widths = await page
+    // A one-line box scrolls along its line: the boxes stay inside the screen, which never scrolls sideways.
+    const inside = await page
       .getByRole('textbox')
-      .evaluateAll((all) => all.map((box) => box.scrollWidth <= box.clientWidth));
-    expect(widths).not.toContain(false);
+      .evaluateAll((all) =>
+        all.map(
+          (box) =>
+            box.getBoundingClientRect().right <= innerWidth &&
+            document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+        ),
+      );
+    expect(inside).not.toContain(false);
     // The domain check finds its shape inside the long text; the server gets it letter for letter.
     expect(await resultAfterSend(page)).toBe('Successfully');
     expect((await pair.server.store.submissions()).at(-1)?.address).toBe(long);
@@ -372,6 +393,29 @@ describe('feedback', () => {
       expect(arrived.map((entry) => [entry.feed, entry.email])).toEqual([
         [rtl, 'me@mail.example'],
         [' '.repeat(8), ''],
+      ]);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('takes the e-mail address on one line, and the message on as many as it needs', async () => {
+    const pair = await openScreen('feedback');
+    const { page } = pair;
+    try {
+      expect(await email(page).evaluate((element) => element.tagName)).toBe('INPUT');
+      await email(page).focus();
+      await page.keyboard.type('me@mail');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('.example');
+      await message(page).focus();
+      await page.keyboard.type('first line');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('second line');
+      expect(await resultAfterSend(page)).toBe('Successfully');
+      const arrived = await serverList(pair, 'list-feedback');
+      expect(arrived.map((entry) => [entry.feed, entry.email])).toEqual([
+        ['first line\nsecond line', 'me@mail.example'],
       ]);
     } finally {
       await pair.close();

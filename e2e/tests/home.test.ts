@@ -222,6 +222,77 @@ describe('the proxy lists', () => {
       await pair.close();
     }
   });
+  it('lays out 10,000 cards of measured heights, builds only those near the screen, and keeps them in place', async () => {
+    const total = 10_000;
+    // Secrets of one, three and six lines: cards of different heights, known only once built.
+    const secretOf = (i: number) => `s${i}-${'e'.repeat([0, 60, 150][i % 3]!)}`;
+    const { pair } = await demoPair({
+      prepareServer: async (server) => {
+        await server.store.addProxies(
+          Array.from({ length: total }, (_, i) => ({
+            list: 'my' as const,
+            address: '127.0.0.1',
+            port: closed,
+            secret: secretOf(i),
+            percent: i % 101,
+          })),
+        );
+      },
+    });
+    const { page } = pair;
+    try {
+      await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBeGreaterThan(3);
+      await settled(page);
+      const region = page.getByRole('region', { name: 'My proxies' });
+      /** The cards built, each with its top and bottom on the screen, in the list's order. */
+      const built = () =>
+        cards(page).evaluateAll((all) =>
+          all.map((card) => {
+            const box = card.parentElement!.parentElement!.getBoundingClientRect();
+            const secretLine = [...card.querySelectorAll('div')].find((line) =>
+              line.textContent?.startsWith('secret: '),
+            );
+            return { text: secretLine?.textContent, top: box.top, bottom: box.bottom };
+          }),
+        );
+      const noOverlap = (boxes: Awaited<ReturnType<typeof built>>) =>
+        boxes.every((box, i) => i === 0 || box.top >= boxes[i - 1]!.bottom - 0.5);
+      expect((await built()).length).toBeLessThan(16);
+      expect(noOverlap(await built())).toBe(true);
+
+      // Straight to the end: the last card is there, whole, and few are built.
+      await region.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      await page.getByText(`secret: ${secretOf(total - 1)}`, { exact: true }).waitFor();
+      await expect.poll(async () => (await built()).length).toBeLessThan(16);
+      expect(noOverlap(await built())).toBe(true);
+
+      // Into the middle, then up a little at a time: the cards above are built and measured as
+      // they come, and what is on the screen does not move under the finger.
+      await region.evaluate((element) => {
+        element.scrollTop = element.scrollHeight / 2;
+      });
+      await expect.poll(async () => (await built()).length).toBeGreaterThan(2);
+      for (let step = 0; step < 12; step++) {
+        const before = await built();
+        const watched = before.find((box) => box.top >= 200 && box.top < 700)!;
+        await region.evaluate((element) => {
+          element.scrollTop -= 150;
+        });
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        const after = (await built()).find((box) => box.text === watched.text)!;
+        expect(after.top - watched.top).toBeCloseTo(150, 0);
+        expect(noOverlap(await built())).toBe(true);
+      }
+      expect((await built()).length).toBeLessThan(16);
+      expect(pair.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await pair.close();
+    }
+  });
 });
 
 describe('the proxy card', () => {
@@ -449,6 +520,8 @@ describe('odd proxy records', () => {
     try {
       // The start-up comes first (its length is not what this case is about).
       await pair.waitForRoute('/HomeScreen');
+      // Tall enough for all five: the card with the 4,000-character secret shows all of it.
+      await page.setViewportSize({ width: 412, height: 4000 });
       await expect.poll(() => cards(page).count()).toBe(5);
       for (let i = 0; i < 5; i++) {
         await expect
@@ -468,12 +541,20 @@ describe('odd proxy records', () => {
           };
         }),
       );
-      for (const box of boxes) {
+      for (const [i, box] of boxes.entries()) {
         expect(box.left).toBeGreaterThanOrEqual(0);
         expect(box.right).toBeLessThanOrEqual(412);
-        expect(box.height).toBe(boxes[0]!.height);
+        // Every card is as tall as the first but the one whose secret takes many lines.
+        if (i === 2) expect(box.height).toBeGreaterThan(4 * boxes[0]!.height);
+        else expect(box.height).toBe(boxes[0]!.height);
         expect(box.scrollWidth).toBe(box.width);
       }
+      expect(
+        await cards(page)
+          .nth(2)
+          .getByText(`secret: ${'f'.repeat(4000)}`, { exact: true })
+          .count(),
+      ).toBe(1);
 
       // A link too long for any QR code.
       await cards(page).nth(2).getByRole('button', { name: 'Show QR code' }).click();

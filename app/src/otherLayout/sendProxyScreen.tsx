@@ -1,4 +1,4 @@
-import { type ClipboardEvent, useId } from 'react';
+import { type ChangeEvent, type ClipboardEvent, useId } from 'react';
 import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
@@ -50,6 +50,14 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
     />
   );
 
+  // The three fields, alike but for what they hold and their hint; a proxy link pasted into the first fills all three.
+  const _buildLink = () =>
+    field('addressField', 'Link ( domain or IP):', 'enter your Link..', (text) =>
+      state.pasteIntoAddress(text),
+    );
+  const _buildSecret = () => field('secretField', 'Secret:', 'enter your secrect..');
+  const _buildPort = () => field('portField', 'port:', 'enter your port..');
+
   return (
     <div className={`${form.screen} ${form.paper}`}>
       <form
@@ -58,11 +66,9 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
         onSubmit={(event) => event.preventDefault()}
       >
         <h1 className={form.heading}>Your Proxy:</h1>
-        {field('addressField', 'Link ( domain or IP):', 'enter your Link..', (text) =>
-          state.pasteIntoAddress(text),
-        )}
-        {field('secretField', 'Secret:', 'enter your secrect..')}
-        {field('portField', 'port:', 'enter your port..')}
+        {_buildLink()}
+        {_buildSecret()}
+        {_buildPort()}
         <button
           type="button"
           className={form.blueButton}
@@ -80,9 +86,11 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
 }
 
 /**
- * A multi-line text box under its visible label; nothing restricts what can
- * be typed. Without a label the hint names the box. A problem the last check
- * found with it marks the box invalid and stands under it, tied to it.
+ * A text box under its visible label; nothing restricts what can be typed.
+ * One line (an `<input>`: Enter adds no line break, and a pasted one is
+ * dropped) unless it shows more lines. Without a label the hint names the box.
+ * A problem the last check found with it marks the box invalid and stands
+ * under it, tied to it.
  */
 export function InputField(props: {
   label?: string;
@@ -94,13 +102,34 @@ export function InputField(props: {
   onPaste?: (text: string) => boolean;
   boxColor: string;
   textColor: string;
-  /** Visible lines at most before the box scrolls. */
+  /** Visible lines at most before the box scrolls; more than one makes it a multi-line box. */
   maxLines?: number;
 }) {
   const id = useId();
   const problemId = `${id}-problem`;
   const { onPaste } = props;
   const problem = props.problem?.trim();
+  const lines = props.maxLines ?? 1;
+  const shared = {
+    id,
+    className: own.input,
+    dir: 'auto',
+    placeholder: props.hint,
+    'aria-label': props.label === undefined ? props.hint : undefined,
+    'aria-invalid': problem === undefined ? undefined : true,
+    'aria-describedby': problem === undefined ? undefined : problemId,
+    value: props.value,
+    spellCheck: false,
+    style: { color: props.textColor },
+    onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
+      props.onChange(event.target.value),
+    onPaste:
+      onPaste === undefined
+        ? undefined
+        : (event: ClipboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+            if (onPaste(event.clipboardData.getData('text/plain'))) event.preventDefault();
+          },
+  } as const;
   return (
     <>
       {props.label === undefined ? null : (
@@ -109,27 +138,7 @@ export function InputField(props: {
         </label>
       )}
       <div className={own.inputBox} style={{ background: props.boxColor }}>
-        <textarea
-          id={id}
-          className={own.input}
-          dir="auto"
-          rows={props.maxLines ?? 1}
-          placeholder={props.hint}
-          aria-label={props.label === undefined ? props.hint : undefined}
-          aria-invalid={problem === undefined ? undefined : true}
-          aria-describedby={problem === undefined ? undefined : problemId}
-          value={props.value}
-          spellCheck={false}
-          style={{ color: props.textColor }}
-          onChange={(event) => props.onChange(event.target.value)}
-          onPaste={
-            onPaste === undefined
-              ? undefined
-              : (event: ClipboardEvent<HTMLTextAreaElement>) => {
-                  if (onPaste(event.clipboardData.getData('text/plain'))) event.preventDefault();
-                }
-          }
-        />
+        {lines > 1 ? <textarea rows={lines} {...shared} /> : <input type="text" {...shared} />}
       </div>
       {problem === undefined ? null : (
         <p id={problemId} className={own.problem}>

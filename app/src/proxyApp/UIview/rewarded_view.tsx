@@ -7,8 +7,8 @@ import { type RewardedViewProps, RewardedViewState } from './rewarded_viewState'
 import buttons from '../buttons.module.css';
 import halo from './halo.module.css';
 
-/** The height the golden card takes in the list, margins included. */
-export const rewardedCardExtent = 232;
+/** The height the golden card takes in the list, margins included, with a secret of one line: what the list expects until it has measured it. */
+export const rewardedCardExtent = 228;
 
 const gold = '#EED514';
 
@@ -59,7 +59,12 @@ export function RewardedView(props: RewardedViewProps) {
         >
           {props.address}
         </div>
-        <div dir="auto" style={{ color: darkText, fontSize: 14, fontWeight: 500 }}>
+        {/* All of the secret, broken anywhere: the card grows rather than run off the screen. */}
+        <div
+          dir="auto"
+          className="fl-golden-secret"
+          style={{ color: darkText, fontSize: 14, fontWeight: 500, wordBreak: 'break-all' }}
+        >
           secret: {props.secret}
         </div>
         <div dir="auto" style={{ color: darkText, fontSize: 14, fontWeight: 500 }}>

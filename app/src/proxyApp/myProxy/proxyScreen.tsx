@@ -1,13 +1,14 @@
-import { type RefObject, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import type { AnimationController } from '../../toolkit/animation';
 import { BouncingGrid } from '../../toolkit/BouncingGrid';
 import { Colors } from '../../toolkit/color';
 import { useBuildContext } from '../../toolkit/context';
 import { CountBadge } from '../../toolkit/CountBadge';
 import { useAnimatedElement } from '../../toolkit/hooks';
-import { toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
+import { type EdgeInsets, toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { type BuildContext, PageRoute } from '../../toolkit/navigator';
 import { useScreenState } from '../../toolkit/screenState';
+import type { ThemeData } from '../../toolkit/theme';
 import { NewsView } from '../../otherLayout/news_view';
 import { Icon } from '../icons';
 import { proxyAppTheme } from '../proxyAppTheme';
@@ -27,6 +28,7 @@ import {
   type ProxyListView,
 } from './proxyScreenState';
 import buttons from '../buttons.module.css';
+import styles from './proxyScreen.module.css';
 
 /** Height of the section title's row in the list. */
 const titleExtent = 40;
@@ -57,8 +59,13 @@ function BuiltEntry(props: { listAnimation: AnimationController; children: React
 }
 
 /** What the list screen's state asks of its view: the scrolling list's offset and the not-found dialog. */
-function proxyListView(scrollRef: RefObject<HTMLElement | null>, context: () => BuildContext): ProxyListView {
+function proxyListView(
+  scrollRef: RefObject<HTMLElement | null>,
+  context: () => BuildContext,
+  motion: ListMotion,
+): ProxyListView {
   return {
+    isMoving: () => motion.moving(),
     scrollOffset: () => scrollRef.current?.scrollTop,
     scrollTo(offset) {
       if (scrollRef.current !== null) scrollRef.current.scrollTop = offset;
@@ -73,6 +80,39 @@ function proxyListView(scrollRef: RefObject<HTMLElement | null>, context: () => 
   };
 }
 
+/** How long after its last scroll event a list counts as at rest. */
+const restAfterMs = 200;
+
+/** Whether the list is under a finger or still scrolling; tells `onRest` once it rests. */
+class ListMotion {
+  private pressed = false;
+  private lastScroll = Number.NEGATIVE_INFINITY;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  onRest: () => void = () => {};
+
+  moving(): boolean {
+    return this.pressed || performance.now() - this.lastScroll < restAfterMs;
+  }
+  press(down: boolean): void {
+    this.pressed = down;
+    if (!down) this.restSoon();
+  }
+  scrolled(): void {
+    this.lastScroll = performance.now();
+    this.restSoon();
+  }
+  private restSoon(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      if (!this.moving()) this.onRest();
+      else this.restSoon();
+    }, restAfterMs);
+  }
+  dispose(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 /** The scrolling list of one proxy kind, with its fading app bar and the news button. */
 export function MyProxyScreen(props: MyProxyScreenProps) {
   const context = useBuildContext();
@@ -80,22 +120,43 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
   const contextRef = useRef(context);
   contextRef.current = context;
   const scrollRef = useRef<HTMLElement>(null);
-  // The app bar's redraw for a new scroll offset, set by the app bar while it is shown.
-  const appBarRef = useRef<(() => void) | undefined>(undefined);
+  const appBarRef = useRef<HTMLDivElement>(null);
+  const motionRef = useRef<ListMotion | undefined>(undefined);
+  motionRef.current ??= new ListMotion();
+  const motion = motionRef.current;
   const state = useScreenState(
-    () => new _MyProxyScreenState(proxyListView(scrollRef, () => contextRef.current)),
+    () => new _MyProxyScreenState(proxyListView(scrollRef, () => contextRef.current, motion)),
     props,
   );
-
+  motion.onRest = state.rested;
+  useEffect(() => () => motion.dispose(), [motion]);
   const theme = context.theme;
-  const topInset = media.padding.top;
-  const bottomInset = media.padding.bottom;
-  const list = state.list;
+  const white = proxyAppTheme.getWhite(theme);
+  const grey = proxyAppTheme.getGrey(theme);
+
+  // Entrance and scroll opacity are written to the app bar on each tick and scroll; nothing re-renders.
+  const applyAppBar = (outer: HTMLDivElement) => {
+    applyEntrance(outer, state.topBarAnimation.value);
+    const o = state.topBarOpacity;
+    const background = outer.firstElementChild as HTMLElement;
+    background.style.background = white.withOpacity(o).css;
+    background.style.boxShadow = `1.1px 1.1px 10px ${grey.withOpacity(0.4 * o).css}`;
+    const row = background.querySelector<HTMLElement>('.fl-app-bar-row')!;
+    row.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
+    const title = background.querySelector<HTMLElement>('.fl-app-bar-title')!;
+    title.style.fontSize = `${28 - 6 * o}px`;
+    outer.dataset.opacity = String(o);
+  };
+  useAnimatedElement(appBarRef, props.listAnimation, applyAppBar);
 
   const openNews = () => {
     void context.navigator
       .push(new PageRoute({ name: 'NewsView', builder: () => <NewsView /> }))
       .then(() => state.newsClosed());
+  };
+  const scrolled = (offset: number) => {
+    motion.scrolled();
+    if (state.scrolled(offset) && appBarRef.current !== null) applyAppBar(appBarRef.current);
   };
 
   return (
@@ -104,33 +165,64 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
       data-type={props.type}
       style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
     >
-      {/* First in the reading and Tab order, as it is seen first; drawn over the list. */}
-      <AppBar state={state} topInset={topInset} onNews={openNews} appBarRef={appBarRef} />
+      {/* The app bar first in the reading and Tab order, as it is seen first; it is drawn over the list. */}
+      {getAppBarUI(state, appBarRef, media.padding.top, theme, openNews)}
+      {getMainListViewUI(state, scrollRef, media.padding, scrolled, motion)}
+      {state.checkAll !== undefined && (
+        <CheckAllProgressBar state={state} bottom={62 + media.padding.bottom} />
+      )}
+    </div>
+  );
+}
+
+/** The entries whose height is their content's: the cards, whose secret wraps onto as many lines as it needs. */
+function measured(entry: ListEntry): boolean {
+  return entry.kind === 'proxy' || entry.kind === 'golden';
+}
+
+/**
+ * The list area: the loading grid until the list is in, then the entries,
+ * built only near the screen, below room for the app bar and above room
+ * for the bottom bar.
+ */
+export function getMainListViewUI(
+  state: _MyProxyScreenState,
+  scrollRef: RefObject<HTMLElement | null>,
+  insets: EdgeInsets,
+  onScroll: (offset: number) => void,
+  motion?: ListMotion,
+): ReactNode {
+  const props = state.widget;
+  const list = state.list;
+  return (
+    <>
       <section
         ref={scrollRef}
         className="fl-proxy-scroll"
         aria-label={props.type === 'my' ? 'My proxies' : 'Our proxies'}
         style={{
           position: 'absolute',
-          inset: `0 0 ${bottomInset}px 0`,
+          inset: `0 0 ${insets.bottom}px 0`,
           overflowY: 'auto',
           // A control that takes the focus scrolls clear of the app bar and the bottom bar.
-          scrollPaddingTop: toolbarHeight + topInset,
+          scrollPaddingTop: toolbarHeight + insets.top,
           scrollPaddingBottom: bottomBarClearance,
         }}
-        onScroll={(event) => {
-          if (state.scrolled(event.currentTarget.scrollTop)) appBarRef.current?.();
-        }}
+        onScroll={(event) => onScroll(event.currentTarget.scrollTop)}
+        onPointerDown={() => motion?.press(true)}
+        onPointerUp={() => motion?.press(false)}
+        onPointerCancel={() => motion?.press(false)}
       >
         {list.status === 'done' ? (
           <LazyList
             items={list.entries}
             keyOf={(entry) => entry.key}
             extentOf={(entry) => extentOf(entry, state)}
+            measured={measured}
             scrollRef={scrollRef}
-            paddingTop={toolbarHeight + topInset + 24}
+            paddingTop={toolbarHeight + insets.top + 24}
             // The last entry scrolls up clear of the bottom bar and its refresh button.
-            paddingBottom={bottomBarClearance + bottomInset}
+            paddingBottom={bottomBarClearance + insets.bottom}
             build={(entry) => (
               <BuiltEntry listAnimation={props.listAnimation}>{buildEntry(entry, props, state)}</BuiltEntry>
             )}
@@ -151,7 +243,7 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
           <BouncingGrid color={Colors.indigo.css} />
         </div>
       )}
-    </div>
+    </>
   );
 }
 
@@ -163,7 +255,9 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
           titleTxt={entry.title}
           listAnimation={props.listAnimation}
           entryAnimation={entry.animation}
-        />
+        >
+          <ListTools state={state} />
+        </TitleView>
       );
     case 'proxy':
       return (
@@ -177,6 +271,7 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
           port={entry.proxy.port}
           percent={entry.proxy.percent}
           onAction={props.onAction}
+          gone={entry.gone}
         />
       );
     case 'golden':
@@ -198,51 +293,92 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
   }
 }
 
-function AppBar(props: {
-  state: _MyProxyScreenState;
-  topInset: number;
-  onNews: () => void;
-  appBarRef: { current: (() => void) | undefined };
-}) {
+/** The list's own controls beside its title: "Check all" and the favourites filter. */
+function ListTools(props: { state: _MyProxyScreenState }) {
   const { state } = props;
-  const context = useBuildContext();
-  const theme = context.theme;
-  const outerRef = useRef<HTMLDivElement>(null);
-  const white = proxyAppTheme.getWhite(theme);
-  const grey = proxyAppTheme.getGrey(theme);
+  const running = state.checkAll?.running === true;
+  return (
+    <div className={styles.tools}>
+      <button
+        type="button"
+        className={styles.tool}
+        aria-pressed={state.showFavourites}
+        onClick={state.toggleFavourites}
+      >
+        <Icon name={state.showFavourites ? 'starFilled' : 'star'} size={16} />
+        Favourites
+      </button>
+      <button type="button" className={styles.tool} disabled={running} onClick={state.startCheckAll}>
+        Check all
+      </button>
+    </div>
+  );
+}
 
-  // Entrance and scroll opacity are written to the elements on each tick and scroll; nothing re-renders.
-  const apply = (outer: HTMLDivElement) => {
-    applyEntrance(outer, state.topBarAnimation.value);
-    const o = state.topBarOpacity;
-    const background = outer.firstElementChild as HTMLElement;
-    background.style.background = white.withOpacity(o).css;
-    background.style.boxShadow = `1.1px 1.1px 10px ${grey.withOpacity(0.4 * o).css}`;
-    const row = background.querySelector<HTMLElement>('.fl-app-bar-row')!;
-    row.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
-    const title = background.querySelector<HTMLElement>('.fl-app-bar-title')!;
-    title.style.fontSize = `${28 - 6 * o}px`;
-    outer.dataset.opacity = String(o);
-  };
-  useAnimatedElement(outerRef, state.widget.listAnimation, apply);
-  useEffect(() => {
-    props.appBarRef.current = () => {
-      if (outerRef.current !== null) apply(outerRef.current);
-    };
-    return () => {
-      props.appBarRef.current = undefined;
-    };
-  });
+/** A "Check all" run's progress: done of total, working so far, and its Cancel (or, once over, Close). */
+function CheckAllProgressBar(props: { state: _MyProxyScreenState; bottom: number }) {
+  const run = props.state.checkAll!;
+  const { total, done, working, running, cancelled } = run.progress;
+  const label = running ? 'Checking all proxies' : cancelled ? 'Check all cancelled' : 'Check all finished';
+  return (
+    <section
+      className={`fl-check-all ${styles.progress}`}
+      aria-label="Check all"
+      style={{ bottom: props.bottom }}
+    >
+      <div className={styles.progressText} aria-live="polite">
+        <span className="fl-check-all-counts">
+          Checked {done} of {total}, {working} working
+        </span>
+        {cancelled ? ' (cancelled)' : ''}
+      </div>
+      <div
+        className={styles.progressTrack}
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={done}
+      >
+        <div
+          className={styles.progressFill}
+          style={{ width: `${total === 0 ? 100 : (100 * done) / total}%` }}
+        />
+      </div>
+      {running ? (
+        <button type="button" className={styles.tool} onClick={props.state.cancelCheckAll}>
+          Cancel
+        </button>
+      ) : (
+        <button type="button" className={styles.tool} onClick={props.state.dismissCheckAll}>
+          Close
+        </button>
+      )}
+    </section>
+  );
+}
 
+/**
+ * The app bar over the list: "Farlink" and the news button with its count of
+ * unread news. Its entrance and its opacity from the scroll offset are
+ * written onto it on each tick and scroll.
+ */
+export function getAppBarUI(
+  state: _MyProxyScreenState,
+  ref: RefObject<HTMLDivElement | null>,
+  topInset: number,
+  theme: ThemeData,
+  onNews: () => void,
+): ReactNode {
   const unread = state.unreadNews();
   const darker = proxyAppTheme.getDarkerText(theme).css;
   return (
     <div
-      ref={outerRef}
+      ref={ref}
       className="fl-app-bar"
       style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
     >
-      <div style={{ borderBottomLeftRadius: 32, paddingTop: props.topInset }}>
+      <div style={{ borderBottomLeftRadius: 32, paddingTop: topInset }}>
         <div className="fl-app-bar-row" style={{ display: 'flex', alignItems: 'center' }}>
           <span style={{ flex: 1 }} />
           <span style={{ flex: 1 }} />
@@ -258,7 +394,7 @@ function AppBar(props: {
             className={buttons.icon}
             aria-label={unread >= 1 ? `News, ${unread} unread` : 'News'}
             style={{ width: 30, height: 30, color: darker }}
-            onClick={props.onNews}
+            onClick={onNews}
           >
             <CountBadge count={unread} textColor="#ffffff">
               <Icon name="message" size={30} />

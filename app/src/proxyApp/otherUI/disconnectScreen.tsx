@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { useBuildContext } from '../../toolkit/context';
 import { useAnimatedElement } from '../../toolkit/hooks';
-import { toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
+import { type EdgeInsets, toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { useScreenState } from '../../toolkit/screenState';
+import type { ThemeData } from '../../toolkit/theme';
 import { proxyAppTheme } from '../proxyAppTheme';
 import { DisconnectView } from '../UIview/disconnectView';
 import { applyEntrance } from '../UIview/entranceAnimation';
@@ -22,7 +23,6 @@ function BuiltRow(props: { state: _DisconnectScreenState; children: React.ReactN
 export function DisconnectScreen(props: DisconnectScreenProps) {
   const context = useBuildContext();
   const media = useMediaQuery();
-  const state = useScreenState(() => new _DisconnectScreenState(), props);
   const barRef = useRef<HTMLDivElement>(null);
   const theme = context.theme;
   const white = proxyAppTheme.getWhite(theme);
@@ -40,6 +40,17 @@ export function DisconnectScreen(props: DisconnectScreenProps) {
     title.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
     outer.dataset.opacity = String(o);
   };
+  const applyRef = useRef(apply);
+  applyRef.current = apply;
+  const state = useScreenState(
+    () =>
+      new _DisconnectScreenState({
+        appBarChanged: () => {
+          if (barRef.current !== null) applyRef.current(barRef.current);
+        },
+      }),
+    props,
+  );
   useAnimatedElement(barRef, props.bodyAnimation, apply);
 
   return (
@@ -47,57 +58,76 @@ export function DisconnectScreen(props: DisconnectScreenProps) {
       className="fl-disconnect-screen"
       style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
     >
-      <section
-        className="fl-disconnect-scroll"
-        aria-label="Connection problem"
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
-        onScroll={(event) => {
-          if (state.scrolled(event.currentTarget.scrollTop) && barRef.current !== null) apply(barRef.current);
-        }}
-      >
-        {state.ready ? (
-          <div
-            style={{
-              paddingTop: toolbarHeight + media.padding.top + 24,
-              paddingBottom: 62 + media.padding.bottom,
-              minHeight: '100%',
-            }}
-          >
-            {state.rows.map((row) => (
-              <BuiltRow key={row.kind} state={state}>
-                {row.kind === 'title' ? (
-                  <TitleView
-                    titleTxt={row.title}
-                    listAnimation={props.bodyAnimation}
-                    entryAnimation={row.animation}
-                  />
-                ) : (
-                  <DisconnectView
-                    bodyAnimation={props.bodyAnimation}
-                    entryAnimation={row.animation}
-                    onExit={() => void state.exitApp()}
-                  />
-                )}
-              </BuiltRow>
-            ))}
-          </div>
-        ) : null}
-      </section>
-      <div ref={barRef} className="fl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-        <div style={{ borderBottomLeftRadius: 32, paddingTop: media.padding.top }}>
-          <h1
-            className="fl-disconnect-title"
-            style={{
-              textAlign: 'center',
-              fontWeight: 700,
-              letterSpacing: '1.2px',
-              lineHeight: 1.2,
-              color: proxyAppTheme.getDarkerText(theme).css,
-            }}
-          >
-            Connecting...
-          </h1>
+      {getMainListViewUI(state, media.padding)}
+      {getAppBarUI(barRef, media.padding, theme)}
+    </div>
+  );
+}
+
+/**
+ * The list: nothing until the screen's short wait is over, then the rows,
+ * below room for the top bar and above room for the bottom bar. Its scroll
+ * offset goes to the state's `listScroll`.
+ */
+export function getMainListViewUI(state: _DisconnectScreenState, insets: EdgeInsets): ReactNode {
+  const controller = state.widget.bodyAnimation;
+  return (
+    <section
+      className="fl-disconnect-scroll"
+      aria-label="Connection problem"
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
+      onScroll={(event) => {
+        state.listScroll.value = event.currentTarget.scrollTop;
+      }}
+    >
+      {state.ready ? (
+        <div
+          style={{
+            paddingTop: toolbarHeight + insets.top + 24,
+            paddingBottom: 62 + insets.bottom,
+            minHeight: '100%',
+          }}
+        >
+          {state.rows.map((row) => (
+            <BuiltRow key={row.kind} state={state}>
+              {row.kind === 'title' ? (
+                <TitleView titleTxt={row.title} listAnimation={controller} entryAnimation={row.animation} />
+              ) : (
+                <DisconnectView
+                  bodyAnimation={controller}
+                  entryAnimation={row.animation}
+                  onExit={() => void state.exitApp()}
+                />
+              )}
+            </BuiltRow>
+          ))}
         </div>
+      ) : null}
+    </section>
+  );
+}
+
+/** The top bar, "Connecting...": its entrance and its opacity are written onto it on each tick and scroll. */
+export function getAppBarUI(
+  ref: RefObject<HTMLDivElement | null>,
+  insets: EdgeInsets,
+  theme: ThemeData,
+): ReactNode {
+  return (
+    <div ref={ref} className="fl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+      <div style={{ borderBottomLeftRadius: 32, paddingTop: insets.top }}>
+        <h1
+          className="fl-disconnect-title"
+          style={{
+            textAlign: 'center',
+            fontWeight: 700,
+            letterSpacing: '1.2px',
+            lineHeight: 1.2,
+            color: proxyAppTheme.getDarkerText(theme).css,
+          }}
+        >
+          Connecting...
+        </h1>
       </div>
     </div>
   );
