@@ -96,7 +96,7 @@ describe('the proxy lists', () => {
       await settled(page);
 
       // Offset 12 makes the app bar half opaque and the title 25 pixels high.
-      const title = page.getByRole('heading', { name: 'Farlink' });
+      const title = page.getByRole('main').getByRole('heading', { name: 'Farlink' });
       expect(await title.evaluate((element) => getComputedStyle(element).fontSize)).toBe('28px');
       await page.getByRole('region', { name: 'My proxies' }).evaluate((element) => {
         element.scrollTop = 12;

@@ -57,12 +57,7 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
     panel.style.transform = `translateX(${state.position}px)`;
     // Out of reach of Tab and screen readers while hidden behind the main screen.
     const hidden = state.position >= Math.floor(state.panelWidth);
-    if (panel.inert !== hidden) {
-      panel.inert = hidden;
-      // Said outright too, so the menu's own heading is not counted beside the screen's.
-      if (hidden) panel.setAttribute('aria-hidden', 'true');
-      else panel.removeAttribute('aria-hidden');
-    }
+    if (panel.inert !== hidden) panel.inert = hidden;
   });
 
   useEffect(() => {
