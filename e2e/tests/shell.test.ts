@@ -337,7 +337,8 @@ describe('the navigation shell', () => {
       for (const [label, title] of Object.entries(titles)) {
         await choose(page, label);
         await page.getByRole('heading', { name: title, exact: true }).waitFor();
-        expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+        // One screen at a time in the main box (the closed menu's own heading lies outside it).
+        expect(await page.getByRole('main').getByRole('heading', { level: 1 }).count()).toBe(1);
       }
       // The home screen went, with everything it started.
       expect(await undisposedOf(page, 'proxyAppHomeScreenState')).toEqual([]);
