@@ -1,5 +1,4 @@
 import { type ClipboardEvent, useId } from 'react';
-import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
@@ -35,7 +34,6 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
       }),
     props,
   );
-  const theme = context.theme;
 
   const field = (name: SendProxyField, label: string, hint: string, onPaste?: (text: string) => boolean) => (
     <InputField
@@ -44,18 +42,12 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
       value={state[name]}
       onChange={(text) => state.setField(name, text)}
       {...(onPaste === undefined ? {} : { onPaste })}
-      boxColor={proxyAppTheme.getWhite(theme).css}
-      textColor={proxyAppTheme.getDarkGrey(theme).css}
     />
   );
 
   return (
     <div className={`${form.screen} ${form.paper}`}>
-      <form
-        className={form.column}
-        style={{ paddingTop: 'var(--fl-safe-top)' }}
-        onSubmit={(event) => event.preventDefault()}
-      >
+      <form className={`${form.column} ${form.belowSafeTop}`} onSubmit={(event) => event.preventDefault()}>
         <h1 className={form.heading}>Your Proxy:</h1>
         {field('addressField', 'Link ( domain or IP):', 'enter your Link..', (text) =>
           state.pasteIntoAddress(text),
@@ -64,8 +56,7 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
         {field('portField', 'port:', 'enter your port..')}
         <button
           type="button"
-          className={form.blueButton}
-          style={{ width: 120, height: 40, marginTop: 16, marginBottom: 24 }}
+          className={`${form.blueButton} ${form.sendButton}`}
           onClick={() => {
             void state._sendProxy();
             releaseFocus();
@@ -89,8 +80,6 @@ export function InputField(props: {
   onChange: (text: string) => void;
   /** A paste the field handles itself returns true; the pasted text is then not inserted. */
   onPaste?: (text: string) => boolean;
-  boxColor: string;
-  textColor: string;
   /** Visible lines at most before the box scrolls. */
   maxLines?: number;
 }) {
@@ -103,7 +92,7 @@ export function InputField(props: {
           {props.label}
         </label>
       )}
-      <div className={own.inputBox} style={{ background: props.boxColor }}>
+      <div className={own.inputBox}>
         <textarea
           id={id}
           className={own.input}
@@ -113,7 +102,6 @@ export function InputField(props: {
           aria-label={props.label === undefined ? props.hint : undefined}
           value={props.value}
           spellCheck={false}
-          style={{ color: props.textColor }}
           onChange={(event) => props.onChange(event.target.value)}
           onPaste={
             onPaste === undefined

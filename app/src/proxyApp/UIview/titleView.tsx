@@ -1,8 +1,7 @@
 import type { Animation } from '../../toolkit/animation';
 import type { Listenable } from '@farlink/common/base/changeNotifier';
-import { useTheme } from '../../toolkit/context';
-import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
+import styles from './titleView.module.css';
 
 export interface TitleViewProps {
   readonly titleTxt: string;
@@ -14,22 +13,9 @@ export interface TitleViewProps {
 
 /** The heading line of a proxy list, taking part in the list's entrance. */
 export function TitleView(props: TitleViewProps) {
-  const theme = useTheme();
   return (
     <EntranceAnimation listAnimation={props.listAnimation} entryAnimation={props.entryAnimation}>
-      <div
-        className="fl-title-view"
-        style={{
-          padding: '0 24px',
-          textAlign: 'left',
-          fontSize: 18,
-          fontWeight: 500,
-          letterSpacing: '0.5px',
-          color: proxyAppTheme.getLightText(theme).css,
-        }}
-      >
-        {props.titleTxt}
-      </div>
+      <div className={`fl-title-view ${styles.title}`}>{props.titleTxt}</div>
     </EntranceAnimation>
   );
 }

@@ -1,7 +1,6 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import type { AnimationController } from '../../toolkit/animation';
 import { BouncingGrid } from '../../toolkit/BouncingGrid';
-import { Colors } from '../../toolkit/color';
 import { useBuildContext } from '../../toolkit/context';
 import { CountBadge } from '../../toolkit/CountBadge';
 import { useAnimatedElement } from '../../toolkit/hooks';
@@ -10,7 +9,7 @@ import { type BuildContext, PageRoute } from '../../toolkit/navigator';
 import { useScreenState } from '../../toolkit/screenState';
 import { NewsView } from '../../otherLayout/news_view';
 import { Icon } from '../icons';
-import { proxyAppTheme } from '../proxyAppTheme';
+import { fixedColorVariable } from '../proxyAppTheme';
 import { showAlertDialog } from '../../toolkit/dialogs';
 import { BannerAdmobView } from '../UIview/bannerads_view';
 import { applyEntrance } from '../UIview/entranceAnimation';
@@ -26,6 +25,8 @@ import {
   type ProxyListView,
 } from './proxyScreenState';
 import buttons from '../buttons.module.css';
+import styles from './proxyScreen.module.css';
+import appBar from '../appBar.module.css';
 
 /** Height of the section title's row in the list. */
 const titleExtent = 40;
@@ -86,7 +87,6 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
     props,
   );
 
-  const theme = context.theme;
   const topInset = media.padding.top;
   const bottomInset = media.padding.bottom;
   const list = state.list;
@@ -98,16 +98,12 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
   };
 
   return (
-    <div
-      className="fl-proxy-screen"
-      data-type={props.type}
-      style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
-    >
+    <div className={styles.screen} data-type={props.type}>
       <section
         ref={scrollRef}
-        className="fl-proxy-scroll"
+        className={`fl-proxy-scroll ${styles.scroll}`}
         aria-label={props.type === 'my' ? 'My proxies' : 'Our proxies'}
-        style={{ position: 'absolute', inset: `0 0 ${bottomInset}px 0`, overflowY: 'auto' }}
+        style={{ bottom: bottomInset }}
         onScroll={(event) => {
           if (state.scrolled(event.currentTarget.scrollTop)) appBarRef.current?.();
         }}
@@ -127,17 +123,8 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
         ) : null}
       </section>
       {list.status === 'done' ? null : (
-        <div
-          className="fl-proxy-loading"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <BouncingGrid color={Colors.indigo.css} />
+        <div className={styles.loading}>
+          <BouncingGrid color={`var(${fixedColorVariable('loadingIndigo')})`} />
         </div>
       )}
       <AppBar state={state} topInset={topInset} onNews={openNews} appBarRef={appBarRef} />
@@ -195,22 +182,16 @@ function AppBar(props: {
   appBarRef: { current: (() => void) | undefined };
 }) {
   const { state } = props;
-  const context = useBuildContext();
-  const theme = context.theme;
   const outerRef = useRef<HTMLDivElement>(null);
-  const white = proxyAppTheme.getWhite(theme);
-  const grey = proxyAppTheme.getGrey(theme);
 
   // Entrance and scroll opacity are written to the elements on each tick and scroll; nothing re-renders.
   const apply = (outer: HTMLDivElement) => {
     applyEntrance(outer, state.topBarAnimation.value);
     const o = state.topBarOpacity;
-    const background = outer.firstElementChild as HTMLElement;
-    background.style.background = white.withOpacity(o).css;
-    background.style.boxShadow = `1.1px 1.1px 10px ${grey.withOpacity(0.4 * o).css}`;
-    const row = background.querySelector<HTMLElement>('.fl-app-bar-row')!;
+    outer.style.setProperty('--app-bar-opacity', String(o));
+    const row = outer.querySelector<HTMLElement>('.fl-app-bar-row')!;
     row.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
-    const title = background.querySelector<HTMLElement>('.fl-app-bar-title')!;
+    const title = outer.querySelector<HTMLElement>('.fl-app-bar-title')!;
     title.style.fontSize = `${28 - 6 * o}px`;
     outer.dataset.opacity = String(o);
   };
@@ -225,28 +206,21 @@ function AppBar(props: {
   });
 
   const unread = state.unreadNews();
-  const darker = proxyAppTheme.getDarkerText(theme).css;
   return (
-    <div ref={outerRef} className="fl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-      <div style={{ borderBottomLeftRadius: 32, paddingTop: props.topInset }}>
-        <div className="fl-app-bar-row" style={{ display: 'flex', alignItems: 'center' }}>
-          <span style={{ flex: 1 }} />
-          <span style={{ flex: 1 }} />
-          <h1
-            className="fl-app-bar-title"
-            style={{ margin: 0, color: darker, fontWeight: 700, letterSpacing: '1.2px', lineHeight: 1.2 }}
-          >
-            Farlink
-          </h1>
-          <span style={{ flex: 1 }} />
+    <div ref={outerRef} className={`fl-app-bar ${appBar.appBar}`}>
+      <div className={appBar.barBackground} style={{ paddingTop: props.topInset }}>
+        <div className={`fl-app-bar-row ${styles.row}`}>
+          <span className={styles.spacer} />
+          <span className={styles.spacer} />
+          <h1 className={`fl-app-bar-title ${appBar.title}`}>Farlink</h1>
+          <span className={styles.spacer} />
           <button
             type="button"
-            className={buttons.icon}
+            className={`${buttons.icon} ${styles.news}`}
             aria-label={unread >= 1 ? `News, ${unread} unread` : 'News'}
-            style={{ width: 30, height: 30, color: darker }}
             onClick={props.onNews}
           >
-            <CountBadge count={unread} textColor="#ffffff">
+            <CountBadge count={unread} textColor={`var(${fixedColorVariable('onColour')})`}>
               <Icon name="message" size={30} />
             </CountBadge>
           </button>

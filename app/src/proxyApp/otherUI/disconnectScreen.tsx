@@ -1,13 +1,13 @@
 import { useEffect, useRef } from 'react';
-import { useBuildContext } from '../../toolkit/context';
 import { useAnimatedElement } from '../../toolkit/hooks';
 import { toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { useScreenState } from '../../toolkit/screenState';
-import { proxyAppTheme } from '../proxyAppTheme';
 import { DisconnectView } from '../UIview/disconnectView';
 import { applyEntrance } from '../UIview/entranceAnimation';
 import { TitleView } from '../UIview/titleView';
 import { type DisconnectScreenProps, _DisconnectScreenState } from './disconnectScreenState';
+import appBar from '../appBar.module.css';
+import styles from './disconnectScreen.module.css';
 
 /** Tells the controller to run forward as a row is built, so the rows animate in. */
 function BuiltRow(props: { state: _DisconnectScreenState; children: React.ReactNode }) {
@@ -20,22 +20,16 @@ function BuiltRow(props: { state: _DisconnectScreenState; children: React.ReactN
 
 /** What the home screen shows while the network is gone. */
 export function DisconnectScreen(props: DisconnectScreenProps) {
-  const context = useBuildContext();
   const media = useMediaQuery();
   const state = useScreenState(() => new _DisconnectScreenState(), props);
   const barRef = useRef<HTMLDivElement>(null);
-  const theme = context.theme;
-  const white = proxyAppTheme.getWhite(theme);
-  const grey = proxyAppTheme.getGrey(theme);
 
   // Entrance and scroll opacity are written to the bar on each tick and scroll.
   const apply = (outer: HTMLDivElement) => {
     applyEntrance(outer, state.headerEntry.value);
     const o = state.headerOpacity;
-    const panel = outer.firstElementChild as HTMLElement;
-    panel.style.background = white.withOpacity(o).css;
-    panel.style.boxShadow = `1.1px 1.1px 10px ${grey.withOpacity(0.4 * o).css}`;
-    const title = panel.querySelector<HTMLElement>('.fl-disconnect-title')!;
+    outer.style.setProperty('--app-bar-opacity', String(o));
+    const title = outer.querySelector<HTMLElement>('.fl-disconnect-title')!;
     title.style.fontSize = `${28 - 6 * o}px`;
     title.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
     outer.dataset.opacity = String(o);
@@ -43,24 +37,20 @@ export function DisconnectScreen(props: DisconnectScreenProps) {
   useAnimatedElement(barRef, props.bodyAnimation, apply);
 
   return (
-    <div
-      className="fl-disconnect-screen"
-      style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
-    >
+    <div className={styles.screen}>
       <section
-        className="fl-disconnect-scroll"
+        className={styles.scroll}
         aria-label="Connection problem"
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
         onScroll={(event) => {
           if (state.scrolled(event.currentTarget.scrollTop) && barRef.current !== null) apply(barRef.current);
         }}
       >
         {state.ready ? (
           <div
+            className={styles.rows}
             style={{
               paddingTop: toolbarHeight + media.padding.top + 24,
               paddingBottom: 62 + media.padding.bottom,
-              minHeight: '100%',
             }}
           >
             {state.rows.map((row) => (
@@ -83,20 +73,9 @@ export function DisconnectScreen(props: DisconnectScreenProps) {
           </div>
         ) : null}
       </section>
-      <div ref={barRef} className="fl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-        <div style={{ borderBottomLeftRadius: 32, paddingTop: media.padding.top }}>
-          <h1
-            className="fl-disconnect-title"
-            style={{
-              textAlign: 'center',
-              fontWeight: 700,
-              letterSpacing: '1.2px',
-              lineHeight: 1.2,
-              color: proxyAppTheme.getDarkerText(theme).css,
-            }}
-          >
-            Connecting...
-          </h1>
+      <div ref={barRef} className={`fl-app-bar ${appBar.appBar}`}>
+        <div className={appBar.barBackground} style={{ paddingTop: media.padding.top }}>
+          <h1 className={`fl-disconnect-title ${appBar.title} ${appBar.centred}`}>Connecting...</h1>
         </div>
       </div>
     </div>
