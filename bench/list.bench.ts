@@ -66,17 +66,15 @@ function secretFor(index: number): string {
 
 async function proxyServer(count: number, ports: readonly number[], dataDir: string): Promise<RunningServer> {
   const server = await startServer({ dataDir, port: 0, quiet: true });
-  server.store.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      server.store.addProxy({
-        list: 'my',
-        address: '127.0.0.1',
-        port: ports[i % ports.length]!,
-        secret: secretFor(i),
-        percent: i % 101,
-      });
-    }
-  });
+  await server.store.addProxies(
+    Array.from({ length: count }, (_, i) => ({
+      list: 'my' as const,
+      address: '127.0.0.1',
+      port: ports[i % ports.length]!,
+      secret: secretFor(i),
+      percent: i % 101,
+    })),
+  );
   return server;
 }
 

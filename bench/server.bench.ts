@@ -14,7 +14,7 @@ import { loadavg, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
-import { ServerStore } from '@farlink/server/store';
+import { SqliteStore } from '@farlink/server/sqliteStore';
 import { commonFields } from '@farlink/server/testing';
 import type { Report } from '../scripts/bench';
 import { median, ms, percentile } from './util';
@@ -80,23 +80,21 @@ function startChild(args: string[]): Promise<Child> {
   });
 }
 
-function seed(dataDir: string): void {
-  const store = ServerStore.open(dataDir);
+async function seed(dataDir: string): Promise<void> {
+  const store = SqliteStore.open(dataDir);
   try {
-    store.transaction(() => {
-      for (let i = 0; i < proxyCount; i++) {
-        store.addProxy({
-          list: 'my',
-          address: `proxy${i}.example.net`,
-          secret: `ee${i.toString(16).padStart(30, '0')}`,
-          port: 1024 + (i % 60_000),
-          percent: i % 101,
-          generation: String(1 + (i % 3)),
-        });
-      }
-    });
+    await store.addProxies(
+      Array.from({ length: proxyCount }, (_, i) => ({
+        list: 'my' as const,
+        address: `proxy${i}.example.net`,
+        secret: `ee${i.toString(16).padStart(30, '0')}`,
+        port: 1024 + (i % 60_000),
+        percent: i % 101,
+        generation: String(1 + (i % 3)),
+      })),
+    );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -174,7 +172,7 @@ export async function run(report: Report): Promise<void> {
   const children: Child[] = [];
   try {
     const dataDir = path.join(dir, 'data');
-    seed(dataDir);
+    await seed(dataDir);
     const reference = await startChild([
       '--import',
       'tsx',

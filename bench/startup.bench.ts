@@ -62,7 +62,7 @@ export async function run(report: Report): Promise<void> {
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'farlink-bench-server-'));
   const server = await startServer({ dataDir, port: 0 });
-  seedDemo(server.store);
+  await seedDemo(server.store);
   const browser = await launchChromium();
   const http = new NodeHttpClient();
   const candidates = candidateSettings(serverOnly(server.baseUrl));

@@ -159,6 +159,77 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
       text: "'New Update is Available. please Download'",
     },
   ],
+  ['`_ping`', { kind: 'export', module: '@farlink/app/proxyApp/myProxy/proxyViewState', name: '_ping' }],
+  [
+    '`getMainListViewUI` (proxy list)',
+    {
+      kind: 'text',
+      file: 'app/src/proxyApp/myProxy/proxyScreen.tsx',
+      text: 'export function getMainListViewUI(',
+    },
+  ],
+  [
+    '`getAppBarUI` (proxy list)',
+    { kind: 'text', file: 'app/src/proxyApp/myProxy/proxyScreen.tsx', text: 'export function getAppBarUI(' },
+  ],
+  [
+    '`getMainListViewUI` (disconnect screen)',
+    {
+      kind: 'text',
+      file: 'app/src/proxyApp/otherUI/disconnectScreen.tsx',
+      text: 'export function getMainListViewUI(',
+    },
+  ],
+  [
+    '`getAppBarUI` (disconnect screen)',
+    {
+      kind: 'text',
+      file: 'app/src/proxyApp/otherUI/disconnectScreen.tsx',
+      text: 'export function getAppBarUI(',
+    },
+  ],
+  [
+    '`listScroll`',
+    {
+      kind: 'text',
+      file: 'app/src/proxyApp/otherUI/disconnectScreenState.ts',
+      text: 'readonly listScroll = ',
+    },
+  ],
+  [
+    '`_copyDialog`',
+    {
+      kind: 'method',
+      module: '@farlink/app/proxyApp/proxyAppHomeScreenState',
+      owner: 'proxyAppHomeScreenState',
+      name: '_copyDialog',
+    },
+  ],
+  [
+    '`_QRDialog`',
+    {
+      kind: 'method',
+      module: '@farlink/app/proxyApp/proxyAppHomeScreenState',
+      owner: 'proxyAppHomeScreenState',
+      name: '_QRDialog',
+    },
+  ],
+  [
+    '`_buildLink`',
+    { kind: 'text', file: 'app/src/otherLayout/sendProxyScreen.tsx', text: 'const _buildLink = ' },
+  ],
+  [
+    '`_buildSecret`',
+    { kind: 'text', file: 'app/src/otherLayout/sendProxyScreen.tsx', text: 'const _buildSecret = ' },
+  ],
+  [
+    '`_buildPort`',
+    { kind: 'text', file: 'app/src/otherLayout/sendProxyScreen.tsx', text: 'const _buildPort = ' },
+  ],
+  [
+    '`getPingViewUI`',
+    { kind: 'text', file: 'app/src/proxyApp/myProxy/proxyView.tsx', text: 'export function getPingViewUI(' },
+  ],
 ];
 
 describe('names and texts kept as they are', () => {

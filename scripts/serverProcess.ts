@@ -155,10 +155,12 @@ async function serve(): Promise<void> {
       case 'hasContent':
         return started().store.hasContent();
       case 'seedDemo':
-        seedDemo(started().store, request.options);
+        await seedDemo(started().store, request.options);
         return null;
       case 'setFallbackPage':
-        started().store.setFallbackPage(request.name, request.address, { lineBreaks: request.lineBreaks });
+        await started().store.setFallbackPage(request.name, request.address, {
+          lineBreaks: request.lineBreaks,
+        });
         return null;
       case 'close':
         await server?.close();

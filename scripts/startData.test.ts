@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, tinyAppDir } from '@farlink/host/testing';
-import { ServerStore } from '@farlink/server/store';
+import { SqliteStore } from '@farlink/server/sqliteStore';
 
 const root = path.resolve(import.meta.dirname, '..');
 const startScript = path.join(import.meta.dirname, 'start.ts');
@@ -67,13 +67,13 @@ describe('the data folder of npm start', () => {
     const listed = await operator(env, 'list-proxies');
     expect(listed.code, listed.stderr).toBe(0);
     expect(listed.stderr).toBe(`data folder: ${folder}\n`);
-    const store = ServerStore.open(folder);
+    const store = SqliteStore.open(folder);
     try {
-      const proxies = store.proxies();
+      const proxies = await store.proxies();
       expect(new Set(proxies.map((proxy) => proxy.list))).toEqual(new Set(['my', 'our', 'golden']));
       expect(listed.stdout).toBe(proxies.map((proxy) => `${JSON.stringify(proxy)}\n`).join(''));
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

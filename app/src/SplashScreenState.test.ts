@@ -71,7 +71,7 @@ describe('SplashScreenState', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
-    seedDemo(server.store);
+    await seedDemo(server.store);
     failing = new Set();
     documentsDir = undefined;
   });
@@ -130,24 +130,26 @@ describe('SplashScreenState', () => {
     return platform;
   }
 
-  const tokens = (script: string) =>
-    server.store.requests(script).map((request) => request.fields.find(([name]) => name === 'token')?.[1]);
+  const tokens = async (script: string) =>
+    (await server.store.requests(script)).map(
+      (request) => request.fields.find(([name]) => name === 'token')?.[1],
+    );
 
   it('registers a new desktop installation and moves on to the home screen', async () => {
     const platform = await startWithServer('linux', { uuid: 'desk-1' });
     const { events, state } = await run(platform);
 
     expect(state.outcome).toBe('home');
-    const users = server.store.requests('users.php');
+    const users = await server.store.requests('users.php');
     expect(users).toHaveLength(1);
     const fields = Object.fromEntries(users[0]!.fields);
     expect(fields.key).toBe('desk-1');
     expect(fields.specification).toBe('Error:: Failed to get platform version. \n');
-    expect(server.store.requests('version.php')).toHaveLength(0);
+    expect(await server.store.requests('version.php')).toHaveLength(0);
     // Requests made before registration carry the desktop fall-back key; the ads request already the new key.
-    expect(tokens('reward.php')).toEqual([buildSettings.unregisteredDesktopKey]);
-    expect(tokens('getnews.php')).toEqual([buildSettings.unregisteredDesktopKey]);
-    expect(tokens('getads.php')).toEqual(['desk-1']);
+    expect(await tokens('reward.php')).toEqual([buildSettings.unregisteredDesktopKey]);
+    expect(await tokens('getnews.php')).toEqual([buildSettings.unregisteredDesktopKey]);
+    expect(await tokens('getads.php')).toEqual(['desk-1']);
     expect(platform.preferences.store.getBool('isInstall')).toBe(true);
     expect(platform.preferences.store.getString('deviceId')).toBe('desk-1');
     expect(platform.preferences.store.getInt('lastread')).toBe(0);
@@ -166,7 +168,7 @@ describe('SplashScreenState', () => {
       platform.preferences.store.setBool('isInstall', true);
       platform.preferences.store.setString('deviceId', 'stored-key');
       if (update === 'fails') failing.add('version.php');
-      else server.store.setUpdate({ forceUpdate: update.forceUpdate });
+      else await server.store.setUpdate({ forceUpdate: update.forceUpdate });
       return run(platform);
     }
 
@@ -177,8 +179,8 @@ describe('SplashScreenState', () => {
     ] as const)('with %s', async (_label, update, outcome) => {
       const { state, view, events } = await known(update);
       expect(state.outcome).toBe(outcome);
-      expect(server.store.requests('users.php')).toHaveLength(0);
-      if (update !== 'fails') expect(tokens('version.php')).toEqual(['stored-key']);
+      expect(await server.store.requests('users.php')).toHaveLength(0);
+      if (update !== 'fails') expect(await tokens('version.php')).toEqual(['stored-key']);
       expect(events.includes('route /HomeScreen')).toBe(outcome === 'home');
       expect(view.dialog === undefined).toBe(outcome === 'home');
     });
@@ -202,7 +204,7 @@ describe('SplashScreenState', () => {
     failing.add('reward.php');
     const { state } = await run(platform);
     expect(state.outcome).toBe('home');
-    expect(server.store.requests('getnews.php')).toHaveLength(0);
+    expect(await server.store.requests('getnews.php')).toHaveLength(0);
     expect(Static.news).toEqual([]);
   });
 
@@ -212,7 +214,7 @@ describe('SplashScreenState', () => {
     const { state, events } = await run(platform);
     expect(state.outcome).toBe('home');
     expect(platform.log.lines).toContain('expcetion 2 {Error: getads.php is down}');
-    expect(server.store.requests('logstate.php')).toHaveLength(0);
+    expect(await server.store.requests('logstate.php')).toHaveLength(0);
     expect(events.indexOf('route /HomeScreen')).toBeGreaterThan(events.indexOf('wait 200'));
   });
 
@@ -229,15 +231,15 @@ describe('SplashScreenState', () => {
       let platform = await startWithServer('android', { records: android('a-1') });
       let result = await run(platform);
       expect(result.state.outcome).toBe('home');
-      expect(tokens('reward.php')).toEqual([buildSettings.unregisteredMobileKey]);
-      expect(tokens('getads.php')).toEqual(['a-1']);
+      expect(await tokens('reward.php')).toEqual([buildSettings.unregisteredMobileKey]);
+      expect(await tokens('getads.php')).toEqual(['a-1']);
       expect(await SQLiteDbProvider.db.getKey()).toBe('a-1');
 
       platform = await startWithServer('android', { records: android('a-1') });
       result = await run(platform);
       expect(result.state.outcome).toBe('home');
-      expect(server.store.requests('users.php')).toHaveLength(1);
-      expect(tokens('version.php')).toEqual(['a-1']);
+      expect(await server.store.requests('users.php')).toHaveLength(1);
+      expect(await tokens('version.php')).toEqual(['a-1']);
     });
 
     it('registers again under a new id, sending the old key until the new one is stored', async () => {
@@ -245,11 +247,10 @@ describe('SplashScreenState', () => {
       await run(platform);
       platform = await startWithServer('android', { records: android('new-id') });
       await run(platform);
-      expect(server.store.requests('users.php').map((r) => Object.fromEntries(r.fields).key)).toEqual([
-        'old-id',
-        'new-id',
-      ]);
-      expect(tokens('reward.php')).toEqual([buildSettings.unregisteredMobileKey, 'old-id']);
+      expect((await server.store.requests('users.php')).map((r) => Object.fromEntries(r.fields).key)).toEqual(
+        ['old-id', 'new-id'],
+      );
+      expect(await tokens('reward.php')).toEqual([buildSettings.unregisteredMobileKey, 'old-id']);
       expect(await SQLiteDbProvider.db.getKey()).toBe('new-id');
       const rows = await (await SQLiteDbProvider.db.database).rawQuery('SELECT * FROM install');
       expect(rows).toHaveLength(1);
@@ -258,7 +259,7 @@ describe('SplashScreenState', () => {
     it('registers an empty id as the fall-back device id', async () => {
       const platform = await startWithServer('android', { records: android('') });
       await run(platform);
-      expect(Object.fromEntries(server.store.requests('users.php')[0]!.fields).key).toBe(
+      expect(Object.fromEntries((await server.store.requests('users.php'))[0]!.fields).key).toBe(
         buildSettings.fallbackDeviceId,
       );
     });
@@ -274,8 +275,8 @@ describe('SplashScreenState', () => {
       await state.whenLoaded();
       expect(state.outcome).toBe('failed');
       expect(platform.log.lines.some((line) => line.startsWith('Start-up stopped:'))).toBe(true);
-      expect(server.store.requests('users.php')).toHaveLength(0);
-      expect(server.store.requests('ok.php')).toHaveLength(1);
+      expect(await server.store.requests('users.php')).toHaveLength(0);
+      expect(await server.store.requests('ok.php')).toHaveLength(1);
     });
   });
 
@@ -307,10 +308,10 @@ describe('SplashScreenState', () => {
       async (_label, forceUpdate) => {
         const platform = await startWithServer('linux', { uuid: 'desk-3' });
         platform.preferences.store.setBool('isInstall', true);
-        server.store.setUpdate({ forceUpdate });
+        await server.store.setUpdate({ forceUpdate });
         const { state, view, events } = await run(platform, (started) => started.dispose());
         // The requests under way still finish; nothing follows them on screen.
-        expect(server.store.requests('version.php')).toHaveLength(1);
+        expect(await server.store.requests('version.php')).toHaveLength(1);
         expect(events.some((event) => event.startsWith('route'))).toBe(false);
         expect(view.dialog).toBeUndefined();
         expect(state.outcome).toBe('running');

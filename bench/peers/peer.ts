@@ -150,7 +150,7 @@ async function startReferenceServer(proxies: number): Promise<{ baseUrl: string 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'farlink-bench-server-'));
   const running = await startServer({ dataDir, port: 0, quiet: true });
   for (let i = 0; i < proxies; i++) {
-    running.store.addProxy({
+    await running.store.addProxy({
       list: 'my',
       address: `proxy${i}.example.net`,
       secret: `ee${i.toString(16).padStart(30, '0')}`,

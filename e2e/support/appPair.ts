@@ -71,7 +71,7 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
   const serverDir = ownServer ? mkdtempSync(path.join(tmpdir(), 'farlink-e2e-server-')) : undefined;
   const server =
     options.server ?? (await startServer({ dataDir: serverDir as string, port: 0, quiet: true }));
-  if (ownServer) seedDemo(server.store);
+  if (ownServer) await seedDemo(server.store);
   await options.prepareServer?.(server);
 
   const plan = (await options.plan?.(server)) ?? serverOnly(server.baseUrl);

@@ -95,7 +95,7 @@ const runCli = promisify(execFile);
 async function serverList(pair: AppPair, command: 'list-feedback' | 'list-submissions') {
   const { stdout } = await runCli(
     path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'server', 'src', 'cli.ts'), command, '--data', path.dirname(pair.server.store.path)],
+    [path.join(root, 'server', 'src', 'cli.ts'), command, '--data', path.dirname(pair.server.store.location)],
     { cwd: root },
   );
   return stdout
@@ -125,7 +125,21 @@ describe('send proxy', () => {
     expect(await resultAfterSend(page)).toBe(
       'error:\naddress is not valid ip or domain\nsecret must be bigger 32 character\nport is not valid number\n',
     );
-    expect(pair.server.store.requests('save.php')).toHaveLength(0);
+    expect(await pair.server.store.requests('save.php')).toHaveLength(0);
+  });
+
+  it('takes each of its three values on one line: Enter adds no line break', async () => {
+    const { page } = pair;
+    await fill(page, ['', '', '']);
+    for (const box of [address(page), secret(page), port(page)]) {
+      expect(await box.evaluate((element) => element.tagName)).toBe('INPUT');
+      await box.focus();
+      await page.keyboard.type('12');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('3');
+      expect(await box.inputValue()).toBe('123');
+    }
+    await fill(page, ['', '', '']);
   });
 
   const addressError = 'address is not valid ip or domain\n';
@@ -147,12 +161,12 @@ describe('send proxy', () => {
   ])('address %j, secret %j, port %j', async (typedAddress, typedSecret, typedPort, errors) => {
     const { page } = pair;
     await fill(page, [typedAddress, typedSecret, typedPort]);
-    const before = pair.server.store.submissions().length;
+    const before = (await pair.server.store.submissions()).length;
     const body = await resultAfterSend(page);
     if (errors === '') {
       expect(body).toBe('Successfully');
       expect(await fields(page)).toEqual(['', '', '']);
-      const stored = pair.server.store.submissions().at(-1)!;
+      const stored = (await pair.server.store.submissions()).at(-1)!;
       expect([stored.address, stored.secret, String(stored.port)]).toEqual([
         typedAddress,
         typedSecret,
@@ -161,7 +175,7 @@ describe('send proxy', () => {
     } else {
       expect(body).toBe(`error:\n${errors}`);
       expect(await fields(page)).toEqual([typedAddress, typedSecret, typedPort]);
-      expect(pair.server.store.submissions()).toHaveLength(before);
+      expect(await pair.server.store.submissions()).toHaveLength(before);
     }
   });
 
@@ -229,13 +243,20 @@ describe('send proxy', () => {
     expect(await fields(page)).toEqual([rtl, rtl, rtl]);
 
     await fill(page, [long, long, '443']);
-    const widths = await page
+    // A one-line box scrolls along its line: the boxes stay inside the screen, which never scrolls sideways.
+    const inside = await page
       .getByRole('textbox')
-      .evaluateAll((all) => all.map((box) => box.scrollWidth <= box.clientWidth));
-    expect(widths).not.toContain(false);
+      .evaluateAll((all) =>
+        all.map(
+          (box) =>
+            box.getBoundingClientRect().right <= innerWidth &&
+            document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+        ),
+      );
+    expect(inside).not.toContain(false);
     // The domain check finds its shape inside the long text; the server gets it letter for letter.
     expect(await resultAfterSend(page)).toBe('Successfully');
-    expect(pair.server.store.submissions().at(-1)?.address).toBe(long);
+    expect((await pair.server.store.submissions()).at(-1)?.address).toBe(long);
   });
 });
 
@@ -300,7 +321,7 @@ describe('feedback', () => {
       await message(page).fill('7 chars');
       await email(page).fill('me@mail.example');
       expect(await resultAfterSend(page)).toBe('error:\nfeed text to small\n');
-      expect(pair.server.store.requests('feedback.php')).toHaveLength(0);
+      expect(await pair.server.store.requests('feedback.php')).toHaveLength(0);
       expect(await message(page).inputValue()).toBe('7 chars');
 
       const rtl = `برنامه خوبی است ${'🙂'.repeat(2000)} שלום`;
@@ -318,6 +339,29 @@ describe('feedback', () => {
       expect(arrived.map((entry) => [entry.feed, entry.email])).toEqual([
         [rtl, 'me@mail.example'],
         [' '.repeat(8), ''],
+      ]);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('takes the e-mail address on one line, and the message on as many as it needs', async () => {
+    const pair = await openScreen('feedback');
+    const { page } = pair;
+    try {
+      expect(await email(page).evaluate((element) => element.tagName)).toBe('INPUT');
+      await email(page).focus();
+      await page.keyboard.type('me@mail');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('.example');
+      await message(page).focus();
+      await page.keyboard.type('first line');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('second line');
+      expect(await resultAfterSend(page)).toBe('Successfully');
+      const arrived = await serverList(pair, 'list-feedback');
+      expect(arrived.map((entry) => [entry.feed, entry.email])).toEqual([
+        ['first line\nsecond line', 'me@mail.example'],
       ]);
     } finally {
       await pair.close();

@@ -46,7 +46,7 @@ async function demoPair(
     browser,
     ...options,
     prepareServer: async (server) => {
-      seed = seedDemo(server.store, {
+      seed = await seedDemo(server.store, {
         liveProxies: [live],
         deadProxies: [{ address: '127.0.0.1', port: closed }],
       });
@@ -116,22 +116,23 @@ describe('the proxy lists', () => {
       expect(await page.getByRole('button', { name: 'My proxies' }).getAttribute('aria-pressed')).toBe(
         'false',
       );
-      const types = () => pair.server.store.requests('test.php').map((r) => field(r.fields, 'type'));
-      expect(types()).toEqual(['my', 'our']);
+      const types = async () =>
+        (await pair.server.store.requests('test.php')).map((r) => field(r.fields, 'type'));
+      expect(await types()).toEqual(['my', 'our']);
 
       // The centre button reloads the list shown, without switching tabs, and reports the tap.
       await page.getByRole('button', { name: 'Refresh the list' }).click();
       await expect.poll(types).toEqual(['my', 'our', 'our']);
       await page.getByText('Advertise Proxy', { exact: true }).waitFor();
-      const refresh = pair.server.store
-        .requests('logstate.php')
-        .find((r) => field(r.fields, 'log') === 'refresh');
+      const refresh = (await pair.server.store.requests('logstate.php')).find(
+        (r) => field(r.fields, 'log') === 'refresh',
+      );
       expect(refresh && field(refresh.fields, 'id')).toBe('click');
 
       // A tap on the tab already chosen changes nothing.
       await page.getByRole('button', { name: 'Our proxies' }).click();
       await page.waitForTimeout(800);
-      expect(types()).toEqual(['my', 'our', 'our']);
+      expect(await types()).toEqual(['my', 'our', 'our']);
 
       // The list keeps one screen state through both replacements; each card built has one.
       await settled(page);
@@ -150,7 +151,7 @@ describe('the proxy lists', () => {
     const { page } = pair;
     try {
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
-      await expect.poll(() => pair.server.store.requests('test.php').length).toBe(2);
+      await expect.poll(async () => (await pair.server.store.requests('test.php')).length).toBe(2);
       await page.waitForTimeout(500);
       expect(await page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
       expect(pair.console.filter((line) => line.startsWith('expcetion 2 {'))).toEqual([
@@ -170,9 +171,9 @@ describe('the proxy lists', () => {
   it('builds only the cards near the screen of a list of thousands, and pings a card again when it returns', async () => {
     const total = 3000;
     const { pair } = await demoPair({
-      prepareServer: (server) => {
+      prepareServer: async (server) => {
         for (let i = 0; i < total; i++) {
-          server.store.addProxy({
+          await server.store.addProxy({
             list: 'my',
             address: '127.0.0.1',
             port: live.port,
@@ -219,6 +220,77 @@ describe('the proxy lists', () => {
       await pair.close();
     }
   });
+  it('lays out 10,000 cards of measured heights, builds only those near the screen, and keeps them in place', async () => {
+    const total = 10_000;
+    // Secrets of one, three and six lines: cards of different heights, known only once built.
+    const secretOf = (i: number) => `s${i}-${'e'.repeat([0, 60, 150][i % 3]!)}`;
+    const { pair } = await demoPair({
+      prepareServer: async (server) => {
+        await server.store.addProxies(
+          Array.from({ length: total }, (_, i) => ({
+            list: 'my' as const,
+            address: '127.0.0.1',
+            port: closed,
+            secret: secretOf(i),
+            percent: i % 101,
+          })),
+        );
+      },
+    });
+    const { page } = pair;
+    try {
+      await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBeGreaterThan(3);
+      await settled(page);
+      const region = page.getByRole('region', { name: 'My proxies' });
+      /** The cards built, each with its top and bottom on the screen, in the list's order. */
+      const built = () =>
+        cards(page).evaluateAll((all) =>
+          all.map((card) => {
+            const box = card.parentElement!.parentElement!.getBoundingClientRect();
+            const secretLine = [...card.querySelectorAll('div')].find((line) =>
+              line.textContent?.startsWith('secret: '),
+            );
+            return { text: secretLine?.textContent, top: box.top, bottom: box.bottom };
+          }),
+        );
+      const noOverlap = (boxes: Awaited<ReturnType<typeof built>>) =>
+        boxes.every((box, i) => i === 0 || box.top >= boxes[i - 1]!.bottom - 0.5);
+      expect((await built()).length).toBeLessThan(16);
+      expect(noOverlap(await built())).toBe(true);
+
+      // Straight to the end: the last card is there, whole, and few are built.
+      await region.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      await page.getByText(`secret: ${secretOf(total - 1)}`, { exact: true }).waitFor();
+      await expect.poll(async () => (await built()).length).toBeLessThan(16);
+      expect(noOverlap(await built())).toBe(true);
+
+      // Into the middle, then up a little at a time: the cards above are built and measured as
+      // they come, and what is on the screen does not move under the finger.
+      await region.evaluate((element) => {
+        element.scrollTop = element.scrollHeight / 2;
+      });
+      await expect.poll(async () => (await built()).length).toBeGreaterThan(2);
+      for (let step = 0; step < 12; step++) {
+        const before = await built();
+        const watched = before.find((box) => box.top >= 200 && box.top < 700)!;
+        await region.evaluate((element) => {
+          element.scrollTop -= 150;
+        });
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        const after = (await built()).find((box) => box.text === watched.text)!;
+        expect(after.top - watched.top).toBeCloseTo(150, 0);
+        expect(noOverlap(await built())).toBe(true);
+      }
+      expect((await built()).length).toBeLessThan(16);
+      expect(pair.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await pair.close();
+    }
+  });
 });
 
 describe('the proxy card', () => {
@@ -244,8 +316,8 @@ describe('the proxy card', () => {
     try {
       pair = await startAppPair({
         browser,
-        prepareServer: (server) => {
-          seedDemo(server.store, { deadProxies: [silent] });
+        prepareServer: async (server) => {
+          await seedDemo(server.store, { deadProxies: [silent] });
         },
       });
       const ping = pingOf(cards(pair.page).nth(0));
@@ -283,12 +355,12 @@ describe('the proxy card', () => {
       expect(await page.getByText('Error!').count()).toBe(0);
       pair.server.failScript('rate.php', 404, 'Successfully');
       await voteShows('Error!');
-      const [vote] = pair.server.store.votes();
+      const [vote] = await pair.server.store.votes();
       expect(vote).toMatchObject({ type: 'my', vote: 'plus' });
 
       await cards(page).nth(0).getByRole('button', { name: 'Vote down' }).click();
-      await expect.poll(() => pair.server.store.requests('rate.php').length).toBe(5);
-      expect(field(pair.server.store.requests('rate.php')[4]!.fields, 'vote')).toBe('minus');
+      await expect.poll(async () => (await pair.server.store.requests('rate.php')).length).toBe(5);
+      expect(field((await pair.server.store.requests('rate.php'))[4]!.fields, 'vote')).toBe('minus');
       await result.waitFor();
       await result.getByRole('button', { name: 'Ok' }).click();
 
@@ -338,9 +410,10 @@ describe('the proxy actions', () => {
       await qr.getByRole('button', { name: 'exit' }).click();
       await qr.waitFor({ state: 'detached' });
 
-      const reports = pair.server.store
-        .requests('logstate.php')
-        .map((r) => [field(r.fields, 'log'), field(r.fields, 'id')]);
+      const reports = (await pair.server.store.requests('logstate.php')).map((r) => [
+        field(r.fields, 'log'),
+        field(r.fields, 'id'),
+      ]);
       for (const action of ['launch', 'copy', 'qr'])
         expect(reports).toContainEqual([action, String(proxy.id)]);
     } finally {
@@ -370,7 +443,7 @@ describe('the proxy actions', () => {
         await shown.getByRole('button', { name: close }).click();
         await shown.waitFor({ state: 'detached' });
       }
-      expect(pair.server.store.requests('rate.php')).toHaveLength(1);
+      expect(await pair.server.store.requests('rate.php')).toHaveLength(1);
     } finally {
       await pair.close();
     }
@@ -418,6 +491,10 @@ describe('odd proxy records', () => {
     });
     const { page } = pair;
     try {
+      // The start-up comes first (its length is not what this case is about).
+      await pair.waitForRoute('/HomeScreen');
+      // Tall enough for all five: the card with the 4,000-character secret shows all of it.
+      await page.setViewportSize({ width: 412, height: 4000 });
       await expect.poll(() => cards(page).count()).toBe(5);
       for (let i = 0; i < 5; i++) {
         await expect
@@ -437,12 +514,20 @@ describe('odd proxy records', () => {
           };
         }),
       );
-      for (const box of boxes) {
+      for (const [i, box] of boxes.entries()) {
         expect(box.left).toBeGreaterThanOrEqual(0);
         expect(box.right).toBeLessThanOrEqual(412);
-        expect(box.height).toBe(boxes[0]!.height);
+        // Every card is as tall as the first but the one whose secret takes many lines.
+        if (i === 2) expect(box.height).toBeGreaterThan(4 * boxes[0]!.height);
+        else expect(box.height).toBe(boxes[0]!.height);
         expect(box.scrollWidth).toBe(box.width);
       }
+      expect(
+        await cards(page)
+          .nth(2)
+          .getByText(`secret: ${'f'.repeat(4000)}`, { exact: true })
+          .count(),
+      ).toBe(1);
 
       // A link too long for any QR code.
       await cards(page).nth(2).getByRole('button', { name: 'Show QR code' }).click();
@@ -472,14 +557,14 @@ describe('news', () => {
     const xdg = xdgHome(false);
     const { pair } = await demoPair({
       hostEnv: xdg.env,
-      prepareServer: (server) => {
-        server.store.addNews({
+      prepareServer: async (server) => {
+        await server.store.addNews({
           title: 'Script link',
           content: 'Not a web page.',
           inline: true,
           link: 'javascript:alert(1)',
         });
-        server.store.addNews({
+        await server.store.addNews({
           title: 'A very long news title that cannot fit on two lines at its full size of twenty-two points',
           content: 'Short.',
           inline: false,
@@ -536,7 +621,7 @@ describe('news', () => {
           unknown
         >;
       // The highest id of the items shown (ids only grow on the server).
-      await expect.poll(() => stored().lastread).toBe(pair.server.store.news()[0]!.id);
+      await expect.poll(() => stored().lastread).toBe((await pair.server.store.news())[0]!.id);
     } finally {
       await pair.close();
       xdg.remove();

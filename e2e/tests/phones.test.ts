@@ -46,7 +46,7 @@ async function phonePair(
     platform: system,
     ...options,
     prepareServer: async (server) => {
-      seed = seedDemo(server.store);
+      seed = await seedDemo(server.store);
       await options.prepareServer?.(server);
     },
   });
@@ -304,6 +304,61 @@ describe.each(systems)('the golden proxy card on %s', (system) => {
     });
   });
 
+  it('wraps a long secret inside the card, which grows, at every width from 320 px', async () => {
+    // A fake-TLS secret: "ee", 32 hex digits and a domain's 28, 62 characters.
+    const secret = `ee${'f0'.repeat(16)}${Buffer.from('cdn.example.io').toString('hex')}`;
+    expect(secret).toHaveLength(62);
+    await using(
+      system,
+      {
+        prepareServer: async (server) => {
+          await seedDemo(server.store, { deadProxies: [{ address: '127.0.0.1', port: 9, secret }] });
+        },
+      },
+      async ({ page }) => {
+        const card = golden(page);
+        await card.waitFor();
+        await expect
+          .poll(() => card.evaluate((element) => getComputedStyle(element.parentElement!).opacity))
+          .toBe('1');
+        const lines: number[] = [];
+        for (const width of [412, 360, 320]) {
+          await page.setViewportSize({ width, height: 860 });
+          const layout = () =>
+            card.evaluate((element, text) => {
+              const box = element.getBoundingClientRect();
+              const line = [...element.querySelectorAll('div')].find((div) => div.textContent === text);
+              const lineBox = line?.getBoundingClientRect();
+              const scroller = element.closest('section')!;
+              // The entry below starts below the card's bottom margin: the list made room for the taller card.
+              const next = element.closest('.fl-lazy-item')!.nextElementSibling!.getBoundingClientRect();
+              const port = [...element.querySelectorAll('div')].find((div) =>
+                div.textContent?.startsWith('port: '),
+              );
+              return {
+                width: scroller.clientWidth,
+                lines: Math.round((lineBox?.height ?? 0) / port!.getBoundingClientRect().height),
+                whole:
+                  lineBox !== undefined &&
+                  lineBox.left >= box.left &&
+                  lineBox.right <= box.right &&
+                  line!.scrollWidth <= line!.clientWidth,
+                inside: box.right <= scroller.clientWidth && scroller.scrollWidth <= scroller.clientWidth,
+                room: next.top >= box.bottom,
+              };
+            }, `secret: ${secret}`);
+          await expect
+            .poll(layout)
+            .toEqual({ width, lines: expect.any(Number), whole: true, inside: true, room: true });
+          lines.push((await layout()).lines);
+        }
+        // Wrapped, where it would have run off the card.
+        expect(lines[1]).toBeGreaterThanOrEqual(2);
+        expect(lines[2]).toBeGreaterThanOrEqual(2);
+      },
+    );
+  });
+
   it('is not offered while no rewarded ad has loaded', async () => {
     await using(
       system,
@@ -340,7 +395,9 @@ describe.each(systems)('the golden proxy card on %s', (system) => {
           const button = golden(page).getByRole('button', { name: 'Open the golden proxy in Telegram' });
           await button.click();
           await expect
-            .poll(() => pair.server.store.actionReports().filter((report) => report.log === 'launch reward'))
+            .poll(async () =>
+              (await pair.server.store.actionReports()).filter((report) => report.log === 'launch reward'),
+            )
             .toMatchObject([{ id: String(proxy.id) }]);
           if (loads[0] === 'load') {
             const sheet = adSheet(page, 'Rewarded ad');
@@ -367,8 +424,9 @@ describe.each(systems)('the golden proxy card on %s', (system) => {
           await logged(pair, 'Warning: attempt to show rewarded before loaded.');
           await expect
             .poll(
-              () =>
-                pair.server.store.actionReports().filter((report) => report.log === 'launch reward').length,
+              async () =>
+                (await pair.server.store.actionReports()).filter((report) => report.log === 'launch reward')
+                  .length,
             )
             .toBe(2);
           expect(xdg.opened()).toEqual([expected]);
@@ -499,8 +557,8 @@ describe.each(systems)('the connectivity watch and the disconnect screen on %s',
   });
 });
 
-const pushStates = (pair: AppPair) =>
-  pair.server.store.pushReports().map((report) => `${report.pushId} ${report.status}`);
+const pushStates = async (pair: AppPair) =>
+  (await pair.server.store.pushReports()).map((report) => `${report.pushId} ${report.status}`);
 const alertData = (id: string, alert: Record<string, unknown>) => ({
   id,
   type: 'alert',
@@ -812,7 +870,7 @@ describe.each(systems)('the secondary screens on %s', (system) => {
       await sheet.waitFor();
       // The submission went out while the ad is still up.
       await expect
-        .poll(() => pair.server.store.submissions().map((entry) => entry.address))
+        .poll(async () => (await pair.server.store.submissions()).map((entry) => entry.address))
         .toEqual(['proxy.example.org']);
       await dialog(page, 'result').waitFor({ state: 'attached' });
       expect(await sheet.isVisible()).toBe(true);

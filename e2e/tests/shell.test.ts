@@ -166,7 +166,9 @@ describe('the side drawer', () => {
       await restsAt(page, 'closed');
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       expect(
-        pair.server.store.requests('logstate.php').some((r) => r.fields.some(([, v]) => v === 'launch')),
+        (await pair.server.store.requests('logstate.php')).some((r) =>
+          r.fields.some(([, v]) => v === 'launch'),
+        ),
       ).toBe(false);
       // Closed again, the same tap reaches the card.
       await open.click();
@@ -314,15 +316,15 @@ describe('the navigation shell', () => {
       expect(await entries(page).count()).toBe(7);
       await page.getByRole('button', { name: 'Our proxies' }).click();
       await page.getByText('Advertise Proxy', { exact: true }).waitFor();
-      const lists = () => pair.server.store.requests('test.php').length;
-      const fetched = lists();
+      const lists = async () => (await pair.server.store.requests('test.php')).length;
+      const fetched = await lists();
 
       // Home while home shows: the drawer closes, the screen keeps its tab and list.
       await choose(page, 'Home');
       expect(await page.getByRole('button', { name: 'Our proxies' }).getAttribute('aria-pressed')).toBe(
         'true',
       );
-      expect(lists()).toBe(fetched);
+      expect(await lists()).toBe(fetched);
 
       // Each entry's own screen, known by its title; the one before it has gone.
       const titles = {
@@ -438,7 +440,7 @@ describe('the Windows update check', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'farlink-e2e-shell-'));
     const dataDir = path.join(dir, 'server');
     const server = await startServer({ dataDir, port: 0, quiet: true });
-    seedDemo(server.store);
+    await seedDemo(server.store);
     const xdg = xdgHome(false, true);
     const host = startHostCommand(
       candidateSettings(serverOnly(server.baseUrl)) as unknown as Record<string, string>,
@@ -479,9 +481,9 @@ describe('the Windows update check', () => {
       await available.waitFor({ state: 'detached' });
       await expect.poll(() => xdg.opened()).toEqual([address]);
       expect(
-        server.store
-          .requests('windows.php')
-          .map((request) => request.fields.find(([name]) => name === 'version')?.[1]),
+        (await server.store.requests('windows.php')).map(
+          (request) => request.fields.find(([name]) => name === 'version')?.[1],
+        ),
       ).toEqual(['15', '15']);
 
       await choose(page, 'Exit');
@@ -501,7 +503,7 @@ describe('the Windows update check', () => {
     const pair = await homePair({
       platform: 'windows',
       hostEnv: xdg.env,
-      prepareServer: (server) => server.store.setWindowsUpdate(address),
+      prepareServer: async (server) => await server.store.setWindowsUpdate(address),
     });
     const { page } = pair;
     try {
@@ -522,7 +524,7 @@ describe('the Windows update check', () => {
       expect(xdg.opened()).toEqual([]);
 
       // Escape closes a dialog and nothing else.
-      pair.server.store.setWindowsUpdate('updated');
+      await pair.server.store.setWindowsUpdate('updated');
       await choose(page, 'Check For Update');
       await dialog(page, 'Update').waitFor();
       await dialog(page, 'Update').screenshot({ path: path.join(shots, 'up-to-date-dialog.png') });

@@ -49,16 +49,16 @@ describe('start-up', () => {
       await first.waitForRoute('/HomeScreen');
       // The splash screen is gone, and with it its state and all it registered.
       expect(await undisposedOf(first.page, 'SplashScreenState')).toEqual([]);
-      const users = first.server.store.requests('users.php');
+      const users = await first.server.store.requests('users.php');
       expect(users).toHaveLength(1);
       const specification = field(users[0]!.fields, 'specification') ?? '';
       expect(specification).toMatch(/^name: .* \n/);
       expect(specification.endsWith(' \n')).toBe(true);
       // Requests before registration carry the desktop fall-back key as their token.
-      expect(field(first.server.store.requests('reward.php')[0]!.fields, 'token')).toBe(
+      expect(field((await first.server.store.requests('reward.php'))[0]!.fields, 'token')).toBe(
         buildSettings.unregisteredDesktopKey,
       );
-      expect(first.server.store.requests('version.php')).toHaveLength(0);
+      expect(await first.server.store.requests('version.php')).toHaveLength(0);
       expect(await waitForPreference(first, 'isInstall')).toBe(true);
       const deviceId = await waitForPreference(first, 'deviceId');
       expect(deviceId).toBe(field(users[0]!.fields, 'key'));
@@ -70,8 +70,8 @@ describe('start-up', () => {
       const second = await startAppPair({ browser, server: first.server, stateDir: first.stateDir });
       try {
         await second.waitForRoute('/HomeScreen');
-        expect(first.server.store.requests('users.php')).toHaveLength(1);
-        const version = first.server.store.requests('version.php');
+        expect(await first.server.store.requests('users.php')).toHaveLength(1);
+        const version = await first.server.store.requests('version.php');
         expect(version).toHaveLength(1);
         expect(field(version[0]!.fields, 'token')).toBe(deviceId);
       } finally {
@@ -86,8 +86,8 @@ describe('start-up', () => {
     const pair = await startAppPair({
       browser,
       preferences: { isInstall: true, deviceId: 'known-install' },
-      prepareServer: (server) => {
-        server.store.setUpdate({ forceUpdate: true });
+      prepareServer: async (server) => {
+        await server.store.setUpdate({ forceUpdate: true });
       },
     });
     try {
@@ -111,7 +111,9 @@ describe('start-up', () => {
     });
     try {
       await pair.waitForRoute('/HomeScreen');
-      expect(pair.server.store.requests('version.php').map((request) => request.status)).toEqual([500]);
+      expect((await pair.server.store.requests('version.php')).map((request) => request.status)).toEqual([
+        500,
+      ]);
     } finally {
       await pair.close();
     }
@@ -133,9 +135,9 @@ describe('start-up', () => {
     it('finds the server through a fall-back page', async () => {
       const pair = await startAppPair({
         browser,
-        prepareServer: (server) => {
-          server.store.setFallbackPage('missing', server.baseUrl, { status: 404 });
-          server.store.setFallbackPage('names-server', server.baseUrl, { lineBreaks: 'crlf' });
+        prepareServer: async (server) => {
+          await server.store.setFallbackPage('missing', server.baseUrl, { status: 404 });
+          await server.store.setFallbackPage('names-server', server.baseUrl, { lineBreaks: 'crlf' });
         },
         plan: (server) => ({
           candidates: [deadCandidate, deadCandidate],
@@ -144,7 +146,7 @@ describe('start-up', () => {
       });
       try {
         await pair.waitForRoute('/HomeScreen');
-        expect(pair.server.store.requests('ok.php')).toHaveLength(1);
+        expect(await pair.server.store.requests('ok.php')).toHaveLength(1);
       } finally {
         await pair.close();
       }
@@ -171,7 +173,7 @@ describe('start-up', () => {
         expect(await pair.page.locator('img[src$="assets/images/logo.png"]').isVisible()).toBe(true);
         // The splash stays, and so do its state and its registry (the leak check sees them).
         expect((await undisposedOf(pair.page, 'SplashScreenState')).length).toBeGreaterThan(0);
-        expect(pair.server.store.requests()).toHaveLength(0);
+        expect(await pair.server.store.requests()).toHaveLength(0);
       } finally {
         await pair.close();
         silent.close();
@@ -183,7 +185,7 @@ describe('start-up', () => {
     const pair = await startAppPair({ browser });
     try {
       await pair.waitForRoute('/HomeScreen');
-      const ads = pair.server.store.requests('getads.php');
+      const ads = await pair.server.store.requests('getads.php');
       expect(ads).toHaveLength(1);
       const routeAt = Number(await pair.page.evaluate(() => document.documentElement.dataset.routeAt));
       expect(routeAt - ads[0]!.at).toBeGreaterThanOrEqual(200);

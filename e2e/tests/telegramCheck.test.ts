@@ -45,8 +45,8 @@ async function pair(options: AppPairOptions = {}): Promise<AppPair> {
   const started = await startAppPair({
     browser,
     ...options,
-    prepareServer: (server) => {
-      seedDemo(server.store, {
+    prepareServer: async (server) => {
+      await seedDemo(server.store, {
         liveProxies: [
           { address: '127.0.0.1', port: proxy.port, secret: proxy.secret },
           { address: '127.0.0.1', port: silent.port },
@@ -95,8 +95,10 @@ describe('the Telegram status on proxy cards', () => {
     const unanswered = await silentProxy();
     const started = await startAppPair({
       browser,
-      prepareServer: (server) => {
-        seedDemo(server.store, { deadProxies: [{ address: unanswered.address, port: unanswered.port }] });
+      prepareServer: async (server) => {
+        await seedDemo(server.store, {
+          deadProxies: [{ address: unanswered.address, port: unanswered.port }],
+        });
       },
     });
     try {

@@ -12,7 +12,7 @@ import { seedDemo } from '@farlink/server/demo';
 it('the host opens its own window in real Chromium, the app arrives in it with the token, and the browser’s history keeps no token', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'farlink-e2e-window-'));
   const server = await startServer({ dataDir: path.join(dir, 'server'), port: 0, quiet: true });
-  seedDemo(server.store);
+  await seedDemo(server.store);
   // Headless, as this machine has no display; everything else is the host's own command line.
   const browser = path.join(dir, 'chromium');
   writeFileSync(browser, `#!/bin/sh\nexec '${findChromium()}' --headless=new --disable-gpu "$@"\n`, {
@@ -32,7 +32,9 @@ it('the host opens its own window in real Chromium, the app arrives in it with t
   try {
     expect(host.window).toBeDefined();
     // Registration goes through the bridge, which answers only calls that carry the token.
-    await expect.poll(() => server.store.requests('users.php').length, { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(async () => (await server.store.requests('users.php')).length, { timeout: 30_000 })
+      .toBe(1);
     expect(readdirSync(stateDir).filter((name) => name.startsWith('launch-'))).toEqual([]);
     // What the browser keeps of the run: its history (written some seconds
     // after a visit) and the favicons, which it files under the page's address.

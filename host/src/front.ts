@@ -8,12 +8,16 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { errorMessage } from '@farlink/common/base/errorMessage';
 import { launchPath } from '@farlink/common/bridge/launch';
-import { bridgePrefix } from '@farlink/common/bridge/protocol';
+import { bridgePrefix, tokenHeader } from '@farlink/common/bridge/protocol';
 import type { HostAccess } from './access';
 import { refuse, send, textType } from './respond';
 import type { SocketBridge } from './socketBridge';
+import { OldestGoes, type StrangerLimits, strangerLimits } from './strangers';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** How long a whole request (its body too) may take to arrive: a call body of the cap takes milliseconds on loopback. */
+const requestMs = 60_000;
 
 export interface HostFrontParts {
   readonly access: HostAccess;
@@ -27,18 +31,38 @@ export interface HostFrontParts {
     pathname: string,
   ) => Promise<void>;
   readonly socketBridge: SocketBridge;
+  /** What a connection gets before it shows the token (`strangerLimits()` when absent). */
+  readonly limits?: StrangerLimits;
 }
 
 export class HostFront {
   private readonly server: http.Server;
+  /** Connections that have shown no token yet, oldest first; past the bound the oldest is ended. */
+  private readonly strangers: OldestGoes<Duplex>;
 
   constructor(private readonly parts: HostFrontParts) {
-    this.server = http.createServer({ requireHostHeader: false }, ((req, res) =>
-      this.route(req, res)) as Handler);
-    this.server.keepAliveTimeout = 60_000;
-    this.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) =>
-      parts.socketBridge.upgrade(req, socket, head),
+    const limits = parts.limits ?? strangerLimits();
+    this.strangers = new OldestGoes(limits.connections, (socket) => socket.destroy());
+    this.server = http.createServer(
+      {
+        requireHostHeader: false,
+        // A request's headers come at once from any client; one that dribbles them holds a descriptor.
+        headersTimeout: limits.headersMs,
+        requestTimeout: requestMs,
+        connectionsCheckingInterval: 500,
+      },
+      ((req, res) => this.route(req, res)) as Handler,
     );
+    this.server.keepAliveTimeout = 60_000;
+    this.server.on('connection', (socket: Duplex) => {
+      this.strangers.add(socket);
+      socket.once('close', () => this.strangers.delete(socket));
+    });
+    this.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      // A socket is held to the bounds of its hello from here on.
+      this.strangers.delete(socket);
+      parts.socketBridge.upgrade(req, socket, head);
+    });
   }
 
   /** Listens on 127.0.0.1 (port 0: a free one) and answers the host's origin. */
@@ -56,6 +80,9 @@ export class HostFront {
   }
 
   route(req: http.IncomingMessage, res: http.ServerResponse) {
+    // A connection that carried the token is the app's: no longer a stranger's.
+    if (this.parts.access.tokenMatches(req.headers[tokenHeader.toLowerCase()]))
+      this.strangers.delete(req.socket);
     const hostHeader = req.headers.host;
     if (!this.parts.access.hostAllowed(hostHeader)) return refuse(res, 'foreign host');
     let url: URL;

@@ -16,6 +16,7 @@ import { ParkedBodies } from './parkedBodies';
 import { PreferencesFile } from './preferencesFile';
 import { Services } from './services';
 import type { SqlLimits } from './sqlProcess';
+import type { StrangerLimits } from './strangers';
 import { createSocketBridge } from './socketBridge';
 import type { AppWindow } from './window';
 
@@ -42,6 +43,8 @@ export interface HostOptions {
   readonly phoneScript?: PhoneScript;
   /** Bounds of one SQL statement (tests); `defaultSqlLimits` when absent. */
   readonly sqlLimits?: SqlLimits;
+  /** What a caller gets before it shows the token (tests); `strangerLimits()` when absent. */
+  readonly strangerLimits?: StrangerLimits;
 }
 
 export interface RunningHost {
@@ -140,6 +143,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const handOver = new LaunchHandOver(access.tokenText, '/index.html', () => run.window?.arrived());
   const front = new HostFront({
     access,
+    limits: options.strangerLimits,
     log: logLine,
     launch: (req, res) => handOver.handle(req, res),
     pages: createPages(options.appDir, options.settings ?? {}, (given) => access.tokenMatches(given)),
@@ -151,6 +155,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       dispatch,
       log: logLine,
       park: (bytes) => parked.park(bytes),
+      limits: options.strangerLimits,
     }),
   });
   const origin = await front.listen(options.port ?? 0);

@@ -21,6 +21,7 @@ import {
   socketRefusedCode,
 } from '@farlink/common/bridge/protocol';
 import { answerBytes, type CallOutcome, type Dispatch } from './calls';
+import { OldestGoes, type StrangerLimits, strangerLimits } from './strangers';
 
 export interface SocketBridgeOptions {
   readonly allowedHost: (host: string | undefined) => boolean;
@@ -31,6 +32,8 @@ export interface SocketBridgeOptions {
   readonly log: (line: string) => void;
   /** Keeps bytes too big for a message and names them; undefined when it can't (they go in the message then). */
   readonly park?: (bytes: Uint8Array) => string | undefined;
+  /** What a socket may do before its hello (`strangerLimits()` when absent). */
+  readonly limits?: StrangerLimits;
 }
 
 export interface SocketBridge {
@@ -71,6 +74,8 @@ function messageFields(data: RawData, isBinary: boolean): Readonly<Record<string
 export class SocketSession {
   private greeted = false;
   private refused = false;
+  /** Ends the wait for the hello (its deadline, its byte count). */
+  private helloWaitOver: (() => void) | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -87,11 +92,49 @@ export class SocketSession {
     ws.on('error', () => {});
   }
 
+  /**
+   * Until its hello the socket has `limits.helloMs` and `limits.helloBytes`
+   * (counted off the connection itself, before `ws` gathers a message of up
+   * to the call cap); past either it is ended. `over` runs once the wait is
+   * over, however it ended.
+   */
+  awaitHello(socket: Duplex, alreadyRead: number, limits: StrangerLimits, over: () => void): void {
+    let received = alreadyRead;
+    // A hello may come in one chunk with the calls behind it: the verdict
+    // waits until ws has read what came in this turn.
+    let judging = false;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= limits.helloBytes || judging) return;
+      judging = true;
+      setImmediate(() => {
+        if (!this.greeted) this.drop();
+      });
+    };
+    socket.on('data', count);
+    const timer = setTimeout(() => this.drop(), limits.helloMs);
+    this.helloWaitOver = () => {
+      this.helloWaitOver = undefined;
+      clearTimeout(timer);
+      socket.off('data', count);
+      over();
+    };
+    this.ws.once('close', () => this.helloWaitOver?.());
+  }
+
+  /** Ends a socket that has not greeted, at once: nothing it sent is read. */
+  drop(): void {
+    this.refused = true;
+    this.helloWaitOver?.();
+    this.ws.terminate();
+  }
+
   /** The hello: with this launch's token the socket may call, with anything else it is closed. */
   greet(fields: Readonly<Record<string, unknown>>) {
     if (fields.type !== 'hello') return this.refuse('hello first');
     if (!this.options.tokenMatches(fields.token)) return this.refuse('missing or wrong token');
     this.greeted = true;
+    this.helloWaitOver?.();
   }
 
   /** Runs one call and answers it under its id; its items leave as they come. */
@@ -160,6 +203,7 @@ export class SocketSession {
 
   private refuse(why: string): void {
     this.refused = true;
+    this.helloWaitOver?.();
     this.ws.close(socketRefusedCode, why);
   }
 }
@@ -194,6 +238,9 @@ class ItemBatch {
 
 /** The socket bridge of one host: refuses foreign handshakes, and gives each socket a session of its own. */
 export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
+  const limits = options.limits ?? strangerLimits();
+  // Past the bound the oldest waiting socket goes: a window greets within milliseconds of opening.
+  const waitingForHello = new OldestGoes<SocketSession>(limits.sockets, (session) => session.drop());
   const server = new WebSocketServer({
     noServer: true,
     maxPayload: maxSocketMessageBytes,
@@ -212,7 +259,11 @@ export function createSocketBridge(options: SocketBridgeOptions): SocketBridge {
         return refuseUpgrade(socket, 400, 'Bad Request');
       }
       if (pathname !== socketPath) return refuseUpgrade(socket, 404, 'Not Found');
-      server.handleUpgrade(req, socket, head, (ws) => new SocketSession(ws, options));
+      server.handleUpgrade(req, socket, head, (ws) => {
+        const session = new SocketSession(ws, options);
+        waitingForHello.add(session);
+        session.awaitHello(socket, head.length, limits, () => waitingForHello.delete(session));
+      });
     },
     close() {
       for (const client of server.clients) client.terminate();

@@ -74,7 +74,12 @@ describe('the writing scripts, per client address', () => {
       },
     };
     const target = await server(limits);
-    const proxy = target.store.addProxy({ list: 'our', address: '10.0.0.1', port: 443, secret: 'dd00' });
+    const proxy = await target.store.addProxy({
+      list: 'our',
+      address: '10.0.0.1',
+      port: 443,
+      secret: 'dd00',
+    });
     const flood = client('127.0.0.1');
     // Made-up installations, each voting once: every vote would be new.
     const votes = await Promise.all(
@@ -115,8 +120,8 @@ describe('the writing scripts, per client address', () => {
     );
     expect(tally(submissions)).toEqual({ '200 Successfully': 5, [tooMany]: 195 });
     expect(tally(feedback)).toEqual({ '200 Successfully': 5, [tooMany]: 195 });
-    expect(target.store.submissions()).toHaveLength(5);
-    expect(target.store.feedback()).toHaveLength(5);
+    expect(await target.store.submissions()).toHaveLength(5);
+    expect(await target.store.feedback()).toHaveLength(5);
 
     // Another address is a client of its own; reading is not limited.
     const other = client('127.0.0.2');
@@ -136,7 +141,7 @@ describe('the writing scripts, per client address', () => {
     expect(tally(news)).toEqual({ '200 []': 300 });
 
     // The refusals changed nothing and wrote nothing: not even the request log.
-    expect(target.store.requests('rate.php')).toHaveLength(51);
+    expect(await target.store.requests('rate.php')).toHaveLength(51);
     const limitLines = target.logged.filter((line) => / is over the /.test(line));
     expect(limitLines.map((line) => line.replace(/^\S+ /, ''))).toEqual([
       '127.0.0.1 is over the rate.php limit of 50 an hour; refused with 429 (said once a minute)',
@@ -278,7 +283,7 @@ describe('a request that takes too long to arrive', () => {
     for (const { afterMs } of headers) expect(afterMs).toBeLessThan(1000 + 1500);
     for (const { afterMs } of bodies) expect(afterMs).toBeGreaterThanOrEqual(1000);
     for (const { afterMs } of bodies) expect(afterMs).toBeLessThan(2000 + 1500);
-    expect(target.store.feedback()).toEqual([]);
+    expect(await target.store.feedback()).toEqual([]);
     expect(
       target.logged.filter((line) => /in time/.test(line)).map((line) => line.replace(/^\S+ /, '')),
     ).toEqual([

@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  seed = seedDemo(server.store);
+  seed = await seedDemo(server.store);
   await startApp('linux');
   Static.activeIP = server.baseUrl;
 });
@@ -59,8 +59,8 @@ describe('discovery', () => {
 
   it('finds the server through a fall-back page once no stored candidate answers', async () => {
     const nothingThere = encipherAddress('http://127.0.0.1:1/farlink/');
-    server.store.setFallbackPage('missing', server.baseUrl, { status: 404 });
-    server.store.setFallbackPage('named', server.baseUrl, { lineBreaks: 'crlf' });
+    await server.store.setFallbackPage('missing', server.baseUrl, { status: 404 });
+    await server.store.setFallbackPage('named', server.baseUrl, { lineBreaks: 'crlf' });
     restore = setCandidateLists({
       ipWindows: [nothingThere, nothingThere],
       aux: [
@@ -69,29 +69,29 @@ describe('discovery', () => {
       ],
     });
     Static.activeIP = initialActiveIP;
-    const probesBefore = server.store.requests('ok.php').length;
+    const probesBefore = (await server.store.requests('ok.php')).length;
 
     expect(await discoverServer({ shuffle: (items) => [...items] })).toBe(true);
     expect(Static.activeIP).toBe(server.baseUrl);
     // The 404 page was skipped without a line; both dead candidates were logged.
     expect(app.log.lines.filter((line) => line.startsWith('expcetion 2 {'))).toHaveLength(2);
     expect(app.log.lines.some((line) => line.startsWith('expcetion 1 '))).toBe(false);
-    expect(server.store.requests('ok.php').length - probesBefore).toBe(1);
+    expect((await server.store.requests('ok.php')).length - probesBefore).toBe(1);
   });
 
   it('a stored candidate naming the server is probed once and wins', async () => {
     restore = setCandidateLists({ ipWindows: [encipherAddress(server.baseUrl)], aux: [] });
     Static.activeIP = initialActiveIP;
-    const probesBefore = server.store.requests('ok.php').length;
+    const probesBefore = (await server.store.requests('ok.php')).length;
     expect(await discoverServer()).toBe(true);
     expect(Static.activeIP).toBe(server.baseUrl);
-    expect(server.store.requests('ok.php').length - probesBefore).toBe(1);
+    expect((await server.store.requests('ok.php')).length - probesBefore).toBe(1);
   });
 });
 
 describe('every script', () => {
   it('answers the request class as the app expects, and keeps what it was sent', async () => {
-    const start = server.store.requests().length;
+    const start = (await server.store.requests()).length;
 
     // Registration, as a desktop installation makes it.
     const key = 'dev-4242';
@@ -116,7 +116,7 @@ describe('every script', () => {
     expect(news.map((item) => item.id)).toEqual(seed.news.map((item) => item.id).reverse());
     expect(await con.loadAds()).toHaveLength(seed.ads.length);
     expect((await con.checkUpdate()).forceUpdate).toBe(false);
-    server.store.setUpdate({ forceUpdate: true });
+    await server.store.setUpdate({ forceUpdate: true });
     expect((await con.checkUpdate()).forceUpdate).toBe(true);
     expect(await con.checkUpdateForWindows()).toBe('updated');
     expect(text((await con.sendFeedBack('Eight ch', '')).body)).toBe('Successfully');
@@ -124,7 +124,7 @@ describe('every script', () => {
     await con.PushState(undefined, 'foreground');
 
     // Every script was asked, each answered 200, and after registration each carried the new key.
-    const requests = server.store.requests().slice(start);
+    const requests = (await server.store.requests()).slice(start);
     expect(new Set(requests.map((request) => request.script))).toEqual(new Set(scriptNames));
     expect(requests.filter((request) => request.status !== 200)).toEqual([]);
     const tokens = requests.flatMap((request) =>
@@ -135,7 +135,7 @@ describe('every script', () => {
     expect(
       requests.filter((request) => !request.fields.some(([name]) => name === 'token')).map((r) => r.script),
     ).toEqual(['ok.php', 'users.php']);
-    const [registration] = server.store.requests('users.php').slice(-1);
+    const [registration] = (await server.store.requests('users.php')).slice(-1);
     expect(registration!.fields.map(([name]) => name)).toEqual([
       'var',
       'key',
@@ -144,22 +144,22 @@ describe('every script', () => {
       'rnd',
     ]);
 
-    expect(server.store.installations()).toMatchObject([
+    expect(await server.store.installations()).toMatchObject([
       { key, specification: 'Linux 6.1 (x86_64) 😀 desk', platform: 'linux' },
     ]);
-    expect(server.store.votes()).toMatchObject([{ token: key, proxyId: my[0]!.id, vote: 'plus' }]);
-    expect(server.store.submissions().at(-1)).toMatchObject({
+    expect(await server.store.votes()).toMatchObject([{ token: key, proxyId: my[0]!.id, vote: 'plus' }]);
+    expect((await server.store.submissions()).at(-1)).toMatchObject({
       token: key,
       address: 'proxy.example.test',
       port: 443,
     });
-    expect(server.store.feedback().at(-1)).toMatchObject({ token: key, feed: 'Eight ch', email: '' });
-    expect(server.store.actionReports().at(-1)).toMatchObject({
+    expect((await server.store.feedback()).at(-1)).toMatchObject({ token: key, feed: 'Eight ch', email: '' });
+    expect((await server.store.actionReports()).at(-1)).toMatchObject({
       token: key,
       log: 'launch',
       id: String(my[0]!.id),
     });
-    expect(server.store.pushReports().at(-1)).toMatchObject({
+    expect((await server.store.pushReports()).at(-1)).toMatchObject({
       token: key,
       pushId: 'null',
       status: 'foreground',
@@ -175,7 +175,7 @@ describe('every script', () => {
     async (os, fallbackKey) => {
       await startApp(os);
       expect(await con.fetchRewardedProxy()).toHaveLength(1);
-      const [request] = server.store.requests('reward.php').slice(-1);
+      const [request] = (await server.store.requests('reward.php')).slice(-1);
       expect(request!.fields).toContainEqual(['token', fallbackKey]);
       expect(request!.status).toBe(200);
     },

@@ -12,8 +12,8 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  seedDemo(server.store);
-  server.store.setFallbackPage('a', 'http://127.0.0.1:8615/farlink/');
+  await seedDemo(server.store);
+  await server.store.setFallbackPage('a', 'http://127.0.0.1:8615/farlink/');
 });
 
 afterAll(async () => {
@@ -21,20 +21,20 @@ afterAll(async () => {
 });
 
 /** Everything a request could change, to show that a refused one changed nothing. */
-function contents() {
+async function contents() {
   const store = server.store;
   return {
-    installations: store.installations(),
-    actionReports: store.actionReports(),
-    pushReports: store.pushReports(),
-    proxies: store.proxies(),
-    votes: store.votes(),
-    submissions: store.submissions(),
-    feedback: store.feedback(),
-    news: store.news(),
-    ads: store.ads(),
-    update: store.update(),
-    windows: store.windowsUpdate(),
+    installations: await store.installations(),
+    actionReports: await store.actionReports(),
+    pushReports: await store.pushReports(),
+    proxies: await store.proxies(),
+    votes: await store.votes(),
+    submissions: await store.submissions(),
+    feedback: await store.feedback(),
+    news: await store.news(),
+    ads: await store.ads(),
+    update: await store.update(),
+    windows: await store.windowsUpdate(),
   };
 }
 
@@ -264,9 +264,9 @@ describe('refused requests', () => {
   });
 
   it('none of them changed anything', async () => {
-    const before = contents();
+    const before = await contents();
     for (const [, target, request] of cases) await rawRequest(`${server.origin}/${target}`, request);
-    expect(contents()).toEqual(before);
+    expect(await contents()).toEqual(before);
   });
 
   it('a body of exactly 64 KiB is still read', async () => {
@@ -276,7 +276,7 @@ describe('refused requests', () => {
     expect(encodeForm(full).length).toBe(defaultMaxBodyBytes);
     const response = await rawRequest(`${server.baseUrl}feedback.php`, form(full));
     expect(response.status).toBe(200);
-    expect(server.store.feedback().at(-1)!.feed).toHaveLength(filler);
+    expect((await server.store.feedback()).at(-1)!.feed).toHaveLength(filler);
   });
 });
 
@@ -314,14 +314,14 @@ describe('garbage', () => {
   };
 
   it.each(scriptNames)('random bytes posted to %s are refused and the server stays up', async (script) => {
-    const before = contents();
+    const before = await contents();
     const response = await rawRequest(`${server.baseUrl}${script}`, {
       ...form([]),
       body: garbage(script, 2000),
     });
     expect(response.status).toBeGreaterThanOrEqual(400);
     expect(response.status).toBeLessThan(500);
-    expect(contents()).toEqual(before);
+    expect(await contents()).toEqual(before);
     await alive();
   });
 
@@ -381,7 +381,7 @@ describe('pipelined requests followed by bytes that are not HTTP', () => {
     ],
   ])('%s: every complete request is answered, in order, before the 400', async (name, bytes, expected) => {
     const token = `pipelined ${name}`;
-    const proxy = server.store.proxies('my')[0]!;
+    const proxy = (await server.store.proxies('my'))[0]!;
     const vote = rawPost('rate.php', [
       ...commonFields(token),
       ['id', String(proxy.id)],
@@ -391,8 +391,8 @@ describe('pipelined requests followed by bytes that are not HTTP', () => {
     const answer = await rawExchange(bytes(vote));
     expect(statuses(answer)).toEqual(expected);
     expect(answer).toMatch(/\r\n\r\nSuccessfullyHTTP\/1\.1 /);
-    expect(server.store.votes().filter((v) => v.token === token)).toHaveLength(1);
-    expect(server.store.requests('rate.php').at(-1)!.status).toBe(200);
+    expect((await server.store.votes()).filter((v) => v.token === token)).toHaveLength(1);
+    expect((await server.store.requests('rate.php')).at(-1)!.status).toBe(200);
   });
 });
 
@@ -402,7 +402,7 @@ describe('the log', () => {
 
   beforeAll(async () => {
     logged = await startTestServer({ quiet: false, logTo: (line) => lines.push(line) });
-    seedDemo(logged.store);
+    await seedDemo(logged.store);
   });
 
   afterAll(async () => {

@@ -9,7 +9,8 @@ import {
   startProxyStandIn,
   startResetAfterFirstBytes,
 } from '@farlink/common/node/testing/mtprotoStandIns';
-import { type ProxyRecord, ServerStore } from './store';
+import { SqliteStore } from './sqliteStore';
+import type { ProxyRecord } from './store';
 import { tempDataDir } from './testing';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -54,28 +55,28 @@ describe('check-proxies', () => {
   });
 
   /** A data directory holding one proxy per stand-in, the "our" list ones first. */
-  function seeded(): { dir: string; proxies: ProxyRecord[] } {
+  async function seeded(): Promise<{ dir: string; proxies: ProxyRecord[] }> {
     const dir = tempDataDir();
     dirs.push(dir);
-    const store = ServerStore.open(dir);
+    const store = SqliteStore.open(dir);
     try {
       const add = (list: 'my' | 'our', port: number, secret: string) =>
         store.addProxy({ list, address: '127.0.0.1', port, secret });
-      const proxies = [
+      const proxies = await Promise.all([
         add('our', endpoints.plain, secrets.plain),
         add('our', endpoints.padded, secrets.padded),
         add('my', endpoints.fakeTls, Buffer.from(secrets.fakeTls, 'hex').toString('base64url')),
         add('my', endpoints.reset, secrets.plain),
         add('my', endpoints.closed, secrets.padded),
-      ];
+      ]);
       return { dir, proxies };
     } finally {
-      store.close();
+      await store.close();
     }
   }
 
   it('prints one row per proxy with what the check found, and the progress on standard error', async () => {
-    const { dir, proxies } = seeded();
+    const { dir, proxies } = await seeded();
     const result = await run(dir, 'check-proxies', '--concurrency', '2');
     expect(result.code).toBe(0);
     const rows = result.stdout.trimEnd().split('\n');
@@ -92,15 +93,17 @@ describe('check-proxies', () => {
   });
 
   it('with --remove-dead keeps only the proxies that work', async () => {
-    const { dir, proxies } = seeded();
+    const { dir, proxies } = await seeded();
     const result = await run(dir, 'check-proxies', '--remove-dead');
     expect(result.code).toBe(0);
     expect(result.stdout).toContain(`Removed 2 proxies: ${proxies[3]!.id}, ${proxies[4]!.id}`);
-    const store = ServerStore.open(dir);
+    const store = SqliteStore.open(dir);
     try {
-      expect(store.proxies().map((proxy) => proxy.id)).toEqual(proxies.slice(0, 3).map((proxy) => proxy.id));
+      expect((await store.proxies()).map((proxy) => proxy.id)).toEqual(
+        proxies.slice(0, 3).map((proxy) => proxy.id),
+      );
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -109,11 +112,11 @@ describe('check-proxies', () => {
     dirs.push(dir);
     // Clear the screen, set the window title, a C1 introducer, and a forged row of its own.
     const address = '127.0.0.1\u001b[2J\u001b]0;owned\u0007\u009b31m\r\n9 our 10.0.0.1 443 dd works 1 ms';
-    const store = ServerStore.open(dir);
+    const store = SqliteStore.open(dir);
     try {
-      store.addProxy({ list: 'our', address, port: 1, secret: secrets.padded });
+      await store.addProxy({ list: 'our', address, port: 1, secret: secrets.padded });
     } finally {
-      store.close();
+      await store.close();
     }
     for (const args of [['check-proxies', '--timeout-ms', '500'], ['list-proxies']]) {
       const result = await run(dir, ...args);
@@ -131,7 +134,7 @@ describe('check-proxies', () => {
     ['a concurrency of 0', ['--concurrency', '0']],
     ['a list that does not exist', ['--list', 'theirs']],
   ])('refuses %s with the usage', async (_, args) => {
-    const { dir } = seeded();
+    const { dir } = await seeded();
     const result = await run(dir, 'check-proxies', ...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('Usage: npm run server -- check-proxies');

@@ -33,6 +33,10 @@ interface Pending {
 interface Lane {
   readonly worker: Worker;
   readonly pending: Map<number, Pending>;
+  /** True once the thread has loaded its module and takes requests. */
+  ready: boolean;
+  /** Settles when the thread has loaded, or failed before it could. */
+  readonly loaded: Promise<void>;
 }
 
 /** A JSON text in memory the workers share, so that it is copied to them once, not once per answer. */
@@ -48,7 +52,11 @@ export class CipherPool {
   private nextLane = 0;
   private closed = false;
 
-  /** With 0 threads every answer is enciphered in place. The workers start with the first answer. */
+  /**
+   * With 0 threads every answer is enciphered in place. The threads start with
+   * the first answer; until one of them has loaded, answers are enciphered in
+   * place, so the first answers of a fresh server do not wait for them.
+   */
   constructor(
     private readonly key: Buffer,
     private readonly threads: number,
@@ -59,8 +67,22 @@ export class CipherPool {
     const workerData: CipherWorkerData = { key: new Uint8Array(this.key) };
     const worker = new Worker(workerStart, { eval: true, workerData });
     worker.unref();
-    const lane: Lane = { worker, pending: new Map() };
+    let loaded!: { resolve(): void; reject(error: Error): void };
+    const lane: Lane = {
+      worker,
+      pending: new Map(),
+      ready: false,
+      loaded: new Promise<void>((resolve, reject) => {
+        loaded = { resolve, reject };
+      }),
+    };
+    lane.loaded.catch(() => {});
     worker.on('message', (message: EncipherReply) => {
+      if ('ready' in message) {
+        lane.ready = true;
+        loaded.resolve();
+        return;
+      }
       const pending = lane.pending.get(message.id);
       if (pending === undefined) return;
       lane.pending.delete(message.id);
@@ -68,6 +90,7 @@ export class CipherPool {
       else pending.reject(new Error(`Enciphering failed: ${message.error}`));
     });
     const fail = (error: Error) => {
+      loaded.reject(error);
       for (const pending of lane.pending.values()) pending.reject(error);
       lane.pending.clear();
       const index = this.lanes.indexOf(lane);
@@ -79,19 +102,31 @@ export class CipherPool {
     return lane;
   }
 
-  /** The Base64 answer, as ASCII bytes, of the JSON text in `json`. */
-  encipher(json: SharedArrayBuffer): Promise<Buffer> {
+  private startLanes(): void {
     if (this.lanes.length === 0 && !this.closed) {
       for (let i = 0; i < this.threads; i++) this.lanes.push(this.startLane());
     }
-    if (this.lanes.length === 0 || this.closed) {
-      return Promise.resolve(encipherResponseBytesWith(this.key, new Uint8Array(json), this.random));
-    }
-    // The lane with the fewest answers in hand; ties go round.
-    let best = this.nextLane;
-    for (let i = 0; i < this.lanes.length; i++) {
+  }
+
+  /** Starts the threads if they have not started, and resolves once every one of them takes requests. */
+  async ready(): Promise<void> {
+    this.startLanes();
+    await Promise.all(this.lanes.map((lane) => lane.loaded));
+  }
+
+  /** The Base64 answer, as ASCII bytes, of the JSON text in `json`. */
+  encipher(json: SharedArrayBuffer): Promise<Buffer> {
+    this.startLanes();
+    // The ready lane with the fewest answers in hand; ties go round.
+    let best: number | undefined;
+    for (let i = 0; i < this.lanes.length && !this.closed; i++) {
       const index = (this.nextLane + i) % this.lanes.length;
-      if (this.lanes[index]!.pending.size < this.lanes[best]!.pending.size) best = index;
+      const lane = this.lanes[index]!;
+      if (lane.ready && (best === undefined || lane.pending.size < this.lanes[best]!.pending.size))
+        best = index;
+    }
+    if (best === undefined) {
+      return Promise.resolve(encipherResponseBytesWith(this.key, new Uint8Array(json), this.random));
     }
     this.nextLane = (best + 1) % this.lanes.length;
     const lane = this.lanes[best]!;

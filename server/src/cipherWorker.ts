@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '@farlink/common/base/errorMessage';
-import { encipherResponseUnder } from './ciphers';
+import { encipherResponseUnder } from './responseCipher';
 
 /**
  * An enciphering thread of the `CipherPool`: it answers each request with
@@ -19,7 +19,10 @@ export interface EncipherRequest {
 }
 
 export type EncipherReply =
-  { readonly id: number; readonly bytes: ArrayBuffer } | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly bytes: ArrayBuffer }
+  | { readonly id: number; readonly error: string }
+  /** Sent once, when the thread has loaded and takes requests. */
+  | { readonly ready: true };
 
 if (parentPort !== null) {
   const port = parentPort;
@@ -36,4 +39,6 @@ if (parentPort !== null) {
       port.postMessage(reply);
     }
   });
+  const ready: EncipherReply = { ready: true };
+  port.postMessage(ready);
 }

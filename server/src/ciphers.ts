@@ -1,5 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
+import { encipherResponseUnder } from './responseCipher';
+
+export { encipherResponseUnder } from './responseCipher';
 
 /**
  * The server side of the two ciphers the app deciphers.
@@ -169,25 +172,6 @@ export function encipherResponseBytesWith(
 ): Buffer {
   const body = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
   return encipherResponseUnder(key, drawFirstBlock(key, random), body);
-}
-
-/**
- * Response cipher of `json` under the first block `b0` (drawn by
- * `drawFirstBlock`): the Base64 text as ASCII bytes, in a buffer that
- * `allocate` makes for its length.
- */
-export function encipherResponseUnder(
-  key: Uint8Array,
-  b0: Uint8Array,
-  json: Uint8Array,
-  allocate: (size: number) => Buffer = Buffer.allocUnsafe,
-): Buffer {
-  const cipher = createCipheriv('aes-256-cbc', key, b0);
-  const base64 = Buffer.concat([b0, cipher.update(json), cipher.final()]).toString('base64');
-  // Base64 is ASCII: latin1 copies its characters byte for byte, without a UTF-8 pass.
-  const out = allocate(base64.length);
-  out.write(base64, 'latin1');
-  return out;
 }
 
 export function encipherResponseWith(

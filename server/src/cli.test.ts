@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { secure } from '@farlink/app/tools/secure';
 import { encipherAddress as appEncipherAddress } from '@farlink/app/tools/testing/secureEncipher';
-import { ServerStore } from './store';
+import { SqliteStore } from './sqliteStore';
+import type { ServerStore } from './store';
 import { rawRequest, tempDataDir } from './testing';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -37,12 +38,12 @@ function run(...args: string[]): Promise<Run> {
   });
 }
 
-function withStore<T>(work: (store: ServerStore) => T): T {
-  const store = ServerStore.open(dataDir);
+async function withStore<T>(work: (store: ServerStore) => Promise<T>): Promise<T> {
+  const store = SqliteStore.open(dataDir);
   try {
-    return work(store);
+    return await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -61,7 +62,7 @@ describe('the command line', () => {
     );
     expect(result).toMatchObject({ code: 0, stderr: `data folder: ${dataDir}\n` });
     const printed = JSON.parse(result.stdout) as { id: number };
-    expect(withStore((store) => store.proxies('golden'))).toEqual([
+    expect(await withStore((store) => store.proxies('golden'))).toEqual([
       {
         id: printed.id,
         list: 'golden',
@@ -135,13 +136,13 @@ describe('the command line', () => {
     ],
   ])('refuses %s with a clear message and a non-zero exit', async (_name, args, code, message) => {
     writeFileSync(notAFolder, '');
-    const before = withStore((store) => store.proxies());
+    const before = await withStore((store) => store.proxies());
     const result = await run(...args);
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
     // One line says what is wrong: no stack trace.
     expect(result.stderr).not.toMatch(/\n\s+at /);
-    expect(withStore((store) => store.proxies())).toEqual(before);
+    expect(await withStore((store) => store.proxies())).toEqual(before);
   });
 
   it('reads only a data folder that holds data, and says which folder it read', async () => {
@@ -159,12 +160,15 @@ describe('the command line', () => {
   });
 
   it('stops quietly, its work done, when the reader of its output goes away (list-proxies | head)', async () => {
-    withStore((store) =>
-      store.transaction(() => {
-        for (let i = 0; i < 5000; i++) {
-          store.addProxy({ list: 'our', address: `10.0.${i >> 8}.${i & 255}`, port: 443, secret: 'dd00' });
-        }
-      }),
+    await withStore((store) =>
+      store.addProxies(
+        Array.from({ length: 5000 }, (_, i) => ({
+          list: 'our' as const,
+          address: `10.0.${i >> 8}.${i & 255}`,
+          port: 443,
+          secret: 'dd00',
+        })),
+      ),
     );
     const child = spawn(tsx, [cli, 'list-proxies'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
@@ -211,7 +215,7 @@ describe('the command line', () => {
         });
         expect(answer.body).toBe('ok!');
       }
-      expect(withStore((store) => store.requests().map((r) => r.fields.at(-1)))).toEqual([
+      expect(await withStore(async (store) => (await store.requests()).map((r) => r.fields.at(-1)))).toEqual([
         ['rnd', 'b'],
         ['rnd', 'c'],
       ]);

@@ -17,6 +17,7 @@ import { CipherInputError, decipherAddress, encipherAddress } from './ciphers';
 import { defaultDataDir } from './dataDir';
 import { seedDemo } from './demo';
 import { basePathPattern, defaultBasePath, defaultHost, defaultPort, startServer } from './index';
+import { databaseFileName, SqliteStore } from './sqliteStore';
 import {
   defaultLimits,
   defaultMaxConnections,
@@ -27,12 +28,11 @@ import {
   writingScripts,
 } from './limits';
 import {
-  databaseFileName,
   defaultRequestLogRows,
   lineBreakKinds,
   type ProxyRecord,
   listTypes,
-  ServerStore,
+  type ServerStore,
   StoreInputError,
 } from './store';
 
@@ -292,18 +292,21 @@ function prepareDataDir(dir: string, use: 'opens' | 'reads' = dataUse): void {
   }
 }
 
-function openStore(values: { readonly data?: unknown }): ServerStore {
+function openStore(values: { readonly data?: unknown }): SqliteStore {
   const dir = dataDir(values);
   prepareDataDir(dir);
-  return ServerStore.open(dir);
+  return SqliteStore.open(dir);
 }
 
-function withStore<T>(values: { readonly data?: unknown }, work: (store: ServerStore) => T): T {
+async function withStore<T>(
+  values: { readonly data?: unknown },
+  work: (store: ServerStore) => Promise<T>,
+): Promise<T> {
   const store = openStore(values);
   try {
-    return work(store);
+    return await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -474,7 +477,7 @@ const commands: Record<string, Command> = {
         }
         throw error;
       });
-      print(`Farlink reference server at ${server.baseUrl} (data: ${server.store.path})`);
+      print(`Farlink reference server at ${server.baseUrl} (data: ${server.store.location})`);
       await new Promise<void>((resolve) => {
         const stop = () => {
           process.off('SIGINT', stop);
@@ -517,14 +520,14 @@ const commands: Record<string, Command> = {
         origin === undefined
           ? `http://${env.FARLINK_SERVER_HOST || defaultHost}:${portText}`
           : linkOrigin(origin);
-      withStore(values, (store) => {
-        if (store.hasContent() && !values.replace) {
+      return withStore(values, async (store) => {
+        if ((await store.hasContent()) && !values.replace) {
           throw new CommandError(
             'The store already holds proxies, news or ads; add --replace to replace them',
           );
         }
         store.linkOrigin = demoOrigin;
-        const seed = seedDemo(store, { liveProxies: live, deadProxies: dead });
+        const seed = await seedDemo(store, { liveProxies: live, deadProxies: dead });
         print(
           `Seeded ${seed.my.length} "my", ${seed.our.length} "our" and ${seed.golden.length} golden proxies, ` +
             `${seed.news.length} news items and ${seed.ads.length} ad`,
@@ -554,7 +557,7 @@ const commands: Record<string, Command> = {
     }),
     data: 'opens',
     run({ data, ...input }) {
-      withStore({ data }, (store) => printRecords([store.addProxy(input)]));
+      return withStore({ data }, async (store) => printRecords([await store.addProxy(input)]));
     },
   }),
 
@@ -565,8 +568,8 @@ const commands: Record<string, Command> = {
     data: 'reads',
     run(values, [positional]) {
       const proxyId = read(id, positional);
-      withStore(values, (store) => {
-        if (!store.removeProxy(proxyId)) throw new CommandError(`No proxy with id ${proxyId}`);
+      return withStore(values, async (store) => {
+        if (!(await store.removeProxy(proxyId))) throw new CommandError(`No proxy with id ${proxyId}`);
         print(`Removed proxy ${proxyId}`);
       });
     },
@@ -579,7 +582,7 @@ const commands: Record<string, Command> = {
     values: optionValues({ list: listOption }),
     data: 'reads',
     run(values) {
-      withStore(values, (store) => printRecords(store.proxies(values.list)));
+      return withStore(values, async (store) => printRecords(await store.proxies(values.list)));
     },
   }),
 
@@ -610,7 +613,7 @@ const commands: Record<string, Command> = {
       const { concurrency, 'timeout-ms': timeoutMs } = values;
       const store = openStore(values);
       try {
-        const proxies = store.proxies(values.list);
+        const proxies = await store.proxies(values.list);
         const results = await checkAll(proxies, concurrency, timeoutMs);
         for (const line of checkTable(proxies, results)) print(line);
         const counts = { works: 0, 'no answer': 0, inaccessible: 0 };
@@ -618,7 +621,7 @@ const commands: Record<string, Command> = {
         print(`${counts.works} work, ${counts['no answer']} no answer, ${counts.inaccessible} inaccessible`);
         if (values['remove-dead']) {
           const dead = proxies.filter((_, i) => results[i]!.kind !== 'works');
-          for (const proxy of dead) store.removeProxy(proxy.id);
+          for (const proxy of dead) await store.removeProxy(proxy.id);
           print(
             dead.length === 0
               ? 'Removed no proxy'
@@ -626,7 +629,7 @@ const commands: Record<string, Command> = {
           );
         }
       } finally {
-        store.close();
+        await store.close();
       }
     },
   }),
@@ -648,7 +651,7 @@ const commands: Record<string, Command> = {
     }),
     data: 'opens',
     run({ data, ...input }) {
-      withStore({ data }, (store) => printRecords([store.addNews(input)]));
+      return withStore({ data }, async (store) => printRecords([await store.addNews(input)]));
     },
   }),
 
@@ -659,8 +662,8 @@ const commands: Record<string, Command> = {
     data: 'reads',
     run(values, [positional]) {
       const newsId = read(id, positional);
-      withStore(values, (store) => {
-        if (!store.removeNews(newsId)) throw new CommandError(`No news item with id ${newsId}`);
+      return withStore(values, async (store) => {
+        if (!(await store.removeNews(newsId))) throw new CommandError(`No news item with id ${newsId}`);
         print(`Removed news item ${newsId}`);
       });
     },
@@ -670,7 +673,7 @@ const commands: Record<string, Command> = {
     summary: 'list the news items, newest first',
     usage: '[--data DIR]',
     data: 'reads',
-    run: (values) => withStore(values, (store) => printRecords(store.news())),
+    run: (values) => withStore(values, async (store) => printRecords(await store.news())),
   },
 
   'set-update': command({
@@ -698,7 +701,7 @@ const commands: Record<string, Command> = {
       };
       const update = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
       if (Object.keys(update).length === 0) throw new UsageError('Give at least one of the options');
-      withStore(values, (store) => printRecords([store.setUpdate(update)]));
+      return withStore(values, async (store) => printRecords([await store.setUpdate(update)]));
     },
   }),
 
@@ -708,8 +711,8 @@ const commands: Record<string, Command> = {
     positionals: [1, 1],
     data: 'opens',
     run(values, [answer]) {
-      withStore(values, (store) => {
-        store.setWindowsUpdate(answer!);
+      return withStore(values, async (store) => {
+        await store.setWindowsUpdate(answer!);
         print(`windows.php now answers ${answer}`);
       });
     },
@@ -719,21 +722,21 @@ const commands: Record<string, Command> = {
     summary: 'list the feedback messages received',
     usage: '[--data DIR]',
     data: 'reads',
-    run: (values) => withStore(values, (store) => printRecords(store.feedback())),
+    run: (values) => withStore(values, async (store) => printRecords(await store.feedback())),
   },
 
   'list-submissions': {
     summary: 'list the proxies users submitted',
     usage: '[--data DIR]',
     data: 'reads',
-    run: (values) => withStore(values, (store) => printRecords(store.submissions())),
+    run: (values) => withStore(values, async (store) => printRecords(await store.submissions())),
   },
 
   'list-installations': {
     summary: 'list the registered installations',
     usage: '[--data DIR]',
     data: 'reads',
-    run: (values) => withStore(values, (store) => printRecords(store.installations())),
+    run: (values) => withStore(values, async (store) => printRecords(await store.installations())),
   },
 
   'set-page': command({
@@ -748,8 +751,8 @@ const commands: Record<string, Command> = {
     data: 'opens',
     run(values, [name, address]) {
       const { 'line-breaks': lineBreaks, status } = values;
-      withStore(values, (store) =>
-        printRecords([store.setFallbackPage(name!, address!, { lineBreaks, status })]),
+      return withStore(values, async (store) =>
+        printRecords([await store.setFallbackPage(name!, address!, { lineBreaks, status })]),
       );
     },
   }),
@@ -760,8 +763,8 @@ const commands: Record<string, Command> = {
     positionals: [1, 1],
     data: 'reads',
     run(values, [name]) {
-      withStore(values, (store) => {
-        if (!store.removeFallbackPage(name!)) throw new CommandError(`No page named ${name}`);
+      return withStore(values, async (store) => {
+        if (!(await store.removeFallbackPage(name!))) throw new CommandError(`No page named ${name}`);
         print(`Removed page ${name}`);
       });
     },

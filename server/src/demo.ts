@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import type { AdRecord, ListType, NewsRecord, ProxyRecord, ServerStore, UpdateAnswer } from './store';
+import type {
+  AdRecord,
+  Content,
+  ListType,
+  NewsRecord,
+  ProxyInput,
+  ProxyRecord,
+  ServerStore,
+  UpdateAnswer,
+} from './store';
 
 /**
  * Demo content for a local run and for browser tests. Every proxy points at
@@ -48,88 +57,84 @@ function demoSecret(label: string): string {
   return createHash('sha256').update(`farlink demo ${label}`).digest('hex').slice(0, 32);
 }
 
-/**
- * Replaces the proxy lists (and their votes), the news, the ads and the two
- * update answers with demo content, in one transaction. Installations,
- * reports, submissions, feedback, pages and the request log stay.
- */
-export function seedDemo(store: ServerStore, options: DemoOptions = {}): DemoSeed {
-  return store.transaction(() => {
-    store.removeContent();
-    return addDemoContent(store, options);
-  });
-}
-
-function addDemoContent(store: ServerStore, options: DemoOptions): DemoSeed {
+/** The demo content for these endpoints, its links pointing at `origin`. */
+export function demoContent(origin: string, options: DemoOptions = {}): Content {
   const endpoints = [...(options.liveProxies ?? []), ...(options.deadProxies ?? [])];
   if (endpoints.length === 0) endpoints.push(unansweredEndpoint);
   const count = Math.max(proxiesPerList, endpoints.length);
 
-  const list = (type: 'my' | 'our'): ProxyRecord[] =>
+  const list = (type: 'my' | 'our'): ProxyInput[] =>
     Array.from({ length: count }, (_, i) => {
       const endpoint = endpoints[i % endpoints.length]!;
-      return store.addProxy({
+      return {
         list: type,
         address: endpoint.address,
         port: endpoint.port,
         secret: endpoint.secret ?? demoSecret(`${type} ${i}`),
         percent: percents[type][i % proxiesPerList]!,
         generation: String(i + 1),
-      });
+      };
     });
-  const my = list('my');
-  const our = list('our');
   const goldenEndpoint = endpoints[0]!;
-  const golden = [
-    store.addProxy({
-      list: 'golden',
-      address: goldenEndpoint.address,
-      port: goldenEndpoint.port,
-      secret: goldenEndpoint.secret ?? demoSecret('golden'),
-      percent: 99,
-      generation: '1',
-    }),
-  ];
+  const golden: ProxyInput = {
+    list: 'golden',
+    address: goldenEndpoint.address,
+    port: goldenEndpoint.port,
+    secret: goldenEndpoint.secret ?? demoSecret('golden'),
+    percent: 99,
+    generation: '1',
+  };
 
-  const origin = store.linkOrigin;
-  const news = [
-    store.addNews({
-      title: 'Welcome to Farlink',
-      content: 'Pick a proxy from either list and tap the Telegram button to connect.',
-      inline: false,
-      link: '',
-    }),
-    store.addNews({
-      title: 'New proxies every day',
-      content: 'Vote on the proxies you use so the best ones rise to the top.',
-      inline: true,
-      link: `${origin}/`,
-    }),
-    store.addNews({
-      title: 'Golden proxy',
-      content: 'Watch a short video to unlock the golden proxy of the day.',
-      inline: false,
-      link: `${origin}/`,
-    }),
-  ];
+  return {
+    proxies: [...list('my'), ...list('our'), golden],
+    news: [
+      {
+        title: 'Welcome to Farlink',
+        content: 'Pick a proxy from either list and tap the Telegram button to connect.',
+        inline: false,
+        link: '',
+      },
+      {
+        title: 'New proxies every day',
+        content: 'Vote on the proxies you use so the best ones rise to the top.',
+        inline: true,
+        link: `${origin}/`,
+      },
+      {
+        title: 'Golden proxy',
+        content: 'Watch a short video to unlock the golden proxy of the day.',
+        inline: false,
+        link: `${origin}/`,
+      },
+    ],
+    ads: [{ type: 'banner', image: `${origin}/`, inline: true, des: 'Farlink channel', link: `${origin}/` }],
+    update: {
+      forceUpdate: false,
+      hasUpdate: false,
+      text: 'You have the latest version.',
+      persiantext: 'شما آخرین نسخه را دارید.',
+    },
+    windowsUpdate: 'updated',
+  };
+}
 
-  const ads = [
-    store.addAd({
-      type: 'banner',
-      image: `${origin}/`,
-      inline: true,
-      des: 'Farlink channel',
-      link: `${origin}/`,
-    }),
-  ];
-
-  const update = store.setUpdate({
-    forceUpdate: false,
-    hasUpdate: false,
-    text: 'You have the latest version.',
-    persiantext: 'شما آخرین نسخه را دارید.',
-  });
-  store.setWindowsUpdate('updated');
-
-  return { my, our, golden, news, ads, update, windowsUpdate: 'updated' };
+/**
+ * Replaces the proxy lists (and their votes), the news, the ads and the two
+ * update answers with demo content, all at once; its links point at the
+ * store's `linkOrigin`. Installations, reports, submissions, feedback, pages
+ * and the request log stay.
+ */
+export async function seedDemo(store: ServerStore, options: DemoOptions = {}): Promise<DemoSeed> {
+  const content = demoContent(store.linkOrigin, options);
+  const { proxies, news, ads } = await store.replaceContent(content);
+  const of = (list: ListType) => proxies.filter((proxy) => proxy.list === list);
+  return {
+    my: of('my'),
+    our: of('our'),
+    golden: of('golden'),
+    news,
+    ads,
+    update: content.update,
+    windowsUpdate: content.windowsUpdate,
+  };
 }

@@ -258,7 +258,7 @@ export class HttpFront {
 
     if (pathname.startsWith(pagePrefix)) {
       if (!readOnly) return { status: 405, body: 'Use GET', headers: { Allow: 'GET, HEAD' } };
-      const page = store.fallbackPage(pathname.slice(pagePrefix.length));
+      const page = await store.fallbackPage(pathname.slice(pagePrefix.length));
       if (page === undefined) return { status: 404, body: 'No such page' };
       return { status: page.status, body: pageBody(keys, page) };
     }
@@ -287,17 +287,17 @@ export class HttpFront {
     const fields = parseForm(await readBody(req, maxBodyBytes));
     const failure = this.failures.get(name);
     if (failure !== undefined) {
-      store.recordRequest(name, fields, failure.status);
+      await store.recordRequest(name, fields, failure.status);
       return failure;
     }
     try {
-      const answer = runScript(script, fields, { store, keys, random, lists });
+      const answer = await runScript(script, fields, { store, keys, random, lists });
       const reply =
         answer.encipher === undefined ? answer : { ...answer, body: await ciphers.encipher(answer.encipher) };
-      store.recordRequest(name, fields, reply.status);
+      await store.recordRequest(name, fields, reply.status);
       return reply;
     } catch (error) {
-      if (error instanceof BadRequest) store.recordRequest(name, fields, error.status);
+      if (error instanceof BadRequest) await store.recordRequest(name, fields, error.status);
       throw error;
     }
   }

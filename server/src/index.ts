@@ -6,7 +6,8 @@ import { CipherPool } from './cipherPool';
 import { HttpFront } from './httpFront';
 import { capConnections, deadlineOptions, type LimitOptions, RateLimiter, resolveLimits } from './limits';
 import { ListAnswers } from './scripts';
-import { ServerStore } from './store';
+import { SqliteStore } from './sqliteStore';
+import type { ServerStore } from './store';
 
 /**
  * Starting the reference server: the store, the enciphering threads and the
@@ -14,8 +15,10 @@ import { ServerStore } from './store';
  */
 
 export interface ServerOptions {
-  /** Directory of the SQLite file; created when missing. */
-  readonly dataDir: string;
+  /** Directory of the SQLite file; created when missing. Not needed when `store` is given. */
+  readonly dataDir?: string;
+  /** A store already open (any adapter) to serve from instead of the SQLite file; closed with the server. */
+  readonly store?: ServerStore;
   /** 0 picks a free port. Default 8615. */
   readonly port?: number;
   /** Default 127.0.0.1. */
@@ -67,6 +70,12 @@ export const defaultMaxBodyBytes = 64 * 1024;
 /** What a base path may look like: "/", or path segments each ending in "/". */
 export const basePathPattern = /^\/(?:[A-Za-z0-9._~-]+\/)*$/;
 
+function openStore(options: ServerOptions): ServerStore {
+  if (options.store !== undefined) return options.store;
+  if (options.dataDir === undefined) throw new Error('The server needs a data directory or a store');
+  return SqliteStore.open(options.dataDir, { requestLogRows: options.requestLogRows });
+}
+
 /** Starts the reference server; resolves once it listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const basePath = options.basePath ?? defaultBasePath;
@@ -81,7 +90,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = (line: string) => {
     if (!quiet) logTo(`${new Date().toISOString()} ${line}`);
   };
-  const store = ServerStore.open(options.dataDir, { requestLogRows: options.requestLogRows });
+  const store = openStore(options);
   const ciphers = new CipherPool(
     keys.response,
     options.cipherThreads ?? Math.min(4, Math.max(1, availableParallelism() - 1)),
@@ -112,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
-    store.close();
+    await store.close();
     await ciphers.close();
     throw error;
   }
@@ -120,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   store.linkOrigin = origin;
-  log(`listening on ${origin}${basePath}, data in ${store.path}, at most ${connections} connections`);
+  log(`listening on ${origin}${basePath}, data in ${store.location}, at most ${connections} connections`);
 
   let closing: Promise<void> | undefined;
   return {
@@ -133,8 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
-          store.close();
-          ciphers.close().then(() => resolve());
+          Promise.all([store.close(), ciphers.close()]).then(() => resolve());
         });
         server.closeAllConnections();
       });

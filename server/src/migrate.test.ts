@@ -4,14 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from './demo';
 import { MigrationRefused, migrateToPostgres } from './migrate';
 import { PostgresStore } from './postgresStore';
-import { databaseFileName, ServerStore } from './store';
+import { databaseFileName, SqliteStore } from './sqliteStore';
+import type { ServerStore } from './store';
 import { tempDataDir } from './testing';
 import { type TestDatabase, testDatabase } from './testing/postgresDatabase';
 
 /** A SQLite store with a row in every table, a removed proxy and news item, and text keys whose byte order differs from a dictionary's. */
 async function filledStore(dataDir: string): Promise<ServerStore> {
   let clock = 1_700_000_000_000;
-  const store = ServerStore.open(dataDir, { now: () => clock++, requestLogRows: 5 });
+  const store = SqliteStore.open(dataDir, { now: () => clock++, requestLogRows: 5 });
   await seedDemo(store, { liveProxies: [{ address: '127.0.0.1', port: 4000 }] });
   const last = await store.addProxy({ list: 'our', address: 'z.example', secret: 'ee00', port: 443 });
   await store.removeProxy(last.id);

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { maskedUrl, poolConfig } from './postgresConnection';
 import { migratePostgres, postgresSchemaVersion } from './postgresSchema';
-import { databaseFileName } from './store';
+import { databaseFileName } from './sqliteStore';
 
 /**
  * Moves a server's data from its SQLite file into a PostgreSQL database:

@@ -17,9 +17,10 @@ import {
 import type { ListType, ProxyRecord, ServerStore } from './store';
 
 /**
- * One handler per server script. A handler checks every field before it
- * writes anything, so a refused request changes nothing; the server runs it
- * inside one transaction as well.
+ * One handler per server script. Every field is checked before anything is
+ * written, so a refused request changes nothing. A script writes at most its
+ * one record (each store method lands whole) and then notes that the
+ * installation was heard from.
  */
 
 export interface ScriptContext {
@@ -74,32 +75,42 @@ function proxyJson(proxy: ProxyRecord) {
   };
 }
 
-function listJson(store: ServerStore, list: ListType): SharedArrayBuffer {
-  return sharedJson(Buffer.from(JSON.stringify(store.proxies(list).map(proxyJson)), 'utf8'));
+async function listJson(store: ServerStore, list: ListType): Promise<SharedArrayBuffer> {
+  return sharedJson(Buffer.from(JSON.stringify((await store.proxies(list)).map(proxyJson)), 'utf8'));
 }
 
 /**
- * Each list's JSON text (UTF-8), kept until the store reports that the
- * proxies changed. Only the JSON is kept, never an enciphered answer: every
- * answer is enciphered afresh under a first block of its own, since CBC under
- * a repeated vector would show which leading proxies two versions of a list
- * share.
+ * Each list's JSON text (UTF-8), kept while the store's `dataVersion` stays
+ * where it was when the list was read; every answer reads the version (one
+ * small read), so a change by any process on the same data shows in the next
+ * answer. Requests that miss together share one read of the list. Only the
+ * JSON is kept, never an enciphered answer: every answer is enciphered afresh
+ * under a first block of its own, since CBC under a repeated vector would show
+ * which leading proxies two versions of a list share.
  */
 export class ListAnswers {
-  private readonly kept = new Map<ListType, { readonly version: string; readonly json: SharedArrayBuffer }>();
+  private readonly kept = new Map<
+    ListType,
+    { readonly version: number; readonly json: Promise<SharedArrayBuffer> }
+  >();
 
-  json(store: ServerStore, list: ListType): SharedArrayBuffer {
-    const version = store.proxiesVersion();
+  async json(store: ServerStore, list: ListType): Promise<SharedArrayBuffer> {
+    // The version is read before the list: a change in between is then seen
+    // as a newer version by the next answer, never hidden under this one.
+    const version = await store.dataVersion();
     const kept = this.kept.get(list);
     if (kept !== undefined && kept.version === version) return kept.json;
     const json = listJson(store, list);
     this.kept.set(list, { version, json });
+    json.catch(() => {
+      if (this.kept.get(list)?.json === json) this.kept.delete(list);
+    });
     return json;
   }
 }
 
-function enciphered(context: ScriptContext, list: ListType): Answer {
-  const json = context.lists?.json(context.store, list) ?? listJson(context.store, list);
+async function enciphered(context: ScriptContext, list: ListType): Promise<Answer> {
+  const json = await (context.lists?.json(context.store, list) ?? listJson(context.store, list));
   return { ...plain(''), encipher: json };
 }
 
@@ -129,13 +140,13 @@ interface ScriptDeclaration<R extends FieldRules> {
   /** True when the script carries an installation token ("ok.php" and "users.php" do not). */
   readonly token: boolean;
   readonly fields: R;
-  handle(values: FieldValues<R>, context: ScriptContext, common: Common): Answer;
+  handle(values: FieldValues<R>, context: ScriptContext, common: Common): Promise<Answer> | Answer;
 }
 
 export interface Script {
   readonly token: boolean;
   /** Reads the form, every field checked before anything is written, and answers it; the installation is touched. */
-  answer(fields: Fields, context: ScriptContext): Answer;
+  answer(fields: Fields, context: ScriptContext): Promise<Answer>;
 }
 
 /**
@@ -152,11 +163,11 @@ function script<R extends FieldRules>(declaration: ScriptDeclaration<R>): Script
   const schema = formSchema({ ...shared, ...declaration.fields });
   return {
     token: declaration.token,
-    answer(fields, context) {
+    async answer(fields, context) {
       const values = readFields(schema, fields) as FieldValues<R> & { platform: string; token?: string };
       const common = { platform: values.platform, token: values.token ?? '' };
-      const answer = declaration.handle(values, context, common);
-      if (declaration.token) context.store.touchInstallation(common.token);
+      const answer = await declaration.handle(values, context, common);
+      if (declaration.token) await context.store.touchInstallation(common.token);
       return answer;
     },
   };
@@ -179,8 +190,8 @@ export const scripts: Readonly<Record<string, Script>> = {
   'logstate.php': script({
     token: true,
     fields: { log: nonEmpty, id: text },
-    handle({ log, id }, { store }, { token, platform }) {
-      store.addActionReport({ token, platform, log, id });
+    async handle({ log, id }, { store }, { token, platform }) {
+      await store.addActionReport({ token, platform, log, id });
       return plain('Successfully');
     },
   }),
@@ -188,8 +199,8 @@ export const scripts: Readonly<Record<string, Script>> = {
   'users.php': script({
     token: false,
     fields: { key: nonEmpty, specification: text },
-    handle({ key, specification }, { store }, { platform }) {
-      store.registerInstallation(key, specification, platform);
+    async handle({ key, specification }, { store }, { platform }) {
+      await store.registerInstallation(key, specification, platform);
       return plain('Successfully');
     },
   }),
@@ -197,8 +208,8 @@ export const scripts: Readonly<Record<string, Script>> = {
   'pushstate.php': script({
     token: true,
     fields: { push_id: text, status: nonEmpty },
-    handle({ push_id: pushId, status }, { store }, { token, platform }) {
-      store.addPushReport({ token, platform, pushId, status });
+    async handle({ push_id: pushId, status }, { store }, { token, platform }) {
+      await store.addPushReport({ token, platform, pushId, status });
       return plain('Successfully');
     },
   }),
@@ -218,13 +229,13 @@ export const scripts: Readonly<Record<string, Script>> = {
   'rate.php': script({
     token: true,
     fields: { id: proxyId, type: listTypeShown, vote: voteKind },
-    handle({ id: { id, digits }, type, vote }, { store }, { token }) {
-      const proxy = id === undefined ? undefined : store.proxy(id);
+    async handle({ id: { id, digits }, type, vote }, { store }, { token }) {
+      const proxy = id === undefined ? undefined : await store.proxy(id);
       if (id === undefined || proxy === undefined || proxy.list !== type) {
         throw new BadRequest(404, `No proxy ${digits} in the "${type}" list`);
       }
       return plain(
-        store.vote({ token, proxyId: id, type, vote }) === 'recorded' ? 'Successfully' : 'duplicate',
+        (await store.vote({ token, proxyId: id, type, vote })) === 'recorded' ? 'Successfully' : 'duplicate',
       );
     },
   }),
@@ -232,8 +243,8 @@ export const scripts: Readonly<Record<string, Script>> = {
   'save.php': script({
     token: true,
     fields: { address: nonEmpty, secret: nonEmpty, port: integer(1, 65535) },
-    handle({ address, secret, port }, { store }, { token, platform }) {
-      store.addSubmission({ token, platform, address, secret, port });
+    async handle({ address, secret, port }, { store }, { token, platform }) {
+      await store.addSubmission({ token, platform, address, secret, port });
       return plain('Successfully');
     },
   }),
@@ -241,9 +252,9 @@ export const scripts: Readonly<Record<string, Script>> = {
   'getnews.php': script({
     token: true,
     fields: {},
-    handle: (_values, { store }) =>
+    handle: async (_values, { store }) =>
       json(
-        store.news().map((item) => ({
+        (await store.news()).map((item) => ({
           id: item.id,
           title: item.title,
           content: item.content,
@@ -256,9 +267,9 @@ export const scripts: Readonly<Record<string, Script>> = {
   'getads.php': script({
     token: true,
     fields: {},
-    handle: (_values, { store }) =>
+    handle: async (_values, { store }) =>
       json(
-        store.ads().map((ad) => ({
+        (await store.ads()).map((ad) => ({
           id: ad.id,
           type: ad.type,
           image: ad.image,
@@ -272,8 +283,8 @@ export const scripts: Readonly<Record<string, Script>> = {
   'version.php': script({
     token: true,
     fields: versionFields,
-    handle(_values, { store }) {
-      const update = store.update();
+    async handle(_values, { store }) {
+      const update = await store.update();
       return json({
         forceUpdate: update.forceUpdate,
         hasUpdate: update.hasUpdate,
@@ -286,14 +297,14 @@ export const scripts: Readonly<Record<string, Script>> = {
   'windows.php': script({
     token: true,
     fields: versionFields,
-    handle: (_values, { store }) => plain(store.windowsUpdate()),
+    handle: async (_values, { store }) => plain(await store.windowsUpdate()),
   }),
 
   'feedback.php': script({
     token: true,
     fields: { feed: nonEmpty, email: text },
-    handle({ feed, email }, { store }, { token, platform }) {
-      store.addFeedback({ token, platform, feed, email });
+    async handle({ feed, email }, { store }, { token, platform }) {
+      await store.addFeedback({ token, platform, feed, email });
       return plain('Successfully');
     },
   }),
@@ -301,7 +312,10 @@ export const scripts: Readonly<Record<string, Script>> = {
 
 export const scriptNames = Object.keys(scripts);
 
-/** Runs one script on a parsed form, in one transaction; a `BadRequest` means nothing was written. */
-export function runScript(script: Script, fields: Fields, context: ScriptContext): Answer {
-  return context.store.transaction(() => script.answer(fields, context));
+/**
+ * Runs one script on a parsed form. Every field is checked before anything
+ * is written, so a `BadRequest` means nothing was written.
+ */
+export function runScript(script: Script, fields: Fields, context: ScriptContext): Promise<Answer> {
+  return script.answer(fields, context);
 }

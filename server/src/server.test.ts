@@ -6,7 +6,8 @@ import type { FormFields } from '@farlink/common/ports';
 import { secure } from '@farlink/app/tools/secure';
 import { type DemoSeed, seedDemo } from './demo';
 import { startServer } from './index';
-import { ServerStore } from './store';
+import { SqliteStore } from './sqliteStore';
+import type { ServerStore } from './store';
 import { commonFields, rawRequest, startTestServer, type TestServer, tempDataDir } from './testing';
 
 let server: TestServer;
@@ -14,7 +15,7 @@ let seed: DemoSeed;
 
 beforeEach(async () => {
   server = await startTestServer();
-  seed = seedDemo(server.store);
+  seed = await seedDemo(server.store);
 });
 
 afterEach(async () => {
@@ -109,7 +110,7 @@ describe('script answers', () => {
       expect.objectContaining({ id: seed.golden[0]!.id, percent: 99 }),
     ]);
 
-    server.store.removeProxy(seed.golden[0]!.id);
+    await server.store.removeProxy(seed.golden[0]!.id);
     const empty = await server.post('reward.php', withRnd(commonFields()));
     expect(await proxyList(empty.body)).toEqual([]);
   });
@@ -124,8 +125,8 @@ describe('script answers', () => {
 
   it('news ids keep growing after a removal, so a new item counts as unread', async () => {
     const newest = seed.news.at(-1)!;
-    server.store.removeNews(newest.id);
-    const added = server.store.addNews({ title: 'Later', content: 'x' });
+    await server.store.removeNews(newest.id);
+    const added = await server.store.addNews({ title: 'Later', content: 'x' });
     expect(added.id).toBeGreaterThan(newest.id);
   });
 
@@ -146,7 +147,7 @@ describe('script answers', () => {
   it('version.php answers the four keys, and what the operator set', async () => {
     const fields = withRnd([...commonFields(), ['version', '15']]);
     expect(JSON.parse((await server.post('version.php', fields)).body)).toEqual(seed.update);
-    server.store.setUpdate({ forceUpdate: true });
+    await server.store.setUpdate({ forceUpdate: true });
     expect(JSON.parse((await server.post('version.php', fields)).body)).toEqual({
       ...seed.update,
       forceUpdate: true,
@@ -154,7 +155,7 @@ describe('script answers', () => {
   });
 
   it('windows.php answers the address of a new build once one is set', async () => {
-    server.store.setWindowsUpdate('https://farlink.example/download');
+    await server.store.setWindowsUpdate('https://farlink.example/download');
     const response = await server.post('windows.php', withRnd([...commonFields(), ['version', '15']]));
     expect(response.body).toBe('https://farlink.example/download');
   });
@@ -203,7 +204,7 @@ describe('votes', () => {
       answers.push((await vote(token, id, 'my', value)).body);
     }
     expect(answers).toEqual(['Successfully', 'duplicate', 'duplicate', 'Successfully', 'Successfully']);
-    expect(server.store.votes().map((v) => [v.token, v.proxyId, v.vote])).toEqual([
+    expect((await server.store.votes()).map((v) => [v.token, v.proxyId, v.vote])).toEqual([
       ['alpha', first!.id, 'plus'],
       ['beta', first!.id, 'minus'],
       ['alpha', second!.id, 'minus'],
@@ -216,7 +217,7 @@ describe('votes', () => {
   ])('a vote on %s is refused with 404', async (_name, id, type) => {
     const response = await vote('alpha', id === 0 ? seed.my[0]!.id : id, type, 'plus');
     expect(response.status).toBe(404);
-    expect(server.store.votes()).toEqual([]);
+    expect(await server.store.votes()).toEqual([]);
   });
 
   it.each(['1234567890123456', '9007199254740993', '9'.repeat(40), '0001234567890123456'])(
@@ -228,16 +229,16 @@ describe('votes', () => {
       );
       expect(response.status).toBe(404);
       expect(response.body).toBe(`No proxy ${id.replace(/^0+/, '')} in the "my" list`);
-      expect(server.store.votes()).toEqual([]);
+      expect(await server.store.votes()).toEqual([]);
     },
   );
 
   it('removing a proxy removes its votes, and its id is not handed to a new one', async () => {
     const proxy = seed.our[0]!;
     await vote('alpha', proxy.id, 'our', 'plus');
-    server.store.removeProxy(proxy.id);
-    expect(server.store.votes()).toEqual([]);
-    const added = server.store.addProxy({ list: 'our', address: '127.0.0.1', secret: 's', port: 2 });
+    await server.store.removeProxy(proxy.id);
+    expect(await server.store.votes()).toEqual([]);
+    const added = await server.store.addProxy({ list: 'our', address: '127.0.0.1', secret: 's', port: 2 });
     // The golden proxy was the last one the demo added.
     expect(added.id).toBeGreaterThan(seed.golden[0]!.id);
   });
@@ -250,30 +251,30 @@ describe('list answers kept between requests', () => {
   };
   const added = { list: 'my', address: '10.0.0.1', secret: 'ab'.repeat(16), port: 443 } as const;
 
-  it.each<[string, (store: ServerStore) => void]>([
+  it.each<[string, (store: ServerStore) => Promise<unknown>]>([
     ['a proxy is added', (store) => store.addProxy(added)],
-    ['a proxy is removed', (store) => store.removeProxy(store.proxies('my')[0]!.id)],
+    ['a proxy is removed', async (store) => store.removeProxy((await store.proxies('my'))[0]!.id)],
     ['the demo content replaces the lists', (store) => seedDemo(store)],
     [
       'another process on the same file adds a proxy',
-      (store) => {
+      async (store) => {
         // A second connection stands for the operator's command line.
-        const other = ServerStore.open(path.dirname(store.path));
+        const other = SqliteStore.open(path.dirname(store.location));
         try {
-          other.addProxy(added);
+          await other.addProxy(added);
         } finally {
-          other.close();
+          await other.close();
         }
       },
     ],
   ])('the next answer shows the change when %s', async (_name, change) => {
     expect(await listIds('my')).toEqual(seed.my.map((proxy) => proxy.id));
     expect(await listIds('our')).toEqual(seed.our.map((proxy) => proxy.id));
-    change(server.store);
-    const expected = server.store.proxies('my').map((proxy) => proxy.id);
+    await change(server.store);
+    const expected = (await server.store.proxies('my')).map((proxy) => proxy.id);
     expect(expected).not.toEqual(seed.my.map((proxy) => proxy.id));
     expect(await listIds('my')).toEqual(expected);
-    expect(await listIds('our')).toEqual(server.store.proxies('our').map((proxy) => proxy.id));
+    expect(await listIds('our')).toEqual((await server.store.proxies('our')).map((proxy) => proxy.id));
   });
 
   it('enciphers every answer afresh: two answers of the same list differ from the first block on', async () => {
@@ -287,7 +288,7 @@ describe('list answers kept between requests', () => {
   it.each([0, 1])('reads the same on %i enciphering threads', async (cipherThreads) => {
     const other = await startTestServer({ cipherThreads });
     try {
-      const seeded = seedDemo(other.store);
+      const seeded = await seedDemo(other.store);
       const response = await other.post('test.php', withRnd([...commonFields(), ['type', 'our']]));
       expect(((await proxyList(response.body)) as Array<{ id: number }>).map((proxy) => proxy.id)).toEqual(
         seeded.our.map((proxy) => proxy.id),
@@ -343,18 +344,20 @@ describe('what the server keeps', () => {
       ['email', 'me@example.test'],
     ]);
 
-    const [installation, ...others] = server.store.installations();
+    const [installation, ...others] = await server.store.installations();
     expect(others).toEqual([]);
     expect(installation).toMatchObject({ key: 'dev-1', specification: 'second', platform: 'android' });
     expect(installation!.lastSeen).toBeGreaterThanOrEqual(installation!.firstSeen);
-    expect(server.store.actionReports()).toMatchObject([
+    expect(await server.store.actionReports()).toMatchObject([
       { token: 'dev-1', platform: 'android', log: 'launch', id: '7' },
     ]);
-    expect(server.store.pushReports()).toMatchObject([
+    expect(await server.store.pushReports()).toMatchObject([
       { token: 'dev-1', pushId: '12', status: 'note_click' },
     ]);
-    expect(server.store.submissions()).toMatchObject([{ token: 'dev-1', address: 'proxy.test', port: 443 }]);
-    expect(server.store.feedback()).toMatchObject([
+    expect(await server.store.submissions()).toMatchObject([
+      { token: 'dev-1', address: 'proxy.test', port: 443 },
+    ]);
+    expect(await server.store.feedback()).toMatchObject([
       { token: 'dev-1', feed: 'Great app + thanks', email: 'me@example.test' },
     ]);
   });
@@ -372,12 +375,12 @@ describe('what the server keeps', () => {
       withRnd([...commonFields('tok'), ['id', 'x'], ['type', 'my'], ['vote', 'plus']]),
     );
 
-    expect(server.store.requests().map((r) => [r.script, r.status])).toEqual([
+    expect((await server.store.requests()).map((r) => [r.script, r.status])).toEqual([
       ['ok.php', 200],
       ['getnews.php', 200],
       ['rate.php', 400],
     ]);
-    expect(server.store.requests('ok.php')[0]!.fields).toEqual(probe);
+    expect((await server.store.requests('ok.php'))[0]!.fields).toEqual(probe);
   });
 
   it('keeps only the newest requests in its log, as many as it is told', async () => {
@@ -391,7 +394,7 @@ describe('what the server keeps', () => {
           ['rnd', value],
         ]);
       }
-      expect(bounded.store.requests().map(rnd)).toEqual(['c', 'd', 'e']);
+      expect((await bounded.store.requests()).map(rnd)).toEqual(['c', 'd', 'e']);
     } finally {
       await bounded.dispose();
     }
@@ -409,9 +412,12 @@ describe('what the server keeps', () => {
     await first.dispose();
     const second = await startTestServer({ dataDir, requestLogRows: 2 });
     try {
-      expect(second.store.requests()).toHaveLength(4);
+      expect(await second.store.requests()).toHaveLength(4);
       await second.post('ok.php', fields('e'));
-      expect(second.store.requests().map((r) => Object.fromEntries(r.fields).rnd)).toEqual(['d', 'e']);
+      expect((await second.store.requests()).map((r) => Object.fromEntries(r.fields).rnd)).toEqual([
+        'd',
+        'e',
+      ]);
     } finally {
       await second.dispose();
       rmSync(dataDir, { recursive: true, force: true });
@@ -421,7 +427,7 @@ describe('what the server keeps', () => {
   it.each([0, -1, 1.5])('refuses a request log bound of %s', (requestLogRows) => {
     const dataDir = tempDataDir();
     try {
-      expect(() => ServerStore.open(dataDir, { requestLogRows })).toThrow(/at least one row/);
+      expect(() => SqliteStore.open(dataDir, { requestLogRows })).toThrow(/at least one row/);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -430,20 +436,20 @@ describe('what the server keeps', () => {
   it('keeps everything across a restart on the same data directory', async () => {
     const dataDir = tempDataDir();
     const first = await startServer({ dataDir, port: 0 });
-    const proxy = first.store.addProxy({
+    const proxy = await first.store.addProxy({
       list: 'my',
       address: '127.0.0.1',
       secret: 'abc',
       port: 1,
       percent: 12,
     });
-    first.store.setUpdate({ forceUpdate: true });
+    await first.store.setUpdate({ forceUpdate: true });
     await first.close();
 
     const second = await startTestServer({ dataDir });
     try {
-      expect(second.store.proxies('my')).toEqual([proxy]);
-      expect(second.store.update().forceUpdate).toBe(true);
+      expect(await second.store.proxies('my')).toEqual([proxy]);
+      expect((await second.store.update()).forceUpdate).toBe(true);
       const response = await second.post('test.php', withRnd([...commonFields(), ['type', 'my']]));
       expect(await proxyList(response.body)).toEqual([
         expect.objectContaining({ id: proxy.id, percent: 12 }),
@@ -465,7 +471,7 @@ describe('fall-back pages', () => {
   ] as const)(
     'a page with line breaks "%s" names the address once CR and LF are removed',
     async (lineBreaks, separator) => {
-      server.store.setFallbackPage('a', address, { lineBreaks });
+      await server.store.setFallbackPage('a', address, { lineBreaks });
       const page = await rawRequest(`${server.origin}/pages/a`);
       expect(page.status).toBe(200);
       if (separator === null) expect(page.body).not.toMatch(/[\r\n]/);
@@ -479,13 +485,13 @@ describe('fall-back pages', () => {
   );
 
   it('serves the status it was given, and 404 for a page it does not have', async () => {
-    server.store.setFallbackPage('gone', address, { status: 404 });
+    await server.store.setFallbackPage('gone', address, { status: 404 });
     expect((await rawRequest(`${server.origin}/pages/gone`)).status).toBe(404);
     expect((await rawRequest(`${server.origin}/pages/never`)).status).toBe(404);
   });
 
   it('answers the GET with the headers the app sends', async () => {
-    server.store.setFallbackPage('b', address);
+    await server.store.setFallbackPage('b', address);
     const page = await rawRequest(`${server.origin}/pages/b`, {
       headers: [
         ['content-type', 'application/x-www-form-urlencoded'],
@@ -499,7 +505,7 @@ describe('fall-back pages', () => {
     const phrase = 'another phrase of thirty three c';
     const other = await startTestServer({ addressKeyPhrase: `${phrase}!` });
     try {
-      other.store.setFallbackPage('a', address);
+      await other.store.setFallbackPage('a', address);
       const page = await rawRequest(`${other.origin}/pages/a`);
       await expect(new secure().devrypt(page.body)).rejects.toThrow();
     } finally {
@@ -551,7 +557,7 @@ describe('a script made to fail', () => {
     const answered = await server.post('version.php', fields);
     expect(answered.status).toBe(200);
     expect(JSON.parse(answered.body)).toHaveProperty('forceUpdate');
-    expect(server.store.requests('version.php').map((request) => request.status)).toEqual([500, 200]);
+    expect((await server.store.requests('version.php')).map((request) => request.status)).toEqual([500, 200]);
     expect(() => server.failScript('nope.php', 500, '')).toThrow(/Unknown script/);
   });
 });

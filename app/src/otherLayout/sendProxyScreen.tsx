@@ -1,4 +1,4 @@
-import { type ClipboardEvent, useId } from 'react';
+import { type ChangeEvent, type ClipboardEvent, useId } from 'react';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
@@ -45,15 +45,21 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
     />
   );
 
+  // The three fields, alike but for what they hold and their hint; a proxy link pasted into the first fills all three.
+  const _buildLink = () =>
+    field('addressField', 'Link ( domain or IP):', 'enter your Link..', (text) =>
+      state.pasteIntoAddress(text),
+    );
+  const _buildSecret = () => field('secretField', 'Secret:', 'enter your secrect..');
+  const _buildPort = () => field('portField', 'port:', 'enter your port..');
+
   return (
     <div className={`${form.screen} ${form.paper}`}>
       <form className={`${form.column} ${form.belowSafeTop}`} onSubmit={(event) => event.preventDefault()}>
         <h1 className={form.heading}>Your Proxy:</h1>
-        {field('addressField', 'Link ( domain or IP):', 'enter your Link..', (text) =>
-          state.pasteIntoAddress(text),
-        )}
-        {field('secretField', 'Secret:', 'enter your secrect..')}
-        {field('portField', 'port:', 'enter your port..')}
+        {_buildLink()}
+        {_buildSecret()}
+        {_buildPort()}
         <button
           type="button"
           className={`${form.blueButton} ${form.sendButton}`}
@@ -70,8 +76,9 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
 }
 
 /**
- * A multi-line text box under its visible label; nothing restricts what can
- * be typed. Without a label the hint names the box.
+ * A text box under its visible label; nothing restricts what can be typed.
+ * One line (an `<input>`: Enter adds no line break, and a pasted one is
+ * dropped) unless it shows more lines. Without a label the hint names the box.
  */
 export function InputField(props: {
   label?: string;
@@ -80,11 +87,29 @@ export function InputField(props: {
   onChange: (text: string) => void;
   /** A paste the field handles itself returns true; the pasted text is then not inserted. */
   onPaste?: (text: string) => boolean;
-  /** Visible lines at most before the box scrolls. */
+  /** Visible lines at most before the box scrolls; more than one makes it a multi-line box. */
   maxLines?: number;
 }) {
   const id = useId();
   const { onPaste } = props;
+  const lines = props.maxLines ?? 1;
+  const shared = {
+    id,
+    className: own.input,
+    dir: 'auto',
+    placeholder: props.hint,
+    'aria-label': props.label === undefined ? props.hint : undefined,
+    value: props.value,
+    spellCheck: false,
+    onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
+      props.onChange(event.target.value),
+    onPaste:
+      onPaste === undefined
+        ? undefined
+        : (event: ClipboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+            if (onPaste(event.clipboardData.getData('text/plain'))) event.preventDefault();
+          },
+  } as const;
   return (
     <>
       {props.label === undefined ? null : (
@@ -93,24 +118,7 @@ export function InputField(props: {
         </label>
       )}
       <div className={own.inputBox}>
-        <textarea
-          id={id}
-          className={own.input}
-          dir="auto"
-          rows={props.maxLines ?? 1}
-          placeholder={props.hint}
-          aria-label={props.label === undefined ? props.hint : undefined}
-          value={props.value}
-          spellCheck={false}
-          onChange={(event) => props.onChange(event.target.value)}
-          onPaste={
-            onPaste === undefined
-              ? undefined
-              : (event: ClipboardEvent<HTMLTextAreaElement>) => {
-                  if (onPaste(event.clipboardData.getData('text/plain'))) event.preventDefault();
-                }
-          }
-        />
+        {lines > 1 ? <textarea rows={lines} {...shared} /> : <input type="text" {...shared} />}
       </div>
     </>
   );

@@ -202,7 +202,7 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
         await this._shareProxy(link);
         break;
       case 'qr':
-        await this.view.showQrDialog(link);
+        await this._QRDialog(link);
         break;
       default:
         break;
@@ -218,7 +218,17 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   async _copyToClipboard(link: string): Promise<void> {
-    await this.copyThen(link, () => this.view.showCopyDialog());
+    await this.copyThen(link, () => this._copyDialog());
+  }
+
+  /** "Copy": the link is on the clipboard. Settles once closed. */
+  _copyDialog(): Promise<unknown> {
+    return this.view.showCopyDialog();
+  }
+
+  /** "QR Of Proxy Link": the link's QR code. Settles once closed. */
+  _QRDialog(link: string): Promise<unknown> {
+    return this.view.showQrDialog(link);
   }
 
   async _shareProxy(link: string): Promise<void> {

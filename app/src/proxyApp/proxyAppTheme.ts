@@ -61,14 +61,9 @@ export const fixedColors = {
   refreshBlue: new Color(0xff6a88e5),
   /** The refresh button's shadow: the accent blue at 40 %. */
   refreshShadow: new Color(0xff2633c5).withOpacity(0.4),
-  /** The golden card, its fading end and its button's glyph. */
-  gold: new Color(0xffeed514),
-  goldFaded: new Color(0xffeed514).withOpacity(0.7),
   /** The disconnect card's gradient, from top left to bottom right; the second is its exit glyph too. */
   disconnectRed: new Color(0xffc52626),
   disconnectRose: new Color(0xffe85656),
-  /** The loading grid while a list is fetched (the Material indigo). */
-  loadingIndigo: Colors.indigo,
   /** The QR code's modules, on the dialog's own ground. */
   qrModules: Colors.black,
   /** Behind a card's gauge. */

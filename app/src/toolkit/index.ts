@@ -18,6 +18,7 @@ export * from './dialogs';
 export * from './fitText';
 export * from './hooks';
 export * from './horizontalDrag';
+export * from './InkSplash';
 export * from './lazyList';
 export * from './mediaQuery';
 export * from './navigator';

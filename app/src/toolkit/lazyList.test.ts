@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { visibleRange } from './lazyList';
+import { ListLayout, visibleRange } from './lazyList';
 
 describe('the lazily built range', () => {
   const extents = [40, ...Array.from({ length: 3000 }, () => 260)];
@@ -19,5 +19,45 @@ describe('the lazily built range', () => {
     ['entries without height at the top', [0, 0, 40, 260], 0, 860, 0, 3],
   ])('holds nothing more for %s', (_, heights, top, bottom, first, last) => {
     expect(visibleRange(heights, 104, top, bottom)).toEqual({ first, last });
+  });
+});
+
+describe('a layout with measured heights', () => {
+  const estimated = () => new ListLayout([40, 260, 260, 260, 260], 104, 62);
+
+  it('moves only the items below one that was measured, and the end', () => {
+    const layout = estimated();
+    expect(layout.resize([[2, 300]], 0)).toBe(0);
+    expect([...layout.offsets]).toEqual([104, 144, 404, 704, 964]);
+    expect([...layout.extents]).toEqual([40, 260, 300, 260, 260]);
+    expect(layout.total).toBe(104 + 40 + 260 + 300 + 260 + 260 + 62);
+  });
+
+  it.each([
+    // The list scrolled to 500: items 0 to 2 start above it.
+    ['one above the screen growing', [[1, 300]], 40],
+    ['one straddling the top shrinking', [[2, 200]], -60],
+    ['one on the screen growing', [[3, 400]], 0],
+    [
+      'several at once',
+      [
+        [1, 300],
+        [2, 250],
+        [4, 100],
+      ],
+      30,
+    ],
+    ['a height that stays', [[1, 260]], 0],
+  ] as const)('tells how far what lies above the scroll offset grew: %s', (_, changes, above) => {
+    const layout = estimated();
+    expect(layout.resize(changes, 500)).toBe(above);
+  });
+
+  it('finds the built range in the heights measured', () => {
+    const layout = estimated();
+    layout.resize([[1, 1000]], 0);
+    // Item 1 now reaches from 144 to 1144: a view of 200 to 900 holds it alone.
+    const range = visibleRange([...layout.extents], 104, 200, 900);
+    expect(range).toEqual({ first: 1, last: 1 });
   });
 });

@@ -26,10 +26,10 @@ function failureKind(code: string | undefined): TcpFailureKind {
 /** Descriptors kept free for everything else the process holds: files, the host's own sockets, pipes. */
 const reservedDescriptors = 64;
 /** Where the descriptor limit cannot be read (not Linux): the smallest soft limit common systems start with. */
-const assumedDescriptorLimit = 256;
+export const assumedDescriptorLimit = 256;
 
 /** The process's open-file limit as Linux reports it, or undefined elsewhere. */
-function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
+export function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
   let text: string;
   try {
     text = fs.readFileSync(limits, 'utf8');

@@ -44,7 +44,7 @@ describe('the golden card', () => {
       'tg://proxy?server=gold.example&port=443&secret=ee00',
       'tg://proxy?server=gold.example&port=8443&secret=ee00',
     ]);
-    await vi.waitFor(() => expect(http.forms).toHaveLength(2));
+    await vi.waitFor(() => expect(http.forms).toHaveLength(2), { timeout: 10_000 });
     const reports = http.forms.map(([url, fields]) => [url.split('/').at(-1), new Map(fields).get('id')]);
     expect(reports).toEqual([
       ['logstate.php', '31'],

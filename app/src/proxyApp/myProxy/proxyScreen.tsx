@@ -1,15 +1,17 @@
-import { type RefObject, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import type { AnimationController } from '../../toolkit/animation';
 import { BouncingGrid } from '../../toolkit/BouncingGrid';
+import { Colors } from '../../toolkit/color';
 import { useBuildContext } from '../../toolkit/context';
 import { CountBadge } from '../../toolkit/CountBadge';
 import { useAnimatedElement } from '../../toolkit/hooks';
-import { toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
+import { type EdgeInsets, toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { type BuildContext, PageRoute } from '../../toolkit/navigator';
 import { useScreenState } from '../../toolkit/screenState';
+import type { ThemeData } from '../../toolkit/theme';
 import { NewsView } from '../../otherLayout/news_view';
 import { Icon } from '../icons';
-import { fixedColorVariable } from '../proxyAppTheme';
+import { proxyAppTheme } from '../proxyAppTheme';
 import { showAlertDialog } from '../../toolkit/dialogs';
 import { BannerAdmobView } from '../UIview/bannerads_view';
 import { applyEntrance } from '../UIview/entranceAnimation';
@@ -25,8 +27,6 @@ import {
   type ProxyListView,
 } from './proxyScreenState';
 import buttons from '../buttons.module.css';
-import styles from './proxyScreen.module.css';
-import appBar from '../appBar.module.css';
 
 /** Height of the section title's row in the list. */
 const titleExtent = 40;
@@ -80,42 +80,87 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
   const contextRef = useRef(context);
   contextRef.current = context;
   const scrollRef = useRef<HTMLElement>(null);
-  // The app bar's redraw for a new scroll offset, set by the app bar while it is shown.
-  const appBarRef = useRef<(() => void) | undefined>(undefined);
+  const appBarRef = useRef<HTMLDivElement>(null);
   const state = useScreenState(
     () => new _MyProxyScreenState(proxyListView(scrollRef, () => contextRef.current)),
     props,
   );
+  const theme = context.theme;
+  const white = proxyAppTheme.getWhite(theme);
+  const grey = proxyAppTheme.getGrey(theme);
 
-  const topInset = media.padding.top;
-  const bottomInset = media.padding.bottom;
-  const list = state.list;
+  // Entrance and scroll opacity are written to the app bar on each tick and scroll; nothing re-renders.
+  const applyAppBar = (outer: HTMLDivElement) => {
+    applyEntrance(outer, state.topBarAnimation.value);
+    const o = state.topBarOpacity;
+    const background = outer.firstElementChild as HTMLElement;
+    background.style.background = white.withOpacity(o).css;
+    background.style.boxShadow = `1.1px 1.1px 10px ${grey.withOpacity(0.4 * o).css}`;
+    const row = background.querySelector<HTMLElement>('.fl-app-bar-row')!;
+    row.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
+    const title = background.querySelector<HTMLElement>('.fl-app-bar-title')!;
+    title.style.fontSize = `${28 - 6 * o}px`;
+    outer.dataset.opacity = String(o);
+  };
+  useAnimatedElement(appBarRef, props.listAnimation, applyAppBar);
 
   const openNews = () => {
     void context.navigator
       .push(new PageRoute({ name: 'NewsView', builder: () => <NewsView /> }))
       .then(() => state.newsClosed());
   };
+  const scrolled = (offset: number) => {
+    if (state.scrolled(offset) && appBarRef.current !== null) applyAppBar(appBarRef.current);
+  };
 
   return (
-    <div className={styles.screen} data-type={props.type}>
+    <div
+      className="fl-proxy-screen"
+      data-type={props.type}
+      style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
+    >
+      {getMainListViewUI(state, scrollRef, media.padding, scrolled)}
+      {getAppBarUI(state, appBarRef, media.padding.top, theme, openNews)}
+    </div>
+  );
+}
+
+/** The entries whose height is their content's: the cards, whose secret wraps onto as many lines as it needs. */
+function measured(entry: ListEntry): boolean {
+  return entry.kind === 'proxy' || entry.kind === 'golden';
+}
+
+/**
+ * The list area: the loading grid until the list is in, then the entries,
+ * built only near the screen, below room for the app bar and above room
+ * for the bottom bar.
+ */
+export function getMainListViewUI(
+  state: _MyProxyScreenState,
+  scrollRef: RefObject<HTMLElement | null>,
+  insets: EdgeInsets,
+  onScroll: (offset: number) => void,
+): ReactNode {
+  const props = state.widget;
+  const list = state.list;
+  return (
+    <>
       <section
         ref={scrollRef}
-        className={`fl-proxy-scroll ${styles.scroll}`}
+        className="fl-proxy-scroll"
         aria-label={props.type === 'my' ? 'My proxies' : 'Our proxies'}
-        style={{ bottom: bottomInset }}
-        onScroll={(event) => {
-          if (state.scrolled(event.currentTarget.scrollTop)) appBarRef.current?.();
-        }}
+        style={{ position: 'absolute', inset: `0 0 ${insets.bottom}px 0`, overflowY: 'auto' }}
+        onScroll={(event) => onScroll(event.currentTarget.scrollTop)}
       >
         {list.status === 'done' ? (
           <LazyList
             items={list.entries}
             keyOf={(entry) => entry.key}
             extentOf={(entry) => extentOf(entry, state)}
+            measured={measured}
             scrollRef={scrollRef}
-            paddingTop={toolbarHeight + topInset + 24}
-            paddingBottom={62 + bottomInset}
+            paddingTop={toolbarHeight + insets.top + 24}
+            paddingBottom={62 + insets.bottom}
             build={(entry) => (
               <BuiltEntry listAnimation={props.listAnimation}>{buildEntry(entry, props, state)}</BuiltEntry>
             )}
@@ -123,12 +168,20 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
         ) : null}
       </section>
       {list.status === 'done' ? null : (
-        <div className={styles.loading}>
-          <BouncingGrid color={`var(${fixedColorVariable('loadingIndigo')})`} />
+        <div
+          className="fl-proxy-loading"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <BouncingGrid color={Colors.indigo.css} />
         </div>
       )}
-      <AppBar state={state} topInset={topInset} onNews={openNews} appBarRef={appBarRef} />
-    </div>
+    </>
   );
 }
 
@@ -175,52 +228,41 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
   }
 }
 
-function AppBar(props: {
-  state: _MyProxyScreenState;
-  topInset: number;
-  onNews: () => void;
-  appBarRef: { current: (() => void) | undefined };
-}) {
-  const { state } = props;
-  const outerRef = useRef<HTMLDivElement>(null);
-
-  // Entrance and scroll opacity are written to the elements on each tick and scroll; nothing re-renders.
-  const apply = (outer: HTMLDivElement) => {
-    applyEntrance(outer, state.topBarAnimation.value);
-    const o = state.topBarOpacity;
-    outer.style.setProperty('--app-bar-opacity', String(o));
-    const row = outer.querySelector<HTMLElement>('.fl-app-bar-row')!;
-    row.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
-    const title = outer.querySelector<HTMLElement>('.fl-app-bar-title')!;
-    title.style.fontSize = `${28 - 6 * o}px`;
-    outer.dataset.opacity = String(o);
-  };
-  useAnimatedElement(outerRef, state.widget.listAnimation, apply);
-  useEffect(() => {
-    props.appBarRef.current = () => {
-      if (outerRef.current !== null) apply(outerRef.current);
-    };
-    return () => {
-      props.appBarRef.current = undefined;
-    };
-  });
-
+/**
+ * The app bar over the list: "Farlink" and the news button with its count of
+ * unread news. Its entrance and its opacity from the scroll offset are
+ * written onto it on each tick and scroll.
+ */
+export function getAppBarUI(
+  state: _MyProxyScreenState,
+  ref: RefObject<HTMLDivElement | null>,
+  topInset: number,
+  theme: ThemeData,
+  onNews: () => void,
+): ReactNode {
   const unread = state.unreadNews();
+  const darker = proxyAppTheme.getDarkerText(theme).css;
   return (
-    <div ref={outerRef} className={`fl-app-bar ${appBar.appBar}`}>
-      <div className={appBar.barBackground} style={{ paddingTop: props.topInset }}>
-        <div className={`fl-app-bar-row ${styles.row}`}>
-          <span className={styles.spacer} />
-          <span className={styles.spacer} />
-          <h1 className={`fl-app-bar-title ${appBar.title}`}>Farlink</h1>
-          <span className={styles.spacer} />
+    <div ref={ref} className="fl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+      <div style={{ borderBottomLeftRadius: 32, paddingTop: topInset }}>
+        <div className="fl-app-bar-row" style={{ display: 'flex', alignItems: 'center' }}>
+          <span style={{ flex: 1 }} />
+          <span style={{ flex: 1 }} />
+          <h1
+            className="fl-app-bar-title"
+            style={{ margin: 0, color: darker, fontWeight: 700, letterSpacing: '1.2px', lineHeight: 1.2 }}
+          >
+            Farlink
+          </h1>
+          <span style={{ flex: 1 }} />
           <button
             type="button"
-            className={`${buttons.icon} ${styles.news}`}
+            className={buttons.icon}
             aria-label={unread >= 1 ? `News, ${unread} unread` : 'News'}
-            onClick={props.onNews}
+            style={{ width: 30, height: 30, color: darker }}
+            onClick={onNews}
           >
-            <CountBadge count={unread} textColor={`var(${fixedColorVariable('onColour')})`}>
+            <CountBadge count={unread} textColor="#ffffff">
               <Icon name="message" size={30} />
             </CountBadge>
           </button>

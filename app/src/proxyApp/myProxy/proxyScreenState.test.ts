@@ -129,7 +129,7 @@ describe('the list screen state', () => {
   let state: _MyProxyScreenState | undefined;
   beforeEach(async () => {
     server = await startTestServer();
-    seedDemo(server.store);
+    await seedDemo(server.store);
     await startRun();
     Static.activeIP = server.baseUrl;
   });
@@ -162,6 +162,7 @@ describe('the list screen state', () => {
     };
     state = new _MyProxyScreenState(view);
     state.mount(props);
+    // A real fetch from the reference server: give it the time a busy machine needs.
     await vi.waitFor(() => expect(state!.list.status).toBe('done'), { timeout: 10_000 });
     frames.advance(0);
     return props;

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { showAlertDialog } from '../../toolkit/dialogs';
 import { useBuildContext } from '../../toolkit/context';
 import { useScreenState } from '../../toolkit/screenState';
@@ -8,7 +9,10 @@ import { _ProxyViewState, cardActions, type ProxyAction, type ProxyViewProps } f
 import buttons from '../buttons.module.css';
 import styles from './proxyView.module.css';
 
-/** The height a card takes in the list, margins included: every card is as tall, whatever its texts. */
+/**
+ * The height a card takes in the list, margins included, with a secret of
+ * up to two lines: what the list expects of a card until it has measured it.
+ */
 export const proxyCardExtent = 260;
 
 const actionButtons: Record<ProxyAction, { icon: IconName; label: string }> = {
@@ -38,7 +42,7 @@ export function ProxyView(props: ProxyViewProps) {
     <EntranceAnimation
       listAnimation={props.listAnimation}
       entryAnimation={props.entryAnimation}
-      style={{ height: proxyCardExtent, padding: '8px 16px' }}
+      style={{ padding: '8px 16px' }}
     >
       <article
         className={`fl-proxy-card ${styles.card}`}
@@ -49,37 +53,13 @@ export function ProxyView(props: ProxyViewProps) {
             <div dir="auto" className={`${styles.oneLine} ${styles.address}`}>
               {props.address}
             </div>
-            <div dir="auto" className={styles.oneLine}>
+            <div dir="auto" className={`fl-proxy-secret ${styles.secret}`}>
               secret: {props.secret}
             </div>
             <div dir="auto" className={styles.oneLine}>
               port: {props.port}
             </div>
-            <div className={styles.pingLine}>
-              <button
-                type="button"
-                className={styles.pingRow}
-                aria-busy={state.measuring}
-                title="Measure the ping again"
-                onClick={() => state.repeatPing()}
-              >
-                <span className={styles.pingLabel}>ping: </span>
-                <span className={`fl-ping-result ${styles.pingResult}`}>{state.pingText}</span>
-              </button>
-              {state.checkEnabled && (
-                // An addition beside the ping: a ping shows only that the port is open.
-                <button
-                  type="button"
-                  className={`${styles.oneLine} ${styles.telegramStatus}`}
-                  aria-busy={state.checking}
-                  aria-live="polite"
-                  title="Check again whether Telegram answers through this proxy"
-                  onClick={() => state.repeatCheck()}
-                >
-                  {state.checkText}
-                </button>
-              )}
-            </div>
+            {getPingViewUI(state)}
             <div className={styles.divider} />
           </div>
           <div className={styles.votes}>
@@ -119,5 +99,39 @@ export function ProxyView(props: ProxyViewProps) {
         </div>
       </article>
     </EntranceAnimation>
+  );
+}
+
+/**
+ * The ping row: "ping: " and the last measurement (a tap measures again),
+ * and beside it the Telegram check's status where the check runs.
+ */
+export function getPingViewUI(state: _ProxyViewState): ReactNode {
+  return (
+    <div className={styles.pingLine}>
+      <button
+        type="button"
+        className={styles.pingRow}
+        aria-busy={state.measuring}
+        title="Measure the ping again"
+        onClick={() => state.repeatPing()}
+      >
+        <span className={styles.pingLabel}>ping: </span>
+        <span className={`fl-ping-result ${styles.pingResult}`}>{state.pingText}</span>
+      </button>
+      {state.checkEnabled && (
+        // An addition beside the ping: a ping shows only that the port is open.
+        <button
+          type="button"
+          className={`${styles.oneLine} ${styles.telegramStatus}`}
+          aria-busy={state.checking}
+          aria-live="polite"
+          title="Check again whether Telegram answers through this proxy"
+          onClick={() => state.repeatCheck()}
+        >
+          {state.checkText}
+        </button>
+      )}
+    </div>
   );
 }

@@ -1,5 +1,6 @@
 import type { Animation } from '../../toolkit/animation';
 import type { Listenable } from '@farlink/common/base/changeNotifier';
+import type { TcpConnectResult } from '@farlink/common/ports';
 import { ScreenState } from '../../toolkit/screenState';
 import { platform } from '../../platform/current';
 import { httpConnection } from '../../tools/httpConnection';
@@ -49,6 +50,15 @@ export interface ProxyCardView {
 const decimalPort = /^[0-9]+$/;
 
 /**
+ * Opens a TCP connection to host:port, failing after `timeout` ms. The
+ * platform closes it as soon as it is open (no graceful shutdown) and
+ * reports how long the opening took, name resolution included.
+ */
+export function _ping(host: string, port: number, timeout: number): Promise<TcpConnectResult> {
+  return platform().tcp.connect(host, port, timeout);
+}
+
+/**
  * The ping measurement: the time to open a TCP connection to host:port
  * (name resolution included), in whole milliseconds followed by " ms", or
  * "inaccessible" on any failure. Never fails.
@@ -56,7 +66,7 @@ const decimalPort = /^[0-9]+$/;
 export async function ppp4(host: string, port: string): Promise<string> {
   // A port that is not decimal digits cannot be measured; it is shown like any failed connect.
   if (!decimalPort.test(port)) return inaccessibleText;
-  const result = await platform().tcp.connect(host, Number.parseInt(port, 10), pingTimeoutMs);
+  const result = await _ping(host, Number.parseInt(port, 10), pingTimeoutMs);
   return result.ok ? `${Math.floor(result.elapsedMs)} ms` : inaccessibleText;
 }
 

@@ -1,3 +1,4 @@
+import { ValueNotifier } from '@farlink/common/base/changeNotifier';
 import { type Animation, type AnimationController, intervalAnimation } from '../../toolkit/animation';
 import { ScreenState } from '../../toolkit/screenState';
 import { platform } from '../../platform/current';
@@ -12,6 +13,12 @@ export type DisconnectRow =
   | { readonly kind: 'title'; readonly title: string; readonly animation: Animation }
   | { readonly kind: 'card'; readonly animation: Animation };
 
+/** What the screen's state needs of its view. */
+export interface DisconnectScreenView {
+  /** The top bar's opacity changed: it is drawn again (the rest of the screen stays as it is). */
+  appBarChanged(): void;
+}
+
 /** How long the screen waits before it shows its rows. */
 export const disconnectDataDelayMs = 50;
 
@@ -22,10 +29,12 @@ export const disconnectDataDelayMs = 50;
 export class _DisconnectScreenState extends ScreenState<DisconnectScreenProps> {
   private header: Animation | undefined;
   rows: DisconnectRow[] = [];
+  /** The list's scroll offset, which the view keeps up to date; the top bar's opacity follows it. */
+  readonly listScroll = this.register(new ValueNotifier(0));
   headerOpacity = 0;
   ready = false;
 
-  constructor() {
+  constructor(private readonly view: DisconnectScreenView) {
     super('_DisconnectScreenState');
   }
 
@@ -38,6 +47,7 @@ export class _DisconnectScreenState extends ScreenState<DisconnectScreenProps> {
   override initState(): void {
     void this.headerEntry;
     this.addAllListData();
+    this.register(this.listScroll.addListener(() => this.scrolled(this.listScroll.value)));
     void this.getData().then(() => {
       if (this.mounted) this.setState(() => (this.ready = true));
     });
@@ -56,12 +66,12 @@ export class _DisconnectScreenState extends ScreenState<DisconnectScreenProps> {
       .then(() => true);
   }
 
-  /** A scroll of the list: true when the top bar's opacity changed. */
-  scrolled(offset: number): boolean {
+  /** A scroll of the list: the top bar is drawn again only when its opacity changed. */
+  private scrolled(offset: number): void {
     const opacity = topBarOpacityFor(offset);
-    if (opacity === this.headerOpacity) return false;
+    if (opacity === this.headerOpacity || !this.mounted) return;
     this.headerOpacity = opacity;
-    return true;
+    this.view.appBarChanged();
   }
 
   /** Closes the app; iOS does not end the process by itself, so it is ended too. */

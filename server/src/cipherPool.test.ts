@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { defaultBuildSettings } from '@farlink/common/buildDefaults';
+import { secure } from '@farlink/app/tools/secure';
+import { CipherPool, sharedJson } from './cipherPool';
+import { responseKeyFromText } from './ciphers';
+
+describe('the enciphering threads', () => {
+  const key = responseKeyFromText(defaultBuildSettings.responseKey);
+  const json = JSON.stringify([{ id: 1, address: 'a.example', secret: 'ee00', port: '443', percent: 5 }]);
+
+  it.each([0, 2])('answer what the app deciphers, %i threads once they have loaded', async (threads) => {
+    const pool = new CipherPool(key, threads);
+    try {
+      await pool.ready();
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => pool.encipher(sharedJson(Buffer.from(json, 'utf8')))),
+      );
+      for (const answer of answers) expect(await secure.decrypt(answer.toString('latin1'))).toBe(json);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answer from the first request on, before the threads have loaded', async () => {
+    const pool = new CipherPool(key, 2);
+    try {
+      const first = await pool.encipher(sharedJson(Buffer.from(json, 'utf8')));
+      expect(await secure.decrypt(first.toString('latin1'))).toBe(json);
+      await pool.ready();
+    } finally {
+      await pool.close();
+    }
+  });
+});
