@@ -1,4 +1,5 @@
 import { qrBoxSize, qrDrawing } from './qrCode';
+import styles from './qrCodeView.module.css';
 
 const qrFailureText = 'Uh oh! Something went wrong...';
 
@@ -12,21 +13,7 @@ const platePadding = 12;
 export function QrCodeView(props: { text: string }) {
   const drawing = qrDrawing(props.text);
   if (drawing === undefined) {
-    return (
-      <div
-        className="fl-qr-box"
-        style={{
-          width: qrBoxSize,
-          height: qrBoxSize,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-        }}
-      >
-        {qrFailureText}
-      </div>
-    );
+    return <div className={`${styles.box} ${styles.failure}`}>{qrFailureText}</div>;
   }
   return (
     <div
@@ -40,7 +27,7 @@ export function QrCodeView(props: { text: string }) {
       }}
     >
       <svg
-        className="fl-qr-box"
+        className={styles.code}
         role="img"
         aria-label="QR code of the proxy link"
         width={qrBoxSize}
@@ -48,9 +35,8 @@ export function QrCodeView(props: { text: string }) {
         viewBox={`0 0 ${qrBoxSize} ${qrBoxSize}`}
         shapeRendering="crispEdges"
         data-modules={drawing.modules}
-        style={{ display: 'block' }}
       >
-        <path d={drawing.pathData} fill="#000000" />
+        <path d={drawing.pathData} />
       </svg>
     </div>
   );
