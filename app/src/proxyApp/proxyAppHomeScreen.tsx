@@ -6,8 +6,16 @@ import { BottomBarView } from './bottomNavigationView/bottomBarView';
 import { MyProxyScreen } from './myProxy/proxyScreen';
 import { DisconnectScreen } from './otherUI/disconnectScreen';
 import { type HomeScreenProps, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
-import { proxyAppTheme } from './proxyAppTheme';
 import { QrCodeView } from './qrCodeView';
+import styles from './proxyAppHomeScreen.module.css';
+
+/** Past the whole list, for the keyboard: the focus moves to the bottom bar's selected tab. */
+function skipToBottomBar(event: { currentTarget: HTMLElement }): void {
+  const bar = event.currentTarget.parentElement?.querySelector('nav[aria-label="Proxy lists"]');
+  const tab =
+    bar?.querySelector<HTMLElement>('[aria-pressed="true"]') ?? bar?.querySelector<HTMLElement>('button');
+  tab?.focus();
+}
 
 /** The main screen: one proxy list at a time, the bottom bar over it, and the proxy actions. */
 export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
@@ -41,13 +49,13 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
   useEffect(() => state.setSystemBars(brightness), [state, brightness]);
   const body = state.currentBody;
   return (
-    <div
-      className="fl-home-screen"
-      style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(context.theme).css }}
-    >
+    <div className={styles.home}>
       {state.ready ? (
         <>
-          <div className="fl-home-body" style={{ position: 'absolute', inset: 0 }}>
+          <button type="button" className={styles.skipLink} onClick={skipToBottomBar}>
+            Skip to the bottom bar
+          </button>
+          <div className={styles.body}>
             {body.kind === 'list' ? (
               <MyProxyScreen
                 listAnimation={state.bodyAnimation}

@@ -5,6 +5,7 @@ import { platform } from '../../platform/current';
 import type { WebPageOpener } from '../../tools/tools';
 import { Icon } from '../icons';
 import buttons from '../buttons.module.css';
+import styles from './web_view.module.css';
 
 /** Only web pages load in the in-app page; any other address (javascript:, file:, empty) is refused there. */
 export function isWebAddress(address: string): boolean {
@@ -22,20 +23,10 @@ function WebViewExample(props: { address: string }) {
   const media = useMediaQuery();
   const web = isWebAddress(props.address);
   return (
-    <div
-      className="fl-web-view"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
-    >
+    <main className={styles.view}>
       <header
-        style={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          height: toolbarHeight + media.padding.top,
-          paddingTop: media.padding.top,
-          background: '#2633C5',
-          color: '#ffffff',
-        }}
+        className={styles.bar}
+        style={{ height: toolbarHeight + media.padding.top, paddingTop: media.padding.top }}
       >
         <button
           type="button"
@@ -46,17 +37,7 @@ function WebViewExample(props: { address: string }) {
         >
           <Icon name="back" />
         </button>
-        <h1
-          style={{
-            flex: 1,
-            margin: `0 ${toolbarHeight}px 0 0`,
-            textAlign: 'center',
-            fontFamily: 'Roboto, sans-serif',
-            fontSize: 24,
-            fontWeight: 400,
-            letterSpacing: '0.27px',
-          }}
-        >
+        <h1 className={styles.title} style={{ margin: `0 ${toolbarHeight}px 0 0` }}>
           Farlink
         </h1>
       </header>
@@ -66,14 +47,14 @@ function WebViewExample(props: { address: string }) {
           src={platform().webPage.pageSource(props.address)}
           // The host's page carries the address in a frame that runs no scripts; this one is sandboxed too.
           sandbox="allow-same-origin"
-          style={{ flex: 1, border: 0, width: '100%' }}
+          className={styles.page}
         />
       ) : (
-        <p role="status" style={{ margin: 24, textAlign: 'center' }}>
+        <p role="status" className={styles.notice}>
           This address cannot be shown here.
         </p>
       )}
-    </div>
+    </main>
   );
 }
 
