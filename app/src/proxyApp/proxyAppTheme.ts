@@ -65,6 +65,10 @@ export const fixedColors = {
   onColour: Colors.white,
   /** The keyboard's focus ring on the secondary screens' controls. */
   focusAmber: new Color(0xffffb300),
+  /** The shadows of raised shapes (the bottom bar's, elevation 16), at their opacity. */
+  shadow: Colors.black,
+  /** The touch splash of the coloured round buttons (the bottom bar's centre, the exit button), at 10 %. */
+  splash: Colors.white,
   /** The open list of a select, which the system draws: black on white in either theme. */
   optionText: Colors.black,
   optionBackground: Colors.white,

@@ -1,6 +1,7 @@
 import type { Listenable } from '@farlink/common/base/changeNotifier';
 import type { Animation } from '../../toolkit/animation';
 import { useTheme } from '../../toolkit/context';
+import { InkSplash } from '../../toolkit/InkSplash';
 import { Icon } from '../icons';
 import { HexColor, proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
@@ -37,10 +38,11 @@ export function DisconnectView(props: DisconnectViewProps) {
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 32 }}>
           <button
             type="button"
-            className={`${buttons.round} ${buttons.raised}`}
+            className={`${buttons.round} ${buttons.raised} ${buttons.whiteSplash}`}
             aria-label="Exit"
             onClick={props.onExit}
           >
+            <InkSplash />
             <Icon name="exit" size={25} color="#e85656" />
           </button>
         </div>

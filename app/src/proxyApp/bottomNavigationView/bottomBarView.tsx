@@ -4,6 +4,7 @@ import { assetUrl } from '../../toolkit/assets';
 import { useBuildContext } from '../../toolkit/context';
 import { Curves, Interval } from '../../toolkit/curves';
 import { useAnimatedElement } from '../../toolkit/hooks';
+import { InkSplash } from '../../toolkit/InkSplash';
 import { useMediaQuery } from '../../toolkit/mediaQuery';
 import { ScreenState, useScreenState } from '../../toolkit/screenState';
 import { httpConnection } from '../../tools/httpConnection';
@@ -11,6 +12,7 @@ import { TabIconData } from '../models/tabIconData';
 import { HexColor, proxyAppTheme } from '../proxyAppTheme';
 import { Icon } from '../icons';
 import { TabClipper } from './tabClipper';
+import buttons from '../buttons.module.css';
 import styles from './bottomBarView.module.css';
 
 export interface BottomBarViewProps {
@@ -91,7 +93,7 @@ export function BottomBarView(props: BottomBarViewProps) {
     >
       <svg
         ref={barRef}
-        className="fl-bottom-bar-shape"
+        className={`fl-bottom-bar-shape ${styles.shape}`}
         width={width}
         height={barHeight}
         aria-hidden="true"
@@ -119,7 +121,7 @@ export function BottomBarView(props: BottomBarViewProps) {
         <div style={{ width: 76, height: 76, padding: 8 }}>
           <button
             type="button"
-            className="fl-centre-circle"
+            className={`fl-centre-circle ${buttons.whiteSplash}`}
             aria-label="Refresh the list"
             onClick={() => state.refresh()}
             style={{
@@ -137,6 +139,7 @@ export function BottomBarView(props: BottomBarViewProps) {
               transform: 'scale(0)',
             }}
           >
+            <InkSplash />
             <Icon name="refresh" size={32} />
           </button>
         </div>
