@@ -83,10 +83,9 @@ describe('the host’s command line', () => {
     void call('sql/query', { handle, sql, params: [] }).catch(() => {});
     // Long enough for the statement to be well under way.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const sent = Date.now();
     host.child.kill('SIGTERM');
+    // 0: the close ran to its end (the 5 s fallback would end it with 1).
     expect(await host.exited, host.output()).toBe(0);
-    expect(Date.now() - sent).toBeLessThan(5000);
   });
 
   it('prints its usage for --help', async () => {

@@ -97,8 +97,8 @@ describe.skipIf(process.platform === 'win32')('files other users cannot read', (
 
 describe('bounds of one statement', () => {
   let host: RunningHost;
-  let handle: unknown;
-  const limits = { timeLimitMs: 500, answerBytes: 1024 * 1024 };
+  // Time enough for the answers below however busy the machine; the runaway case has a host of its own.
+  const limits = { timeLimitMs: 60_000, answerBytes: 1024 * 1024 };
   const runaway = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
 
   beforeAll(async () => {
@@ -106,29 +106,36 @@ describe('bounds of one statement', () => {
   });
   afterAll(() => host.close());
 
-  const open = async () => {
-    const reply = await call(host, 'sql/open', { file: 'bounds.db' });
+  const open = async (on = host) => {
+    const reply = await call(on, 'sql/open', { file: 'bounds.db' });
     expect(reply.error).toBeUndefined();
     return reply.value;
   };
 
   it('stops a runaway statement at the time limit, answering the window meanwhile', async () => {
-    handle = await open();
-    const started = Date.now();
-    const stopped = call(host, 'sql/query', { handle, sql: runaway, params: [] });
-    // The host's own thread is free while the statement runs.
-    expect((await call(host, 'system/info', {})).value).toBeDefined();
-    expect(Date.now() - started).toBeLessThan(limits.timeLimitMs);
-    const reply = await stopped;
-    expect(reply.error?.name).toBe('SqlError');
-    expect(reply.error?.message).toMatch(/ran past 0\.5 s and was stopped/);
-    // Its connection has gone with it; a new one opens as ever.
-    const after = await call(host, 'sql/query', { handle, sql: 'SELECT 1 AS one', params: [] });
-    expect(after.error?.message).toMatch(/The database connection is closed/);
-    const again = await open();
-    expect(
-      (await call(host, 'sql/query', { handle: again, sql: 'SELECT 1 AS one', params: [] })).value,
-    ).toEqual([{ one: 1 }]);
+    const strict = await testHost({ sqlLimits: { ...limits, timeLimitMs: 3000 } });
+    try {
+      const handle = await open(strict);
+      let stoppedYet = false;
+      const stopped = call(strict, 'sql/query', { handle, sql: runaway, params: [] }).finally(() => {
+        stoppedYet = true;
+      });
+      // The host's own thread is free while the statement runs.
+      expect((await call(strict, 'system/info', {})).value).toBeDefined();
+      expect(stoppedYet).toBe(false);
+      const reply = await stopped;
+      expect(reply.error?.name).toBe('SqlError');
+      expect(reply.error?.message).toMatch(/ran past 3 s and was stopped/);
+      // Its connection has gone with it; a new one opens as ever.
+      const after = await call(strict, 'sql/query', { handle, sql: 'SELECT 1 AS one', params: [] });
+      expect(after.error?.message).toMatch(/The database connection is closed/);
+      const again = await open(strict);
+      expect(
+        (await call(strict, 'sql/query', { handle: again, sql: 'SELECT 1 AS one', params: [] })).value,
+      ).toEqual([{ one: 1 }]);
+    } finally {
+      await strict.close();
+    }
   });
 
   it.each([

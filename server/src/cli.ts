@@ -3,8 +3,10 @@
  *   npm run server -- <command> [options]
  * Run `npm run server -- help` for the list of commands.
  */
+import cluster from 'node:cluster';
 import { lookup } from 'node:dns/promises';
 import { existsSync, mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import * as v from 'valibot';
@@ -17,7 +19,11 @@ import { CipherInputError, decipherAddress, encipherAddress } from './ciphers';
 import { defaultDataDir } from './dataDir';
 import { seedDemo } from './demo';
 import { basePathPattern, defaultBasePath, defaultHost, defaultPort, startServer } from './index';
+import { MigrationRefused, migrateToPostgres, type TableReport } from './migrate';
+import { hasPassword, isPostgresUrl, maskedUrl } from './postgresConnection';
+import { PostgresStore } from './postgresStore';
 import { databaseFileName, SqliteStore } from './sqliteStore';
+import { startWorkers } from './workers';
 import {
   defaultLimits,
   defaultMaxConnections,
@@ -101,11 +107,12 @@ function read<T>(schema: v.GenericSchema<unknown, T>, value: unknown): T {
 
 /**
  * The options of a command, checked in the order declared; one that is not
- * optional and missing is "--name is required". `--data` is always allowed.
+ * optional and missing is "--name is required". `--data` and `--database`
+ * are always allowed.
  */
 function optionValues<E extends v.ObjectEntries>(entries: E) {
   return v.object(
-    { data: v.optional(v.string()), ...entries },
+    { data: v.optional(v.string()), database: v.optional(v.string()), ...entries },
     (issue) => `--${issue.expected?.replace(/^"(.*)"$/, '$1')} is required`,
   );
 }
@@ -292,17 +299,52 @@ function prepareDataDir(dir: string, use: 'opens' | 'reads' = dataUse): void {
   }
 }
 
-function openStore(values: { readonly data?: unknown }): SqliteStore {
+interface DataOptions {
+  readonly data?: unknown;
+  readonly database?: unknown;
+}
+
+/**
+ * The PostgreSQL database named by `--database` or FARLINK_SERVER_DATABASE;
+ * undefined for the SQLite file in the data folder.
+ */
+function databaseUrl(values: DataOptions): string | undefined {
+  const given = typeof values.database === 'string' ? values.database : undefined;
+  const url = given ?? (env.FARLINK_SERVER_DATABASE || undefined);
+  if (url === undefined) return undefined;
+  if (!isPostgresUrl(url)) {
+    throw new UsageError(`--database must be a postgres:// connection string, not "${maskedUrl(url)}"`);
+  }
+  if (given !== undefined && hasPassword(given)) {
+    complain(
+      'warning: a password in --database can be read by every user of this machine in the process list; put it in ~/.pgpass (or PGPASSFILE), or in FARLINK_SERVER_DATABASE',
+    );
+  }
+  return url;
+}
+
+/** Opens a PostgreSQL store, its schema brought up to date; a database that cannot be reached is the command's failure. */
+async function openPostgres(url: string, options: { requestLogRows?: number } = {}): Promise<PostgresStore> {
+  try {
+    return await PostgresStore.open(url, options);
+  } catch (error) {
+    throw new CommandError(`cannot open ${maskedUrl(url)}: ${errorMessage(error)}`);
+  }
+}
+
+async function openStore(values: DataOptions): Promise<ServerStore> {
+  const url = databaseUrl(values);
+  if (url !== undefined) {
+    complain(`database: ${maskedUrl(url)}`);
+    return openPostgres(url);
+  }
   const dir = dataDir(values);
   prepareDataDir(dir);
   return SqliteStore.open(dir);
 }
 
-async function withStore<T>(
-  values: { readonly data?: unknown },
-  work: (store: ServerStore) => Promise<T>,
-): Promise<T> {
-  const store = openStore(values);
+async function withStore<T>(values: DataOptions, work: (store: ServerStore) => Promise<T>): Promise<T> {
+  const store = await openStore(values);
   try {
     return await work(store);
   } finally {
@@ -310,7 +352,7 @@ async function withStore<T>(
   }
 }
 
-const dataOption: Options = { data: { type: 'string' } };
+const dataOption: Options = { data: { type: 'string' }, database: { type: 'string' } };
 
 const defaultCheckConcurrency = 32;
 const defaultCheckTimeout = 5000;
@@ -403,14 +445,57 @@ function linkOrigin(value: string): string {
   return value;
 }
 
+/**
+ * Resolves on SIGINT or SIGTERM. A worker stops only when the first process
+ * tells it to (SIGTERM): the SIGINT a terminal sends to the whole group
+ * must not make it exit before the first process knows it is stopping, or
+ * the first process would start another.
+ */
+function stopped(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const signals: NodeJS.Signals[] = cluster.isWorker ? ['SIGTERM'] : ['SIGINT', 'SIGTERM'];
+    if (cluster.isWorker) process.on('SIGINT', () => {});
+    const stop = () => {
+      for (const signal of signals) process.off(signal, stop);
+      resolve();
+    };
+    for (const signal of signals) process.on(signal, stop);
+  });
+}
+
+/** The table `migrate` prints: per table the row count and SHA-256 of both sides, and whether they agree. */
+function migrationTable(reports: readonly TableReport[]): string[] {
+  const rows = reports.map((report) => [
+    report.table,
+    String(report.source.rows),
+    String(report.target.rows),
+    report.source.sha256,
+    report.target.sha256,
+    report.source.rows === report.target.rows && report.source.sha256 === report.target.sha256
+      ? 'same'
+      : 'DIFFERENT',
+  ]);
+  const header = ['table', 'sqlite rows', 'postgres rows', 'sqlite sha256', 'postgres sha256', ''];
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column]!.length)),
+  );
+  return [header, ...rows].map((cells) =>
+    cells
+      .map((cell, column) => cell.padEnd(widths[column]!))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
 const commands: Record<string, Command> = {
   start: {
     summary: 'run the server until interrupted',
     usage:
-      '[--port N] [--host H] [--data DIR] [--base-path /farlink/] [--request-log-rows N] [--quiet] [limits]',
+      '[--port N] [--host H] [--data DIR | --database postgres://…] [--workers N] [--base-path /farlink/] [--request-log-rows N] [--quiet] [limits]',
     details: [
       `--port              port to listen on (env FARLINK_SERVER_PORT, default ${defaultPort}; 0 picks a free one)`,
       `--host              address to listen on (env FARLINK_SERVER_HOST, default ${defaultHost})`,
+      '--workers           server processes sharing the port (default 1; more than one needs --database)',
       '--base-path         path the scripts live under (default /farlink/)',
       `--request-log-rows  newest requests kept in the request log (env FARLINK_SERVER_REQUEST_LOG_ROWS, default ${defaultRequestLogRows})`,
       '--quiet             no log line per request',
@@ -431,6 +516,7 @@ const commands: Record<string, Command> = {
       host: { type: 'string' },
       'base-path': { type: 'string' },
       'request-log-rows': { type: 'string' },
+      workers: { type: 'string' },
       quiet: { type: 'boolean' },
       'limit-votes': { type: 'string' },
       'limit-submissions': { type: 'string' },
@@ -456,12 +542,35 @@ const commands: Record<string, Command> = {
           ? defaultRequestLogRows
           : read(integer('request-log-rows', 1, Number.MAX_SAFE_INTEGER), rowsText);
       const limits = limitOptions(values);
+      const workers = read(integer('workers', 1, 256), text(values, 'workers') ?? '1');
+      const url = databaseUrl(values);
+      if (workers > 1 && url === undefined) {
+        throw new UsageError(
+          '--workers needs a PostgreSQL database (--database or FARLINK_SERVER_DATABASE): SQLite takes one writer at a time',
+        );
+      }
       await lookup(host).catch((error: Error) => {
         throw new UsageError(`--host ${host} cannot be listened on: ${error.message}`);
       });
-      prepareDataDir(dataDir(values));
+      if (url === undefined) prepareDataDir(dataDir(values));
+      else if (!cluster.isWorker) complain(`database: ${maskedUrl(url)}`);
+      if (workers > 1 && cluster.isPrimary) {
+        // The schema is made (or migrated) once, here, and the database known
+        // to answer, before any worker starts.
+        await (await openPostgres(url!, { requestLogRows })).close();
+        const running = await startWorkers({ count: workers, log: complain });
+        print(
+          `Farlink reference server at http://${host.includes(':') ? `[${host}]` : host}:${running.port}${basePath} (${workers} workers, data: ${maskedUrl(url!)})`,
+        );
+        await stopped();
+        await running.stop();
+        return;
+      }
+      const store = url === undefined ? undefined : await openPostgres(url, { requestLogRows });
       const server = await startServer({
-        dataDir: dataDir(values),
+        ...(store === undefined ? { dataDir: dataDir(values) } : { store }),
+        // The machine's cores are shared among the workers.
+        cipherThreads: Math.max(1, Math.min(4, Math.floor((availableParallelism() - 1) / workers))),
         port,
         host,
         basePath,
@@ -477,19 +586,51 @@ const commands: Record<string, Command> = {
         }
         throw error;
       });
-      print(`Farlink reference server at ${server.baseUrl} (data: ${server.store.location})`);
-      await new Promise<void>((resolve) => {
-        const stop = () => {
-          process.off('SIGINT', stop);
-          process.off('SIGTERM', stop);
-          resolve();
-        };
-        process.on('SIGINT', stop);
-        process.on('SIGTERM', stop);
-      });
+      // A worker says nothing of its own: the first process speaks for all.
+      if (!cluster.isWorker) {
+        print(`Farlink reference server at ${server.baseUrl} (data: ${server.store.location})`);
+      }
+      await stopped();
       await server.close();
     },
   },
+
+  migrate: command({
+    summary: 'copy everything from a SQLite file into a PostgreSQL database',
+    usage: '--from FILE|DIR --to postgres://… [--force]',
+    details: [
+      '--from   the SQLite file (farlink-server.db), or the data folder that holds it',
+      '--to     the PostgreSQL database (the password from ~/.pgpass, PGPASSFILE or PGPASSWORD)',
+      '--force  empty a database that already holds data instead of refusing',
+      "Prints each table's row count and SHA-256 on both sides; exits with 1 if any differ.",
+    ].join('\n'),
+    options: { from: { type: 'string' }, to: { type: 'string' }, force: { type: 'boolean' } },
+    values: optionValues({ from: v.string(), to: v.string(), force: v.optional(v.boolean(), false) }),
+    async run(values) {
+      if (!isPostgresUrl(values.to)) {
+        throw new UsageError(`--to must be a postgres:// connection string, not "${maskedUrl(values.to)}"`);
+      }
+      if (hasPassword(values.to)) {
+        complain(
+          'warning: a password in --to can be read by every user of this machine in the process list; put it in ~/.pgpass (or PGPASSFILE)',
+        );
+      }
+      complain(`copying ${values.from} to ${maskedUrl(values.to)}`);
+      const reports = await migrateToPostgres(values).catch((error: unknown) => {
+        if (error instanceof MigrationRefused) throw new CommandError(error.message);
+        throw new CommandError(`cannot copy to ${maskedUrl(values.to)}: ${errorMessage(error)}`);
+      });
+      for (const line of migrationTable(reports)) print(line);
+      const different = reports.filter(
+        (report) =>
+          report.source.rows !== report.target.rows || report.source.sha256 !== report.target.sha256,
+      );
+      if (different.length > 0) {
+        throw new CommandError(`${different.map((report) => report.table).join(', ')} differ after the copy`);
+      }
+      print(`Copied ${reports.length} tables; every count and hash is the same on both sides`);
+    },
+  }),
 
   'seed-demo': command({
     summary: 'fill the proxy lists, news, ads and update answers with demo content',
@@ -556,8 +697,8 @@ const commands: Record<string, Command> = {
       generation: v.optional(v.string()),
     }),
     data: 'opens',
-    run({ data, ...input }) {
-      return withStore({ data }, async (store) => printRecords([await store.addProxy(input)]));
+    run({ data, database, ...input }) {
+      return withStore({ data, database }, async (store) => printRecords([await store.addProxy(input)]));
     },
   }),
 
@@ -611,7 +752,7 @@ const commands: Record<string, Command> = {
     data: 'reads',
     async run(values) {
       const { concurrency, 'timeout-ms': timeoutMs } = values;
-      const store = openStore(values);
+      const store = await openStore(values);
       try {
         const proxies = await store.proxies(values.list);
         const results = await checkAll(proxies, concurrency, timeoutMs);
@@ -650,8 +791,8 @@ const commands: Record<string, Command> = {
       inline: v.optional(v.boolean(), false),
     }),
     data: 'opens',
-    run({ data, ...input }) {
-      return withStore({ data }, async (store) => printRecords([await store.addNews(input)]));
+    run({ data, database, ...input }) {
+      return withStore({ data, database }, async (store) => printRecords([await store.addNews(input)]));
     },
   }),
 
@@ -798,7 +939,8 @@ function usageOf(name: string, command: Command): string {
   if (command.data !== undefined) {
     lines.push(
       '',
-      `--data  data folder (env FARLINK_SERVER_DATA; default ${defaultDataDir()}, where npm start keeps its data)`,
+      `--data      data folder (env FARLINK_SERVER_DATA; default ${defaultDataDir()}, where npm start keeps its data)`,
+      '--database  a PostgreSQL database instead, postgres://user@host:port/name (env FARLINK_SERVER_DATABASE)',
     );
   }
   return lines.join('\n');

@@ -206,6 +206,12 @@ export class HttpFront {
     // Answers go out in request order: every complete request before this
     // one is answered first, and only then the refusal and the close.
     const earlier = open.filter((exchange) => exchange.req.complete).map((exchange) => exchange.answered);
+    // From here this handler ends the connection. The client may already
+    // have half-closed its side after the bytes that broke it: Node's own
+    // end-of-input handling would then drop the answers not yet written (or
+    // end the connection after the last of them, before the 400), which
+    // only a store that answers within the same turn of the loop escapes.
+    socket.removeAllListeners('end');
     Promise.all(earlier).then(() => {
       const status = late ? '408 Request Timeout' : '400 Bad Request';
       if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);

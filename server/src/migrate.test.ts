@@ -8,6 +8,7 @@ import { databaseFileName, SqliteStore } from './sqliteStore';
 import type { ServerStore } from './store';
 import { tempDataDir } from './testing';
 import { type TestDatabase, testDatabase } from './testing/postgresDatabase';
+import { runServerCommand } from './testing/serverProcess';
 
 /** A SQLite store with a row in every table, a removed proxy and news item, and text keys whose byte order differs from a dictionary's. */
 async function filledStore(dataDir: string): Promise<ServerStore> {
@@ -122,5 +123,48 @@ describe('moving a server from SQLite to PostgreSQL', () => {
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe('npm run server -- migrate', () => {
+  let database: TestDatabase;
+  let dataDir: string;
+  beforeAll(async () => {
+    database = await testDatabase();
+    dataDir = tempDataDir();
+    await (await filledStore(dataDir)).close();
+  });
+  afterAll(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  });
+
+  it('prints every table with equal counts and hashes, refuses to copy over data without --force', async () => {
+    const first = await runServerCommand(['migrate', '--from', dataDir, '--to', database.url]);
+    expect(first.code).toBe(0);
+    const lines = first.stdout.trim().split('\n');
+    expect(lines[0]).toMatch(/^table +sqlite rows +postgres rows +sqlite sha256 +postgres sha256$/);
+    const rows = lines.slice(1, -1).map((line) => line.split(/ +/));
+    expect(rows.map((row) => row[0])).toContain('votes');
+    for (const [table, sourceRows, targetRows, sourceHash, targetHash, verdict] of rows) {
+      expect([sourceRows, sourceHash, verdict], table).toEqual([targetRows, targetHash, 'same']);
+      expect(sourceHash, table).toMatch(/^[0-9a-f]{64}$/);
+    }
+    expect(lines.at(-1)).toBe('Copied 12 tables; every count and hash is the same on both sides');
+
+    const again = await runServerCommand(['migrate', '--from', dataDir, '--to', database.url]);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(/already holds data .*; add --force to replace it/);
+    const forced = await runServerCommand(['migrate', '--from', dataDir, '--to', database.url, '--force']);
+    expect(forced.code).toBe(0);
+  });
+
+  it.each([
+    [['--from', 'x'], /--to is required/],
+    [['--from', 'x', '--to', 'mysql://db/x'], /--to must be a postgres:\/\/ connection string/],
+  ])('refuses %j', async (args, message) => {
+    const result = await runServerCommand(['migrate', ...args]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(message);
   });
 });

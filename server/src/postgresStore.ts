@@ -6,22 +6,27 @@ import {
   type ActionReport,
   type AdInput,
   type AdRecord,
+  type Content,
+  checkId,
+  checkRequestLogRows,
+  checkWindowsUpdate,
   defaultRequestLogRows,
   type FallbackPage,
   type Feedback,
   type Installation,
-  isWebAddress,
   type LineBreaks,
   type ListType,
-  lineBreakKinds,
-  listTypes,
   type NewsInput,
   type NewsRecord,
+  newsToAdd,
   type ProxyInput,
   type ProxyRecord,
   type PushReport,
+  pageToSet,
+  proxyToAdd,
   type RecordedRequest,
-  StoreInputError,
+  type ReplacedContent,
+  type ServerStore,
   type Submission,
   type UpdateAnswer,
   type Vote,
@@ -47,17 +52,6 @@ export interface PostgresStoreOptions {
 
 /** What runs a query: the pool, or the client of a transaction. */
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
-
-/** A fall-back page name: one path segment of plain characters. */
-const pageNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new StoreInputError(message);
-}
-
-function checkId(id: number, what: string): void {
-  check(Number.isSafeInteger(id) && id > 0, `${what} id must be a positive integer, not ${id}`);
-}
 
 type Row = Record<string, unknown>;
 
@@ -88,9 +82,9 @@ const asAd = (row: Row): AdRecord => ({
   link: row.link as string,
 });
 
-export class PostgresStore {
+export class PostgresStore implements ServerStore {
   /** The connection string as it may be shown: password masked. */
-  readonly path: string;
+  readonly location: string;
   linkOrigin: string;
   private readonly now: () => number;
   private readonly requestLogRows: number;
@@ -101,7 +95,7 @@ export class PostgresStore {
     where: string,
     settings: { now: () => number; linkOrigin: string; requestLogRows: number },
   ) {
-    this.path = where;
+    this.location = where;
     this.now = settings.now;
     this.linkOrigin = settings.linkOrigin;
     this.requestLogRows = settings.requestLogRows;
@@ -110,10 +104,7 @@ export class PostgresStore {
   /** Connects to the database at `url` and brings its schema up to date. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const requestLogRows = options.requestLogRows ?? defaultRequestLogRows;
-    check(
-      Number.isSafeInteger(requestLogRows) && requestLogRows >= 1,
-      'the request log must keep at least one row',
-    );
+    checkRequestLogRows(requestLogRows);
     const where = maskedUrl(url);
     const pool = new pg.Pool(poolConfig(url, options.poolSize ?? 10));
     // An idle connection that breaks (the database restarted) is dropped and
@@ -137,10 +128,10 @@ export class PostgresStore {
   }
 
   /** Runs `work` in one transaction on one connection: all its writes land, or none. */
-  async transaction<T>(work: (store: PostgresStore) => Promise<T>): Promise<T> {
+  private async transaction<T>(work: (store: PostgresStore) => Promise<T>): Promise<T> {
     if (this.pool === undefined) return work(this);
     const client = await this.pool.connect();
-    const inner = new PostgresStore(undefined, client, this.path, {
+    const inner = new PostgresStore(undefined, client, this.location, {
       now: this.now,
       linkOrigin: this.linkOrigin,
       requestLogRows: this.requestLogRows,
@@ -218,30 +209,27 @@ export class PostgresStore {
   // -------------------------------------------------------------------------
   // Proxies and votes
 
-  async addProxy(input: ProxyInput): Promise<ProxyRecord> {
-    check((listTypes as readonly string[]).includes(input.list), `list must be my, our or golden`);
-    check(input.address.trim() !== '', 'address must not be empty');
-    check(input.secret !== '', 'secret must not be empty');
-    check(
-      Number.isInteger(input.port) && input.port >= 1 && input.port <= 65535,
-      `port must be an integer 1–65535, not ${input.port}`,
-    );
-    const percent = input.percent ?? 50;
-    check(Number.isInteger(percent) && percent >= 0 && percent <= 100, 'percent must be an integer 0–100');
-    const generation = input.generation ?? '1';
+  private async insertProxy(input: ProxyInput): Promise<ProxyRecord> {
+    const proxy = proxyToAdd(input);
     const [row] = await this.rows(
       'INSERT INTO proxies (list, address, secret, port, percent, generation) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-      [input.list, input.address, input.secret, input.port, percent, generation],
+      [proxy.list, proxy.address, proxy.secret, proxy.port, proxy.percent, proxy.generation],
     );
-    return {
-      id: row!.id as number,
-      list: input.list,
-      address: input.address,
-      secret: input.secret,
-      port: input.port,
-      percent,
-      generation,
-    };
+    return { id: row!.id as number, ...proxy };
+  }
+
+  addProxy(input: ProxyInput): Promise<ProxyRecord> {
+    return this.insertProxy(input);
+  }
+
+  async addProxies(inputs: readonly ProxyInput[]): Promise<ProxyRecord[]> {
+    // Every one checked before the first is written.
+    for (const input of inputs) proxyToAdd(input);
+    return this.transaction(async (store) => {
+      const added: ProxyRecord[] = [];
+      for (const input of inputs) added.push(await store.insertProxy(input));
+      return added;
+    });
   }
 
   async removeProxy(id: number): Promise<boolean> {
@@ -262,9 +250,9 @@ export class PostgresStore {
    * the database: a change by another worker, another machine or the
    * command line moves it as well as one of ours.
    */
-  async proxiesVersion(): Promise<string> {
+  async dataVersion(): Promise<number> {
     const [row] = await this.rows('SELECT version FROM proxies_version WHERE id = 0');
-    return String(row!.version);
+    return row!.version as number;
   }
 
   async proxy(id: number): Promise<ProxyRecord | undefined> {
@@ -324,15 +312,17 @@ export class PostgresStore {
   // -------------------------------------------------------------------------
   // News and ads
 
-  async addNews(input: NewsInput): Promise<NewsRecord> {
-    check(input.title !== '', 'title must not be empty');
-    const inline = input.inline ?? false;
-    const link = input.link ?? '';
+  private async insertNews(input: NewsInput): Promise<NewsRecord> {
+    const news = newsToAdd(input);
     const [row] = await this.rows(
       'INSERT INTO news (title, content, inline, link) VALUES ($1, $2, $3, $4) RETURNING id',
-      [input.title, input.content, inline ? 1 : 0, link],
+      [news.title, news.content, news.inline ? 1 : 0, news.link],
     );
-    return { id: row!.id as number, title: input.title, content: input.content, inline, link };
+    return { id: row!.id as number, ...news };
+  }
+
+  addNews(input: NewsInput): Promise<NewsRecord> {
+    return this.insertNews(input);
   }
 
   async removeNews(id: number): Promise<boolean> {
@@ -382,10 +372,7 @@ export class PostgresStore {
   }
 
   async setWindowsUpdate(text: string): Promise<void> {
-    check(
-      text === 'updated' || isWebAddress(text),
-      'the Windows answer must be "updated" or an http(s) address',
-    );
+    checkWindowsUpdate(text);
     await this.db.query('UPDATE answers SET windows = $1 WHERE id = 0', [text]);
   }
 
@@ -402,21 +389,14 @@ export class PostgresStore {
     address: string,
     options: { lineBreaks?: LineBreaks; status?: number } = {},
   ): Promise<FallbackPage> {
-    check(pageNamePattern.test(name), `page name "${name}" must be letters, digits, ".", "_" or "-"`);
-    const lineBreaks = options.lineBreaks ?? 'none';
-    check(
-      (lineBreakKinds as readonly string[]).includes(lineBreaks),
-      'lineBreaks must be none, lf, crlf or cr',
-    );
-    const status = options.status ?? 200;
-    check(Number.isInteger(status) && status >= 200 && status <= 599, 'status must be 200–599');
+    const page = pageToSet(name, address, options);
     await this.db.query(
       `INSERT INTO pages (name, address, line_breaks, status) VALUES ($1, $2, $3, $4)
        ON CONFLICT (name) DO UPDATE SET address = excluded.address,
          line_breaks = excluded.line_breaks, status = excluded.status`,
-      [name, address, lineBreaks, status],
+      [page.name, page.address, page.lineBreaks, page.status],
     );
-    return { name, address, lineBreaks, status };
+    return page;
   }
 
   async removeFallbackPage(name: string): Promise<boolean> {
@@ -438,19 +418,22 @@ export class PostgresStore {
   // Request log
 
   /**
-   * Logs a script request and, in the same statement, drops the rows at least
-   * `requestLogRows` below it. Ids come from one sequence for every process,
-   * so the window is the same whoever writes; two requests logged at the
-   * same moment may keep a row or two more until the next one.
+   * Logs a script request, then drops the rows `requestLogRows` below the
+   * newest. Ids come from one sequence for every process, and the trim runs
+   * after the row is in (a statement of its own, so it sees every row
+   * committed before it): whichever process trims last leaves the window
+   * exactly full, however many logged at once.
    */
   async recordRequest(script: string, fields: Fields, status: number): Promise<void> {
-    await this.db.query(
-      `WITH added AS (
-         INSERT INTO requests (script, fields, status, at) VALUES ($1, $2, $3, $4) RETURNING id
-       )
-       DELETE FROM requests WHERE id <= (SELECT id FROM added) - $5`,
-      [script, JSON.stringify(fields), status, this.now(), this.requestLogRows],
-    );
+    await this.db.query('INSERT INTO requests (script, fields, status, at) VALUES ($1, $2, $3, $4)', [
+      script,
+      JSON.stringify(fields),
+      status,
+      this.now(),
+    ]);
+    await this.db.query('DELETE FROM requests WHERE id <= (SELECT max(id) FROM requests) - $1', [
+      this.requestLogRows,
+    ]);
   }
 
   async requests(script?: string): Promise<RecordedRequest[]> {
@@ -478,12 +461,26 @@ export class PostgresStore {
     return row!.has === true;
   }
 
-  /** Removes every proxy (and its votes), news item and ad. */
-  async removeContent(): Promise<void> {
-    await this.transaction(async (store) => {
+  async replaceContent(content: Content): Promise<ReplacedContent> {
+    // Refused content is refused before anything is removed.
+    for (const input of content.proxies) proxyToAdd(input);
+    for (const input of content.news) newsToAdd(input);
+    checkWindowsUpdate(content.windowsUpdate);
+    return this.transaction(async (store) => {
       await store.db.query('DELETE FROM proxies');
       await store.db.query('DELETE FROM news');
       await store.db.query('DELETE FROM ads');
+      const replaced: { proxies: ProxyRecord[]; news: NewsRecord[]; ads: AdRecord[] } = {
+        proxies: [],
+        news: [],
+        ads: [],
+      };
+      for (const input of content.proxies) replaced.proxies.push(await store.insertProxy(input));
+      for (const input of content.news) replaced.news.push(await store.insertNews(input));
+      for (const input of content.ads) replaced.ads.push(await store.addAd(input));
+      await store.setUpdate(content.update);
+      await store.setWindowsUpdate(content.windowsUpdate);
+      return replaced;
     });
   }
 }

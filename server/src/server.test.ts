@@ -1,6 +1,5 @@
 import { rmSync } from 'node:fs';
 import * as net from 'node:net';
-import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FormFields } from '@farlink/common/ports';
 import { secure } from '@farlink/app/tools/secure';
@@ -8,7 +7,14 @@ import { type DemoSeed, seedDemo } from './demo';
 import { startServer } from './index';
 import { SqliteStore } from './sqliteStore';
 import type { ServerStore } from './store';
-import { commonFields, rawRequest, startTestServer, type TestServer, tempDataDir } from './testing';
+import {
+  commonFields,
+  openAnotherStore,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+  tempDataDir,
+} from './testing';
 
 let server: TestServer;
 let seed: DemoSeed;
@@ -256,10 +262,10 @@ describe('list answers kept between requests', () => {
     ['a proxy is removed', async (store) => store.removeProxy((await store.proxies('my'))[0]!.id)],
     ['the demo content replaces the lists', (store) => seedDemo(store)],
     [
-      'another process on the same file adds a proxy',
-      async (store) => {
+      'another process on the same data adds a proxy',
+      async () => {
         // A second connection stands for the operator's command line.
-        const other = SqliteStore.open(path.dirname(store.location));
+        const other = await openAnotherStore(server.dataDir);
         try {
           await other.addProxy(added);
         } finally {
@@ -435,7 +441,7 @@ describe('what the server keeps', () => {
 
   it('keeps everything across a restart on the same data directory', async () => {
     const dataDir = tempDataDir();
-    const first = await startServer({ dataDir, port: 0 });
+    const first = await startTestServer({ dataDir });
     const proxy = await first.store.addProxy({
       list: 'my',
       address: '127.0.0.1',
@@ -444,7 +450,7 @@ describe('what the server keeps', () => {
       percent: 12,
     });
     await first.store.setUpdate({ forceUpdate: true });
-    await first.close();
+    await first.dispose();
 
     const second = await startTestServer({ dataDir });
     try {

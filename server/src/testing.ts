@@ -6,8 +6,38 @@ import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
 import { type RunningServer, type ServerOptions, startServer } from './index';
+import { SqliteStore } from './sqliteStore';
+import type { ServerStore } from './store';
 
 /** Helpers for the server's own tests: a real server on a free loopback port with a fresh data directory. */
+
+/**
+ * The adapter the test servers keep their data in: SQLite, or PostgreSQL
+ * (a database of the run's private cluster per data directory) in the test
+ * project that runs the server's tests again on it (FARLINK_TEST_STORE).
+ */
+export const testStoreKind: 'SQLite' | 'PostgreSQL' =
+  process.env.FARLINK_TEST_STORE === 'postgres' ? 'PostgreSQL' : 'SQLite';
+
+/** The PostgreSQL database that stands for each data directory, so a server started again on it finds its data. */
+const databases = new Map<string, Promise<{ url: string; drop(): Promise<void> }>>();
+
+async function postgresFor(dataDir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  let database = databases.get(dataDir);
+  if (database === undefined) {
+    // Loaded only here: the module reads the run's cluster from vitest.
+    database = import('./testing/postgresDatabase').then(({ testDatabase }) => testDatabase());
+    databases.set(dataDir, database);
+  }
+  return database;
+}
+
+/** A second store on the data of a test server's data directory, as the operator's command line opens it. */
+export async function openAnotherStore(dataDir: string): Promise<ServerStore> {
+  if (testStoreKind === 'SQLite') return SqliteStore.open(dataDir);
+  const { PostgresStore } = await import('./postgresStore');
+  return PostgresStore.open((await postgresFor(dataDir)).url);
+}
 
 export interface RawResponse {
   readonly status: number;
@@ -73,7 +103,14 @@ export function tempDataDir(): string {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const server = await startServer({ port: 0, quiet: true, ...options, dataDir });
+  let store = options.store;
+  if (store === undefined && testStoreKind === 'PostgreSQL') {
+    const { PostgresStore } = await import('./postgresStore');
+    store = await PostgresStore.open((await postgresFor(dataDir)).url, {
+      requestLogRows: options.requestLogRows,
+    });
+  }
+  const server = await startServer({ port: 0, quiet: true, ...options, dataDir, store });
   return {
     ...server,
     dataDir,
@@ -85,7 +122,12 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       }),
     async dispose() {
       await server.close();
-      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) {
+        rmSync(dataDir, { recursive: true, force: true });
+        const database = databases.get(dataDir);
+        databases.delete(dataDir);
+        await (await database)?.drop();
+      }
     },
   };
 }

@@ -1,0 +1,405 @@
+/**
+ * The reference server past one process: "test.php" of a list of 10,000
+ * proxies, 64 keep-alive clients (in load processes of their own), on SQLite
+ * with one process and on PostgreSQL with 1, 2, 4 and 8 worker processes.
+ * Each beside its floor at the same process count: bare node:http processes
+ * (a cluster of them past one) serving the same bytes as a fixed body, in
+ * processes of their own. Rounds alternate between the server and its floor.
+ *
+ * PostgreSQL runs in a private cluster made for the run, durable as a real
+ * one (fsync on; commits do not wait for their flush, as SQLite's WAL with
+ * synchronous NORMAL does not).
+ *
+ * Targets: PostgreSQL ×4 at least 3× the throughput of PostgreSQL ×1 (on a
+ * machine with 8 cores or more), and every p99 at most 5× its floor's.
+ */
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { encodeForm, formContentType } from '@farlink/common/formEncoding';
+import type { FormFields } from '@farlink/common/ports';
+import { migrateToPostgres } from '@farlink/server/migrate';
+import { SqliteStore } from '@farlink/server/sqliteStore';
+import { commonFields } from '@farlink/server/testing';
+import { createTestDatabase, startPostgresCluster } from '@farlink/server/testing/postgres';
+import type { Report } from '../scripts/bench';
+import type { LoadOrder, LoadResult } from './peers/loadClients';
+import { median, ms, percentile } from './util';
+
+export const name = 'server-scale';
+
+const proxyCount = 10_000;
+const clients = 64;
+const loadProcesses = 8;
+const rounds = 3;
+const roundMs = 3000;
+const warmupMs = 1000;
+
+const root = path.resolve(import.meta.dirname, '..');
+const cli = path.join(root, 'server', 'src', 'cli.ts');
+const loadScript = path.join(import.meta.dirname, 'peers', 'loadClients.ts');
+
+/** The floor: N node:http processes (a cluster past one) that read each body and answer the file's bytes. */
+const fixedBodyServers = `
+const cluster = require('node:cluster');
+const http = require('node:http');
+const count = Number(process.argv[2]);
+if (count > 1 && cluster.isPrimary) {
+  let listening = 0;
+  for (let i = 0; i < count; i++) cluster.fork();
+  cluster.on('listening', (worker, address) => {
+    if (++listening === count) console.log('at http://127.0.0.1:' + address.port + '/');
+  });
+  process.on('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers)) worker.process.kill('SIGTERM');
+    process.exit(0);
+  });
+} else {
+  const body = require('node:fs').readFileSync(process.argv[1]);
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    if (!cluster.isWorker) console.log('at http://127.0.0.1:' + server.address().port + '/');
+  });
+  process.on('SIGTERM', () => process.exit(0));
+}
+`;
+
+interface Child {
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts a process and waits for the "at http://…" line it prints once it listens. */
+function startChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Child> {
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, FARLINK_ADDRESS_KEY: '', FARLINK_RESPONSE_KEY: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
+      if (match === null) return;
+      resolve({
+        url: match[1]!,
+        pid: child.pid!,
+        stop: () => {
+          child.kill('SIGTERM');
+          return exited;
+        },
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`exited early with ${code}: ${out}`)));
+  });
+}
+
+interface LoadPeer {
+  run(order: LoadOrder): Promise<LoadResult>;
+  stop(): void;
+}
+
+function startLoadPeer(): Promise<LoadPeer> {
+  const child = fork(loadScript, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', () =>
+      resolve({
+        run: (order) =>
+          new Promise((done) => {
+            child.once('message', (result: LoadResult) => done(result));
+            child.send(order);
+          }),
+        stop: () => child.kill('SIGTERM'),
+      }),
+    );
+  });
+}
+
+async function seed(dataDir: string): Promise<void> {
+  const store = SqliteStore.open(dataDir);
+  try {
+    await store.addProxies(
+      Array.from({ length: proxyCount }, (_, i) => ({
+        list: 'my' as const,
+        address: `proxy${i}.example.net`,
+        secret: `ee${i.toString(16).padStart(30, '0')}`,
+        port: 1024 + (i % 60_000),
+        percent: i % 101,
+        generation: String(1 + (i % 3)),
+      })),
+    );
+  } finally {
+    await store.close();
+  }
+}
+
+/** The "test.php" form as the app posts it. */
+function listForm(): string {
+  const [version, token, platform] = commonFields();
+  const fields: FormFields = [version!, token!, ['type', 'my'], platform!, ['rnd', 'bench1']];
+  return encodeForm(fields);
+}
+
+function sampleAnswer(url: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const body = listForm();
+    const req = http.request(url, {
+      method: 'POST',
+      agent: false,
+      headers: { 'Content-Type': formContentType, 'Content-Length': Buffer.byteLength(body) },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+    });
+    req.end(body);
+  });
+}
+
+interface Round {
+  readonly perSecond: number;
+  readonly p99: number;
+  /** Processor time the server's processes (and the database's, for PostgreSQL) spent per answer. */
+  readonly cpuPerAnswer?: { readonly server: number; readonly database: number };
+}
+
+/** The processes at and below `root` (Linux /proc; none elsewhere). */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name));
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree: number[] = [];
+  const walk = (pid: number) => {
+    tree.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return tree;
+}
+
+/** Processor milliseconds (user + system, all threads) the processes at and below `root` have used so far. */
+function cpuMs(root: number | undefined): number {
+  if (root === undefined) return 0;
+  let ticks = 0;
+  for (const pid of processTree(root)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks * 10;
+}
+
+/** All load processes at once, `clients` connections between them, for `durationMs`. */
+async function load(
+  peers: readonly LoadPeer[],
+  url: string,
+  durationMs: number,
+  expectedLength: number,
+): Promise<Round> {
+  const results = await Promise.all(
+    peers.map((peer) =>
+      peer.run({
+        url,
+        body: listForm(),
+        contentType: formContentType,
+        connections: clients / peers.length,
+        durationMs,
+        expectedLength,
+      }),
+    ),
+  );
+  const latencies: number[] = [];
+  let seconds = 0;
+  for (const result of results) {
+    if (result.error !== undefined) throw new Error(result.error);
+    latencies.push(...result.latencies!);
+    seconds = Math.max(seconds, result.seconds!);
+  }
+  return { perSecond: latencies.length / seconds, p99: percentile(latencies, 99) };
+}
+
+const perSecond = (value: number) => `${value.toFixed(0)} req/s`;
+
+function spread(values: readonly number[], unit: (value: number) => string): string {
+  return `min ${unit(Math.min(...values))}, median ${unit(median(values))}, max ${unit(Math.max(...values))}`;
+}
+
+interface Setup {
+  readonly label: string;
+  readonly workers: number;
+  readonly args: readonly string[];
+}
+
+export async function run(report: Report): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'farlink-scale-bench-'));
+  const cluster = await startPostgresCluster(undefined, { durable: true });
+  const peers: LoadPeer[] = [];
+  const loadBefore = loadavg();
+  try {
+    const dataDir = path.join(dir, 'data');
+    await seed(dataDir);
+    const database = await createTestDatabase(cluster);
+    const env = { PGPASSFILE: cluster.passFile };
+    process.env.PGPASSFILE = cluster.passFile;
+    await migrateToPostgres({ from: dataDir, to: database.url });
+    for (let i = 0; i < loadProcesses; i++) peers.push(await startLoadPeer());
+
+    const postmaster = Number(
+      readFileSync(path.join(cluster.dir, 'cluster', 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    const cores = availableParallelism();
+    report({
+      label: 'machine',
+      value: `${cores} cores; ${clients} clients in ${loadProcesses} load processes; ${rounds} × ${roundMs / 1000} s rounds per side`,
+    });
+
+    const setups: Setup[] = [
+      { label: 'SQLite ×1', workers: 1, args: ['--data', dataDir] },
+      ...[1, 2, 4, 8].map((workers) => ({
+        label: `PostgreSQL ×${workers}`,
+        workers,
+        args: ['--database', database.url, '--workers', String(workers)],
+      })),
+    ];
+    const results = new Map<string, { server: Round[]; floor: Round[] }>();
+    for (const setup of setups) {
+      const server = await startChild(
+        ['--import', 'tsx', cli, 'start', '--port', '0', '--quiet', ...setup.args],
+        env,
+      );
+      let floor: Child | undefined;
+      try {
+        const url = `${server.url}test.php`;
+        const sample = await sampleAnswer(url);
+        if (sample.status !== 200) throw new Error(`test.php answered ${sample.status}`);
+        const bodyFile = path.join(dir, 'body');
+        writeFileSync(bodyFile, sample.body);
+        floor = await startChild(['-e', fixedBodyServers, bodyFile, String(setup.workers)]);
+        await load(peers, url, warmupMs, sample.body.length);
+        await load(peers, floor.url, warmupMs, sample.body.length);
+        const serverRounds: Round[] = [];
+        const floorRounds: Round[] = [];
+        const database = setup.args.includes('--database') ? postmaster : undefined;
+        const measured = async (target: string, serverPid: number, databasePid?: number): Promise<Round> => {
+          const before = { server: cpuMs(serverPid), database: cpuMs(databasePid) };
+          const round = await load(peers, target, roundMs, sample.body.length);
+          const answers = round.perSecond * (roundMs / 1000);
+          return {
+            ...round,
+            cpuPerAnswer: {
+              server: (cpuMs(serverPid) - before.server) / answers,
+              database: (cpuMs(databasePid) - before.database) / answers,
+            },
+          };
+        };
+        for (let round = 0; round < rounds; round++) {
+          serverRounds.push(await measured(url, server.pid, database));
+          floorRounds.push(await measured(floor.url, floor.pid));
+        }
+        results.set(setup.label, { server: serverRounds, floor: floorRounds });
+        const what = `${setup.label}, test.php, ${proxyCount.toLocaleString('en-US')} proxies (${(sample.body.length / 1024 / 1024).toFixed(2)} MiB)`;
+        const throughputRatio =
+          median(serverRounds.map((r) => r.perSecond)) / median(floorRounds.map((r) => r.perSecond));
+        const p99Ratio = median(serverRounds.map((r) => r.p99)) / median(floorRounds.map((r) => r.p99));
+        report({
+          label: `throughput, ${what}`,
+          value: spread(
+            serverRounds.map((r) => r.perSecond),
+            perSecond,
+          ),
+          baseline: `${spread(
+            floorRounds.map((r) => r.perSecond),
+            perSecond,
+          )} (node:http ×${setup.workers}, fixed body)`,
+          note: `median ratio ${throughputRatio.toFixed(2)}×`,
+        });
+        const cpu = (values: readonly Round[], side: 'server' | 'database') =>
+          median(values.map((r) => r.cpuPerAnswer![side]));
+        report({
+          label: `processor time per answer, ${setup.label}`,
+          value: `${ms(cpu(serverRounds, 'server'), 2)} server${database === undefined ? '' : ` + ${ms(cpu(serverRounds, 'database'), 2)} PostgreSQL`}`,
+          baseline: `${ms(cpu(floorRounds, 'server'), 2)} (node:http ×${setup.workers}, fixed body)`,
+          note: 'median of the rounds; all processes and threads',
+        });
+        report({
+          label: `p99 latency, ${what}`,
+          value: spread(
+            serverRounds.map((r) => r.p99),
+            (value) => ms(value, 1),
+          ),
+          baseline: `${spread(
+            floorRounds.map((r) => r.p99),
+            (value) => ms(value, 1),
+          )} (node:http ×${setup.workers}, fixed body)`,
+          note: `median ratio ${p99Ratio.toFixed(2)}× (target ≤ 5×: ${p99Ratio <= 5 ? 'met' : 'MISSED'})`,
+        });
+      } finally {
+        await floor?.stop();
+        await server.stop();
+      }
+    }
+
+    const throughputOf = (label: string) => median(results.get(label)!.server.map((r) => r.perSecond));
+    const scale = throughputOf('PostgreSQL ×4') / throughputOf('PostgreSQL ×1');
+    const floorScale =
+      median(results.get('PostgreSQL ×4')!.floor.map((r) => r.perSecond)) /
+      median(results.get('PostgreSQL ×1')!.floor.map((r) => r.perSecond));
+    report({
+      label: 'PostgreSQL ×4 against ×1, median throughput',
+      value: `${scale.toFixed(2)}×`,
+      baseline: `${floorScale.toFixed(2)}× (the floor ×4 against ×1)`,
+      note:
+        cores >= 8
+          ? `target ≥ 3×: ${scale >= 3 ? 'met' : 'MISSED'}`
+          : `target ≥ 3× holds on 8 cores or more; this machine has ${cores}`,
+    });
+  } finally {
+    for (const peer of peers) peer.stop();
+    await cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+    const loads = (values: number[]) => values.map((value) => value.toFixed(2)).join(' / ');
+    report({
+      label: 'machine load (1 / 5 / 15 min)',
+      value: `${loads(loadavg())} after`,
+      baseline: `${loads(loadBefore)} before`,
+    });
+  }
+}

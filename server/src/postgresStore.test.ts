@@ -1,0 +1,28 @@
+import { PostgresStore } from './postgresStore';
+import { describeStoreContract } from './testing/storeContract';
+import { testDatabase } from './testing/postgresDatabase';
+
+// Each test gets a database of its own in the run's private cluster.
+describeStoreContract('PostgreSQL', async (options) => {
+  const database = await testDatabase();
+  const stores: PostgresStore[] = [];
+  const open = async () => {
+    const store = await PostgresStore.open(database.url, options);
+    stores.push(store);
+    return store;
+  };
+  try {
+    const store = await open();
+    return {
+      store,
+      openAnother: open,
+      async dispose() {
+        await Promise.all(stores.map((opened) => opened.close()));
+        await database.drop();
+      },
+    };
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+});
