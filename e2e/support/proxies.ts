@@ -168,3 +168,38 @@ export function xdgHome(handled: boolean | readonly string[], withWebHandler = f
     remove: () => fs.rmSync(home, { recursive: true, force: true }),
   };
 }
+
+/**
+ * A loopback relay to `target` that holds what comes back for `delayMs`
+ * before passing it on: put before a data centre stand-in, it makes the
+ * proxies forwarding there answer that much later (a slow proxy).
+ */
+export async function slowRelay(target: { readonly port: number }, delayMs: number): Promise<LiveProxy> {
+  let count = 0;
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    count++;
+    open.add(client);
+    client.on('close', () => open.delete(client));
+    const upstream = net.connect({ host: '127.0.0.1', port: target.port });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', () => setTimeout(end, delayMs));
+    client.on('data', (chunk) => upstream.write(chunk));
+    upstream.on('data', (chunk) => setTimeout(() => client.writable && client.write(chunk), delayMs));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    address: '127.0.0.1',
+    port: (server.address() as net.AddressInfo).port,
+    connections: () => count,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of open) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

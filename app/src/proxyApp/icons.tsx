@@ -19,9 +19,19 @@ export type IconName =
   | 'openInNew'
   | 'exit'
   | 'twitter'
-  | 'instagram';
+  | 'instagram'
+  | 'star'
+  | 'starFilled'
+  | 'bolt';
+
+const starPath = 'M12 3.2l2.7 5.6 6.1.8-4.5 4.2 1.1 6.1L12 17l-5.4 2.9 1.1-6.1-4.5-4.2 6.1-.8Z';
 
 const shapes: Record<IconName, ReactNode> = {
+  star: <path d={starPath} fill="none" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" />,
+  starFilled: (
+    <path d={starPath} fill="currentColor" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" />
+  ),
+  bolt: <path d="M13.5 2 4.5 13.5h6l-1 8.5 9-11.5h-6Z" fill="currentColor" />,
   telegram: (
     <path
       d="M21.5 3.6 2.9 10.8c-1.1.4-1.1 1.2-.2 1.5l4.7 1.5 1.8 5.6c.2.6.4.8.9.8.4 0 .6-.2.9-.5l2.3-2.2 4.7 3.5c.9.5 1.5.2 1.7-.8l3.1-14.6c.3-1.3-.5-1.9-1.3-1.5Zm-3 3.6-8.4 7.6-.3 3.5-1.5-4.6 10-6.3c.4-.3.6 0 .2-.2Z"

@@ -4,6 +4,8 @@ import type { Database } from '../platform/sqflite';
 import type { PreferencesStore } from '@farlink/common/ports';
 import type { ConnectionStatusSingleton } from './ConnectionStatusSingleton';
 import type { Proxy } from './proxy';
+import type { ProxyResultCache } from './proxyResults';
+import type { Favourites } from './favourites';
 
 /** The enciphered candidate lists server discovery works from. */
 export interface CandidateLists {
@@ -34,6 +36,10 @@ export class RunState {
   rewardPr: Proxy[] | undefined = [];
   /** The connectivity watch (`ConnectionStatusSingleton.getInstance()`), made on first use. */
   connectionStatus: ConnectionStatusSingleton | undefined = undefined;
+  /** The proxies' last ping and check results ("Check all"), made on first use. */
+  proxyResults: ProxyResultCache | undefined = undefined;
+  /** The user's starred proxies, read from the preferences on first use. */
+  favourites: Favourites | undefined = undefined;
 
   constructor(
     /** Build data, fixed for a real run; tests point them at their own servers. */

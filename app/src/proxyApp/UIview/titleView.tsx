@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Animation } from '../../toolkit/animation';
 import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { useTheme } from '../../toolkit/context';
@@ -10,6 +11,8 @@ export interface TitleViewProps {
   readonly listAnimation: Listenable;
   /** This title's entrance, 0 to 1. */
   readonly entryAnimation: Animation;
+  /** Controls at the row's end (the list's own). */
+  readonly children?: ReactNode;
 }
 
 /** The heading line of a proxy list, taking part in the list's entrance. */
@@ -26,9 +29,11 @@ export function TitleView(props: TitleViewProps) {
           fontWeight: 500,
           letterSpacing: '0.5px',
           color: proxyAppTheme.getLightText(theme).css,
+          ...(props.children === undefined ? {} : { display: 'flex', alignItems: 'center', gap: 8 }),
         }}
       >
-        {props.titleTxt}
+        {props.children === undefined ? props.titleTxt : <span style={{ flex: 1 }}>{props.titleTxt}</span>}
+        {props.children}
       </div>
     </EntranceAnimation>
   );

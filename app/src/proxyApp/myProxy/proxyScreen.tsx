@@ -27,6 +27,7 @@ import {
   type ProxyListView,
 } from './proxyScreenState';
 import buttons from '../buttons.module.css';
+import styles from './proxyScreen.module.css';
 
 /** Height of the section title's row in the list. */
 const titleExtent = 40;
@@ -57,8 +58,13 @@ function BuiltEntry(props: { listAnimation: AnimationController; children: React
 }
 
 /** What the list screen's state asks of its view: the scrolling list's offset and the not-found dialog. */
-function proxyListView(scrollRef: RefObject<HTMLElement | null>, context: () => BuildContext): ProxyListView {
+function proxyListView(
+  scrollRef: RefObject<HTMLElement | null>,
+  context: () => BuildContext,
+  motion: ListMotion,
+): ProxyListView {
   return {
+    isMoving: () => motion.moving(),
     scrollOffset: () => scrollRef.current?.scrollTop,
     scrollTo(offset) {
       if (scrollRef.current !== null) scrollRef.current.scrollTop = offset;
@@ -73,6 +79,39 @@ function proxyListView(scrollRef: RefObject<HTMLElement | null>, context: () => 
   };
 }
 
+/** How long after its last scroll event a list counts as at rest. */
+const restAfterMs = 200;
+
+/** Whether the list is under a finger or still scrolling; tells `onRest` once it rests. */
+class ListMotion {
+  private pressed = false;
+  private lastScroll = Number.NEGATIVE_INFINITY;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  onRest: () => void = () => {};
+
+  moving(): boolean {
+    return this.pressed || performance.now() - this.lastScroll < restAfterMs;
+  }
+  press(down: boolean): void {
+    this.pressed = down;
+    if (!down) this.restSoon();
+  }
+  scrolled(): void {
+    this.lastScroll = performance.now();
+    this.restSoon();
+  }
+  private restSoon(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      if (!this.moving()) this.onRest();
+      else this.restSoon();
+    }, restAfterMs);
+  }
+  dispose(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 /** The scrolling list of one proxy kind, with its fading app bar and the news button. */
 export function MyProxyScreen(props: MyProxyScreenProps) {
   const context = useBuildContext();
@@ -81,10 +120,15 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
   contextRef.current = context;
   const scrollRef = useRef<HTMLElement>(null);
   const appBarRef = useRef<HTMLDivElement>(null);
+  const motionRef = useRef<ListMotion | undefined>(undefined);
+  motionRef.current ??= new ListMotion();
+  const motion = motionRef.current;
   const state = useScreenState(
-    () => new _MyProxyScreenState(proxyListView(scrollRef, () => contextRef.current)),
+    () => new _MyProxyScreenState(proxyListView(scrollRef, () => contextRef.current, motion)),
     props,
   );
+  motion.onRest = state.rested;
+  useEffect(() => () => motion.dispose(), [motion]);
   const theme = context.theme;
   const white = proxyAppTheme.getWhite(theme);
   const grey = proxyAppTheme.getGrey(theme);
@@ -110,6 +154,7 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
       .then(() => state.newsClosed());
   };
   const scrolled = (offset: number) => {
+    motion.scrolled();
     if (state.scrolled(offset) && appBarRef.current !== null) applyAppBar(appBarRef.current);
   };
 
@@ -119,7 +164,10 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
       data-type={props.type}
       style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
     >
-      {getMainListViewUI(state, scrollRef, media.padding, scrolled)}
+      {getMainListViewUI(state, scrollRef, media.padding, scrolled, motion)}
+      {state.checkAll !== undefined && (
+        <CheckAllProgressBar state={state} bottom={62 + media.padding.bottom} />
+      )}
       {getAppBarUI(state, appBarRef, media.padding.top, theme, openNews)}
     </div>
   );
@@ -140,6 +188,7 @@ export function getMainListViewUI(
   scrollRef: RefObject<HTMLElement | null>,
   insets: EdgeInsets,
   onScroll: (offset: number) => void,
+  motion?: ListMotion,
 ): ReactNode {
   const props = state.widget;
   const list = state.list;
@@ -151,6 +200,9 @@ export function getMainListViewUI(
         aria-label={props.type === 'my' ? 'My proxies' : 'Our proxies'}
         style={{ position: 'absolute', inset: `0 0 ${insets.bottom}px 0`, overflowY: 'auto' }}
         onScroll={(event) => onScroll(event.currentTarget.scrollTop)}
+        onPointerDown={() => motion?.press(true)}
+        onPointerUp={() => motion?.press(false)}
+        onPointerCancel={() => motion?.press(false)}
       >
         {list.status === 'done' ? (
           <LazyList
@@ -193,7 +245,9 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
           titleTxt={entry.title}
           listAnimation={props.listAnimation}
           entryAnimation={entry.animation}
-        />
+        >
+          <ListTools state={state} />
+        </TitleView>
       );
     case 'proxy':
       return (
@@ -207,6 +261,7 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
           port={entry.proxy.port}
           percent={entry.proxy.percent}
           onAction={props.onAction}
+          gone={entry.gone}
         />
       );
     case 'golden':
@@ -226,6 +281,71 @@ function buildEntry(entry: ListEntry, props: MyProxyScreenProps, state: _MyProxy
     case 'bannerAd':
       return <BannerAdmobView onHeight={state.bannerHeightChanged} />;
   }
+}
+
+/** The list's own controls beside its title: "Check all" and the favourites filter. */
+function ListTools(props: { state: _MyProxyScreenState }) {
+  const { state } = props;
+  const running = state.checkAll?.running === true;
+  return (
+    <div className={styles.tools}>
+      <button
+        type="button"
+        className={styles.tool}
+        aria-pressed={state.showFavourites}
+        onClick={state.toggleFavourites}
+      >
+        <Icon name={state.showFavourites ? 'starFilled' : 'star'} size={16} />
+        Favourites
+      </button>
+      <button type="button" className={styles.tool} disabled={running} onClick={state.startCheckAll}>
+        Check all
+      </button>
+    </div>
+  );
+}
+
+/** A "Check all" run's progress: done of total, working so far, and its Cancel (or, once over, Close). */
+function CheckAllProgressBar(props: { state: _MyProxyScreenState; bottom: number }) {
+  const run = props.state.checkAll!;
+  const { total, done, working, running, cancelled } = run.progress;
+  const label = running ? 'Checking all proxies' : cancelled ? 'Check all cancelled' : 'Check all finished';
+  return (
+    <section
+      className={`fl-check-all ${styles.progress}`}
+      aria-label="Check all"
+      style={{ bottom: props.bottom }}
+    >
+      <div className={styles.progressText} aria-live="polite">
+        <span className="fl-check-all-counts">
+          Checked {done} of {total}, {working} working
+        </span>
+        {cancelled ? ' (cancelled)' : ''}
+      </div>
+      <div
+        className={styles.progressTrack}
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={done}
+      >
+        <div
+          className={styles.progressFill}
+          style={{ width: `${total === 0 ? 100 : (100 * done) / total}%` }}
+        />
+      </div>
+      {running ? (
+        <button type="button" className={styles.tool} onClick={props.state.cancelCheckAll}>
+          Cancel
+        </button>
+      ) : (
+        <button type="button" className={styles.tool} onClick={props.state.dismissCheckAll}>
+          Close
+        </button>
+      )}
+    </section>
+  );
 }
 
 /**

@@ -14,6 +14,11 @@ import { Static } from '../../tools/static';
 import { StorageManager } from '../../tools/StorageManager';
 import { openOrCopy } from '../../tools/tools';
 import type { ActionCallback } from './proxyViewState';
+import { favourites } from '../../tools/favourites';
+import { arrangeProxies, hideFailing, proxyOrder } from '../../tools/proxyOrder';
+import { CheckAllRun, proxyKey, proxyResults } from '../../tools/proxyResults';
+import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
+import { Proxy as ProxyRecord } from '../../tools/proxy';
 
 export interface MyProxyScreenProps {
   /** The home screen's body controller: drives the app bar's and the entries' entrances. */
@@ -30,7 +35,14 @@ export type ListEntry =
   | { readonly kind: 'golden'; readonly key: string; readonly animation: Animation; readonly proxy: Proxy }
   | { readonly kind: 'nativeAd' | 'bannerAd'; readonly key: string }
   | { readonly kind: 'title'; readonly key: string; readonly animation: Animation; readonly title: string }
-  | { readonly kind: 'proxy'; readonly key: string; readonly animation: Animation; readonly proxy: Proxy };
+  | {
+      readonly kind: 'proxy';
+      readonly key: string;
+      readonly animation: Animation;
+      readonly proxy: Proxy;
+      /** A favourite the server no longer sends. */
+      readonly gone?: boolean;
+    };
 
 /** Where the list stands: the current assembly's result, or none yet, or it failed. */
 export type ListStatus =
@@ -45,6 +57,8 @@ export interface AssemblyInput {
   /** The golden proxy, when the list may offer it (a golden proxy and a loaded rewarded ad on a phone). */
   readonly golden: Proxy | undefined;
   readonly listAnimation: Animation;
+  /** The favourites view: its entries' keys differ, and those not sent by the server say so. */
+  readonly favourites?: { readonly goneKeys: ReadonlySet<string> };
 }
 
 /**
@@ -75,8 +89,21 @@ export function assembleEntries(input: AssemblyInput): { entries: ListEntry[]; c
     animation: next(),
     title: input.type === 'my' ? 'My Proxy' : 'Advertise Proxy',
   });
+  const shown = input.favourites;
   input.proxies.forEach((proxy, index) => {
-    entries.push({ kind: 'proxy', key: `proxy-${index}-${proxy.id}`, animation: next(), proxy });
+    if (shown === undefined) {
+      entries.push({ kind: 'proxy', key: `proxy-${index}-${proxy.id}`, animation: next(), proxy });
+      return;
+    }
+    // Keyed by the proxy itself: a favourite keeps its card when the arrangement moves it.
+    const key = proxyKey(proxy);
+    entries.push({
+      kind: 'proxy',
+      key: `favourite-${key}`,
+      animation: next(),
+      proxy,
+      gone: shown.goneKeys.has(key),
+    });
   });
   return { entries, count };
 }
@@ -102,6 +129,8 @@ export interface ProxyListView {
   scrollTo(offset: number): void;
   /** The dialog shown when no app opens a proxy link (already copied). */
   showNotFoundDialog(link: string): void;
+  /** Whether the list is being dragged or scrolled now: its order must not change under the finger. */
+  isMoving?(): boolean;
 }
 
 /**
@@ -117,6 +146,12 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
   /** Phones only: the rewarded ad whose presence lets the golden card show. */
   private readonly rewarded: FullScreenAdSlot;
   private scrollRun: AnimationController | undefined;
+  /** The "Check all" under way or last finished on this list; cancelled when the list goes. */
+  checkAll: CheckAllRun | undefined;
+  /** Whether the list shows the favourites of its type instead of the server's list. */
+  showFavourites = false;
+  /** A new arrangement waits for the list to rest. */
+  private arrangePending = false;
 
   /** How tall the banner area is now; the list lays its entries out with it. */
   bannerHeight = 0;
@@ -138,6 +173,7 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
     // The slot's ad and any ad event still to come go with the screen, as does a scroll under way.
     this.register(() => this.rewarded.dispose());
     this.register(() => this.scrollRun?.dispose());
+    this.register(() => this.stopCheckAll());
   }
 
   /** Phones only: the loaded rewarded ad that lets the golden card show. */
@@ -186,9 +222,97 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
 
   override didUpdateWidget(old: MyProxyScreenProps): void {
     if (old.type === this.widget.type && old.refreshCount === this.widget.refreshCount) return;
+    // Another list, or this one fetched again: a "Check all" of the old one is over.
+    this.stopCheckAll();
     if (this.list.status === 'done') this.animateScrollTo(5, 2000);
     this.startAssembly(true);
   }
+
+  /** Whether the cards run the Telegram check (else "Check all" pings only). */
+  private get withCheck(): boolean {
+    return proxyCheckAvailable() && proxyCheckEnabled();
+  }
+
+  /** The proxies the list is made of now: the server's, or the favourites of this type. */
+  private get sourceProxies(): Proxy[] {
+    if (!this.showFavourites) return this.proxies;
+    return (favourites()?.of(this.widget.type) ?? []).map(
+      (f) => new ProxyRecord(f.id, f.address, f.secret, f.port, f.percent),
+    );
+  }
+
+  /** "Check all": pings and checks every proxy of the list shown, the cards not built included. */
+  readonly startCheckAll = (): void => {
+    this.stopCheckAll();
+    const run = new CheckAllRun(this.sourceProxies, {
+      cache: proxyResults(),
+      withCheck: this.withCheck,
+      onEnd: (ended) => {
+        if (this.checkAll === ended && !ended.cancelled) this.arrangeSoon();
+      },
+    });
+    this.checkAll = run;
+    this.register(
+      run.addListener(() => {
+        if (this.checkAll !== run) return;
+        this.setState();
+        // Each batch of results may move the working ones up, once the list rests.
+        if (run.running) this.arrangeSoon();
+      }),
+    );
+    this.setState();
+    run.start();
+  };
+
+  readonly cancelCheckAll = (): void => {
+    this.checkAll?.cancel();
+    this.setState();
+  };
+
+  /** Hides a finished run's progress. */
+  readonly dismissCheckAll = (): void => {
+    if (this.checkAll?.running === false) this.setState(() => (this.checkAll = undefined));
+  };
+
+  private stopCheckAll(): void {
+    const run = this.checkAll;
+    if (run === undefined) return;
+    this.checkAll = undefined;
+    run.cancel();
+    run.dispose();
+  }
+
+  /** The favourites filter: shows the starred proxies of this list, checked on opening. */
+  readonly toggleFavourites = (): void => {
+    this.stopCheckAll();
+    this.setState(() => (this.showFavourites = !this.showFavourites));
+    this.startAssembly(false);
+    if (this.showFavourites && this.sourceProxies.length > 0) this.startCheckAll();
+  };
+
+  /**
+   * Arranges the list anew when its order or filter depends on results,
+   * once it rests; in the server's order with nothing hidden nothing moves.
+   */
+  private arrangeSoon(): void {
+    if (proxyOrder() === 'server' && !hideFailing()) return;
+    if (this.view.isMoving?.() === true) {
+      this.arrangePending = true;
+      return;
+    }
+    this.arrangePending = false;
+    if (this.list.status === 'done') this.startAssembly(false);
+  }
+
+  /** Told by the view when the list stopped moving: an arrangement that waited for it is made. */
+  readonly rested = (): void => {
+    if (this.arrangePending) this.arrangeSoon();
+  };
+
+  /** The user asked for the list in its order now (a setting changed). */
+  readonly arrangeNow = (): void => {
+    if (this.list.status === 'done') this.startAssembly(false);
+  };
 
   /** Scrolls the shown list to `offset` over `durationMs` with the fast-out-slow-in curve. */
   private animateScrollTo(offset: number, durationMs: number): void {
@@ -240,9 +364,18 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
       this.proxies = proxies;
     }
     const golden = this.rewardedSlot === undefined ? undefined : Static.rewardPr?.[0];
+    const cache = proxyResults();
+    const shown = arrangeProxies(this.sourceProxies, (proxy) => cache.get(proxy), {
+      order: proxyOrder(),
+      hide: hideFailing(),
+    });
+    const sent = new Set(this.proxies.map((proxy) => proxyKey(proxy)));
     return assembleEntries({
       type,
-      proxies: this.proxies,
+      proxies: shown,
+      favourites: this.showFavourites
+        ? { goneKeys: new Set(this.sourceProxies.map((p) => proxyKey(p)).filter((key) => !sent.has(key))) }
+        : undefined,
       mobile: Static.isMobile(),
       golden,
       listAnimation: this.widget.listAnimation,

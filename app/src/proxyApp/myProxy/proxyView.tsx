@@ -60,6 +60,11 @@ export function ProxyView(props: ProxyViewProps) {
               port: {props.port}
             </div>
             {getPingViewUI(state)}
+            {props.gone === true && (
+              <div className={`fl-proxy-gone ${styles.oneLine} ${styles.gone}`}>
+                No longer sent by the server
+              </div>
+            )}
             <div className={styles.divider} />
           </div>
           <div className={styles.votes}>
@@ -96,6 +101,18 @@ export function ProxyView(props: ProxyViewProps) {
               <Icon name={actionButtons[action].icon} />
             </button>
           ))}
+          {state.canStar && (
+            <button
+              type="button"
+              className={`${buttons.round} ${state.starred ? styles.starred : ''}`}
+              aria-label="Favourite"
+              aria-pressed={state.starred}
+              title={state.starred ? 'Remove from favourites' : 'Add to favourites'}
+              onClick={() => state.toggleStar()}
+            >
+              <Icon name={state.starred ? 'starFilled' : 'star'} />
+            </button>
+          )}
         </div>
       </article>
     </EntranceAnimation>

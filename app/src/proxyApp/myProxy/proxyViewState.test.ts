@@ -11,6 +11,7 @@ import type { TcpConnector } from '@farlink/common/ports';
 import { AlwaysStoppedAnimation, AnimationController } from '../../toolkit/animation';
 import { setProxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { StorageManager } from '../../tools/StorageManager';
+import { proxyResults } from '../../tools/proxyResults';
 import { startRun } from '../../tools/testing/protocolPlatform';
 import { settle } from '../../tools/testing/controlledServices';
 import {
@@ -210,3 +211,50 @@ function cardProps(): ProxyViewProps {
     onAction: () => {},
   };
 }
+
+describe('a card after "Check all"', () => {
+  it('shows a stored result without measuring, and measures anew on a tap', async () => {
+    let connects = 0;
+    const tcp: TcpConnector = {
+      connect: async () => {
+        connects++;
+        return { ok: true, elapsedMs: 40.7 };
+      },
+    };
+    let checks = 0;
+    await startRun({
+      overrides: {
+        tcp,
+        proxyCheck: {
+          check: async () => {
+            checks++;
+            return { kind: 'no answer', reason: 'silent' };
+          },
+        },
+      },
+    });
+    const props = cardProps();
+    proxyResults().set(props, { pingMs: 12.2, check: { kind: 'works', elapsedMs: 30.9 } });
+    const state = new _ProxyViewState({ showResultDialog: async () => {} });
+    state.mount(props);
+    expect(state.pingText).toBe('12 ms');
+    expect(state.checkText).toBe('Telegram: 30 ms');
+    await settle();
+    expect([connects, checks]).toEqual([0, 0]);
+    state.repeatPing();
+    await expect.poll(() => state.pingText).toBe('40 ms');
+    state.repeatCheck();
+    await expect.poll(() => state.checkText).toBe('Telegram: no answer');
+    expect([connects, checks]).toEqual([1, 1]);
+    // The stored result follows, for the cards built later and the order.
+    expect(proxyResults().get(props)).toEqual({
+      pingMs: 40.7,
+      check: { kind: 'no answer', reason: 'silent' },
+    });
+    // A result that arrives while the card is built replaces what it shows.
+    proxyResults().set(props, { pingMs: undefined, check: { kind: 'inaccessible', reason: 'refused' } });
+    expect(state.pingText).toBe('inaccessible');
+    expect(state.checkText).toBe('Telegram: inaccessible');
+    state.dispose();
+  });
+});

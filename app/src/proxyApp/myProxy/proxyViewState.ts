@@ -6,6 +6,9 @@ import { platform } from '../../platform/current';
 import { httpConnection } from '../../tools/httpConnection';
 import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { proxyLink } from '../../tools/proxy';
+import { type Favourites, favourites } from '../../tools/favourites';
+import { measureCheck, type ProxyResult, proxyResults } from '../../tools/proxyResults';
+import type { ProxyCheckResult } from '@farlink/common/ports';
 import { Static } from '../../tools/static';
 
 /** A card action handed up to the list screen with the proxy link. */
@@ -39,15 +42,17 @@ export interface ProxyViewProps {
   readonly port: string;
   readonly percent: number;
   readonly onAction: ActionCallback;
+  /** A favourite the server no longer sends: the card says so. */
+  readonly gone?: boolean;
 }
 
 /** What the card's state needs from its view. */
+const decimalPort = /^[0-9]+$/;
+
 export interface ProxyCardView {
   /** Settles once the dialog has been closed. */
   showResultDialog(message: string): Promise<unknown>;
 }
-
-const decimalPort = /^[0-9]+$/;
 
 /**
  * Opens a TCP connection to host:port, failing after `timeout` ms. The
@@ -65,9 +70,14 @@ export function _ping(host: string, port: number, timeout: number): Promise<TcpC
  */
 export async function ppp4(host: string, port: string): Promise<string> {
   // A port that is not decimal digits cannot be measured; it is shown like any failed connect.
-  if (!decimalPort.test(port)) return inaccessibleText;
+  return pingTextOf(await pingMsOf(host, port));
+}
+
+/** The ping's connect time in milliseconds, undefined on any failure (a port that is not digits included). */
+async function pingMsOf(host: string, port: string): Promise<number | undefined> {
+  if (!decimalPort.test(port)) return undefined;
   const result = await _ping(host, Number.parseInt(port, 10), pingTimeoutMs);
-  return result.ok ? `${Math.floor(result.elapsedMs)} ms` : inaccessibleText;
+  return result.ok ? result.elapsedMs : undefined;
 }
 
 /** What the Telegram status beside the ping row says while its check runs. */
@@ -80,11 +90,28 @@ export const checkingText = 'Telegram: checking…';
  * back, which a ping cannot tell) or "Telegram: inaccessible". Never fails.
  */
 export async function telegramCheck(host: string, port: string, secret: string): Promise<string> {
-  const checker = platform().proxyCheck;
-  // Cards on such a platform run no check; nothing answered, so that is what this says.
-  if (checker === undefined) return 'Telegram: no answer';
-  if (!decimalPort.test(port)) return 'Telegram: inaccessible';
-  const result = await checker.check(host, Number.parseInt(port, 10), secret, pingTimeoutMs);
+  return (await measureCheckText(host, port, secret)).text;
+}
+
+/** The check's words with its result (undefined where the platform runs no check). */
+async function measureCheckText(
+  address: string,
+  port: string,
+  secret: string,
+): Promise<{ text: string; result: ProxyCheckResult | undefined }> {
+  // Cards on a platform without the check run none; nothing answered, so that is what the text says.
+  const result = await measureCheck({ address, port, secret });
+  return { text: checkTextOf(result), result };
+}
+
+/** The ping row's words for a measured connect time (undefined: the connect failed). */
+export function pingTextOf(pingMs: number | undefined): string {
+  return pingMs === undefined ? inaccessibleText : `${Math.floor(pingMs)} ms`;
+}
+
+/** The Telegram status's words for a check's result. */
+export function checkTextOf(result: ProxyCheckResult | undefined): string {
+  if (result === undefined) return 'Telegram: no answer';
   switch (result.kind) {
     case 'works':
       return `Telegram: ${Math.floor(result.elapsedMs)} ms`;
@@ -131,13 +158,59 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
     super('_ProxyViewState');
   }
 
+  /** The stored result the card shows, when "Check all" measured its proxy lately. */
+  private shown: ProxyResult | undefined;
+  /** The starred proxies; undefined where no preferences are open (a card drawn on its own). */
+  private readonly stars: Favourites | undefined = favourites();
+
   override initState(): void {
-    this.measure();
+    const cache = proxyResults();
+    const known = cache.get(this.widget);
+    // A card built after "Check all" measured its proxy shows that result and measures nothing.
+    if (known === undefined) this.measure();
     // Through setState: the first drawing, made before the setting was read, showed no status.
     this.setState(() => {
       this.checkEnabled = proxyCheckAvailable() && proxyCheckEnabled();
-      if (this.checkEnabled) this.check();
+      if (known !== undefined) this.adopt(known);
+      else if (this.checkEnabled) this.check();
     });
+    // Results "Check all" brings while the card is built replace what it shows.
+    this.register(
+      cache.addListener(() => {
+        const latest = cache.get(this.widget);
+        if (latest !== undefined && latest !== this.shown) this.setState(() => this.adopt(latest));
+      }),
+    );
+    if (this.stars !== undefined) this.register(this.stars.addListener(() => this.setState()));
+  }
+
+  private adopt(result: ProxyResult): void {
+    this.shown = result;
+    this.pingRun++;
+    this.pingResult = pingTextOf(result.pingMs);
+    this.measuring = false;
+    if (this.checkEnabled && result.check !== undefined) {
+      this.checkRun++;
+      this.checkResult = checkTextOf(result.check);
+      this.checking = false;
+    } else if (this.checkEnabled && this.checkResult === undefined && !this.checking) {
+      this.check();
+    }
+  }
+
+  /** Whether a star is offered: only where the preferences are open. */
+  get canStar(): boolean {
+    return this.stars !== undefined;
+  }
+
+  get starred(): boolean {
+    return this.stars?.has(this.widget.type, this.widget) ?? false;
+  }
+
+  /** The star: keeps the proxy among the favourites of its list, or lets it go. */
+  toggleStar(): void {
+    const { type, id, address, port, secret, percent } = this.widget;
+    void this.stars?.toggle({ type, id, address, port, secret, percent });
   }
 
   /** What the Telegram status shows: the last result, "checking…" until the first arrives. */
@@ -154,8 +227,10 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
     const run = ++this.checkRun;
     this.checking = true;
     const { address, port, secret } = this.widget;
-    void telegramCheck(address, port, secret).then((text) => {
+    void measureCheckText(address, port, secret).then(({ text, result }) => {
       if (!this.mounted || run !== this.checkRun) return;
+      // A stored result measured anew is stored anew: the order and "Open the fastest" read it.
+      if (result !== undefined) proxyResults().amend(this.widget, { check: result }, (r) => (this.shown = r));
       this.setState(() => {
         this.checkResult = text;
         this.checking = false;
@@ -180,9 +255,11 @@ export class _ProxyViewState extends ScreenState<ProxyViewProps> {
   private measure(): void {
     const run = ++this.pingRun;
     this.measuring = true;
-    void ppp4(this.widget.address, this.widget.port).then((text) => {
+    void pingMsOf(this.widget.address, this.widget.port).then((pingMs) => {
       // Only the measurement started last is shown; one that ends after the card went away is dropped.
       if (!this.mounted || run !== this.pingRun) return;
+      const text = pingTextOf(pingMs);
+      proxyResults().amend(this.widget, { pingMs }, (r) => (this.shown = r));
       this.setState(() => {
         this.pingResult = text;
         this.measuring = false;
