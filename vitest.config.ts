@@ -38,7 +38,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server on PostgreSQL',
-          include: ['server/src/server.test.ts', 'server/src/bad-input.test.ts'],
+          include: [
+            'server/src/server.test.ts',
+            'server/src/bad-input.test.ts',
+            'server/src/proxyChecks.test.ts',
+          ],
           env: { FARLINK_TEST_STORE: 'postgres' },
         },
       },

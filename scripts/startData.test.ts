@@ -71,7 +71,9 @@ describe('the data folder of npm start', () => {
     try {
       const proxies = await store.proxies();
       expect(new Set(proxies.map((proxy) => proxy.list))).toEqual(new Set(['my', 'our', 'golden']));
-      expect(listed.stdout).toBe(proxies.map((proxy) => `${JSON.stringify(proxy)}\n`).join(''));
+      expect(listed.stdout).toBe(
+        proxies.map((proxy) => `${JSON.stringify({ ...proxy, lastCheck: null })}\n`).join(''),
+      );
     } finally {
       await store.close();
     }

@@ -16,7 +16,8 @@ import type { Endpoint } from '@farlink/server/demo';
 import { seedDemo } from '@farlink/server/demo';
 import { type AppPair, type AppPairOptions, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
-import { closedPort, type LiveProxy, slowRelay } from '../support/proxies';
+import { closedPort, type LiveProxy, slowRelay, xdgHome } from '../support/proxies';
+import { screensDist } from '../support/appPair';
 
 const secrets = standInSecrets('check all', 'localhost');
 
@@ -207,6 +208,65 @@ describe('favourites', () => {
         expect(await other.page.getByText('No longer sent by the server').count()).toBe(1);
       } finally {
         await other.close();
+      }
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Open the fastest', () => {
+  it('checks the list when nothing is fresh, then opens the fastest working stand-in in Telegram', async () => {
+    const xdg = xdgHome(true);
+    const { page, close } = await pair({ hostEnv: xdg.env });
+    try {
+      await expect.poll(() => cards(page).count()).toBe(4);
+      await page.getByRole('button', { name: 'Open the fastest' }).click();
+      await expect
+        .poll(() => xdg.opened(), { timeout: 15_000 })
+        .toEqual([`tg://proxy?server=127.0.0.1&port=${fast.port}&secret=${fast.secret}`]);
+      expect(await page.getByRole('progressbar').getAttribute('aria-label')).toBe('Check all finished');
+      // Fresh results now: a second press opens at once, checking nothing.
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('button', { name: 'Open the fastest' }).click();
+      await expect.poll(() => xdg.opened()).toHaveLength(2);
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+    } finally {
+      await close();
+      xdg.remove();
+    }
+  });
+});
+
+describe('the order setting', () => {
+  it("is the server's order with nothing hidden until changed, and is stored", async () => {
+    const stateDir = mkdtempSync(path.join(tmpdir(), 'farlink-e2e-order-'));
+    try {
+      const settings = await startAppPair({
+        browser,
+        appDir: screensDist,
+        query: 'screen=setting',
+        stateDir,
+      });
+      try {
+        const { page } = settings;
+        const order = page.getByRole('combobox', { name: 'Order of proxies' });
+        await order.waitFor({ timeout: 20_000 });
+        expect(await order.inputValue()).toBe('server');
+        const hide = page.getByRole('checkbox', { name: "Hide proxies that don't work" });
+        expect(await hide.isChecked()).toBe(false);
+        await order.selectOption({ label: 'Working first' });
+        await hide.check();
+      } finally {
+        await settings.close();
+      }
+      const { page, close } = await pair({ stateDir });
+      try {
+        await expect.poll(() => cards(page).count()).toBe(4);
+        await checkAllToTheEnd(page);
+        await expect.poll(() => shownPorts(page)).toEqual([fast.port, slow.port]);
+      } finally {
+        await close();
       }
     } finally {
       rmSync(stateDir, { recursive: true, force: true });

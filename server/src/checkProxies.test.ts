@@ -9,9 +9,12 @@ import {
   startProxyStandIn,
   startResetAfterFirstBytes,
 } from '@farlink/common/node/testing/mtprotoStandIns';
+import { secure } from '@farlink/app/tools/secure';
+import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import { SqliteStore } from './sqliteStore';
 import type { ProxyRecord } from './store';
-import { tempDataDir } from './testing';
+import { commonFields, rawRequest, tempDataDir } from './testing';
+import { startServerProcess } from './testing/serverProcess';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -92,6 +95,57 @@ describe('check-proxies', () => {
     for (const secret of Object.values(secrets)) expect(result.stdout + result.stderr).not.toContain(secret);
   });
 
+  it('keeps each result with its time: list-proxies shows it, export-proxies --working writes the working ones', async () => {
+    const { dir, proxies } = await seeded();
+    const unchecked = await run(dir, 'list-proxies');
+    expect(
+      unchecked.stdout
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line)),
+    ).toEqual(proxies.map((proxy) => ({ ...proxy, lastCheck: null })));
+    const before = Date.now();
+    expect((await run(dir, 'check-proxies', '--timeout-ms', '2000')).code).toBe(0);
+
+    const listed = await run(dir, 'list-proxies');
+    expect(listed.code, listed.stderr).toBe(0);
+    const records = listed.stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(records.map((record) => record.id)).toEqual(proxies.map((proxy) => proxy.id));
+    expect(records.map((record) => record.lastCheck.result)).toEqual([
+      'works',
+      'works',
+      'works',
+      'no answer',
+      'inaccessible',
+    ]);
+    for (const { lastCheck } of records) {
+      expect(lastCheck.at).toBeGreaterThanOrEqual(before);
+      expect(lastCheck.at).toBeLessThanOrEqual(Date.now());
+      if (lastCheck.result === 'works')
+        expect(lastCheck).toMatchObject({ elapsedMs: expect.any(Number), reason: '' });
+      else expect(lastCheck).toMatchObject({ elapsedMs: null, reason: expect.stringMatching(/\S/) });
+    }
+
+    const working = records.filter((record) => record.lastCheck.result === 'works');
+    const fastestFirst = [...working].sort((a, b) => a.lastCheck.elapsedMs - b.lastCheck.elapsedMs);
+    const json = await run(dir, 'export-proxies', '--working');
+    expect(json.code, json.stderr).toBe(0);
+    expect(json.stdout).toBe(fastestFirst.map((record) => `${JSON.stringify(record)}\n`).join(''));
+    const links = await run(dir, 'export-proxies', '--working', '--format', 'tg', '--list', 'our');
+    expect(links.code, links.stderr).toBe(0);
+    expect(links.stdout).toBe(
+      fastestFirst
+        .filter((record) => record.list === 'our')
+        .map((record) => `tg://proxy?server=127.0.0.1&port=${record.port}&secret=${record.secret}\n`)
+        .join(''),
+    );
+    const all = await run(dir, 'export-proxies', '--format', 'tg');
+    expect(all.stdout.trimEnd().split('\n')).toHaveLength(proxies.length);
+  });
+
   it('with --remove-dead keeps only the proxies that work', async () => {
     const { dir, proxies } = await seeded();
     const result = await run(dir, 'check-proxies', '--remove-dead');
@@ -118,7 +172,11 @@ describe('check-proxies', () => {
     } finally {
       await store.close();
     }
-    for (const args of [['check-proxies', '--timeout-ms', '500'], ['list-proxies']]) {
+    for (const args of [
+      ['check-proxies', '--timeout-ms', '500'],
+      ['list-proxies'],
+      ['export-proxies', '--format', 'tg'],
+    ]) {
       const result = await run(dir, ...args);
       expect(result.code, result.stderr).toBe(0);
       // Only line ends reach the terminal; every other control character is spelled out.
@@ -131,12 +189,78 @@ describe('check-proxies', () => {
   });
 
   it.each([
-    ['a concurrency of 0', ['--concurrency', '0']],
-    ['a list that does not exist', ['--list', 'theirs']],
-  ])('refuses %s with the usage', async (_, args) => {
+    ['a concurrency of 0', ['check-proxies', '--concurrency', '0'], /--concurrency must be an integer/],
+    ['a list that does not exist', ['check-proxies', '--list', 'theirs'], /--list must be one of/],
+    [
+      'an unknown export format',
+      ['export-proxies', '--format', 'csv'],
+      /--format must be one of json, tg, not "csv"/,
+    ],
+    [
+      'a schedule without a unit',
+      ['start', '--check-every', '60'],
+      /--check-every must be a count of s, min or h/,
+    ],
+    [
+      'a schedule of nothing',
+      ['start', '--check-every', '0h'],
+      /--check-every must be a count of s, min or h/,
+    ],
+  ])('refuses %s with one line and the usage', async (_, [name, ...args], message) => {
     const { dir } = await seeded();
-    const result = await run(dir, 'check-proxies', ...args);
+    const result = await run(dir, name!, ...args);
     expect(result.code).toBe(2);
-    expect(result.stderr).toContain('Usage: npm run server -- check-proxies');
+    const [first, ...rest] = result.stderr.split('\n');
+    expect(first).toMatch(new RegExp(`^farlink-server ${name}: `));
+    expect(first).toMatch(message);
+    expect(rest.join('\n')).toContain(`Usage: npm run server -- ${name}`);
+  });
+
+  it('start --check-every checks at once and keeps the results; --working-first lists the working ones first', async () => {
+    const { dir, proxies: seededProxies } = await seeded();
+    // The working one of "my" goes last in the stored order.
+    const store = SqliteStore.open(dir);
+    const moved = await (async () => {
+      try {
+        const fakeTls = seededProxies[2]!;
+        await store.removeProxy(fakeTls.id);
+        const { id: _, ...input } = fakeTls;
+        return await store.addProxy(input);
+      } finally {
+        await store.close();
+      }
+    })();
+    const proxies = [...seededProxies.filter((proxy) => proxy.id !== seededProxies[2]!.id), moved];
+    const server = await startServerProcess([
+      '--data',
+      dir,
+      '--check-every',
+      '1h',
+      '--working-first',
+      '--quiet',
+    ]);
+    try {
+      await expect
+        .poll(() => server.output(), { timeout: 20_000 })
+        .toMatch(/checked 5\/5 proxies: 3 work, 1 no answer, 1 inaccessible/);
+      const reopened = SqliteStore.open(dir);
+      try {
+        expect((await reopened.proxyChecks()).map((check) => check.proxyId).sort()).toEqual(
+          proxies.map((proxy) => proxy.id).sort(),
+        );
+      } finally {
+        await reopened.close();
+      }
+      const response = await rawRequest(`${server.baseUrl}test.php`, {
+        method: 'POST',
+        headers: [['Content-Type', formContentType]],
+        body: encodeForm([...commonFields(), ['type', 'my'], ['rnd', 'x']]),
+      });
+      const listed = JSON.parse(await secure.decrypt(response.body)) as Array<{ id: number }>;
+      // "my" holds, as stored, the reset (no answer), the closed port (inaccessible) and the fake-TLS one (works).
+      expect(listed.map((proxy) => proxy.id)).toEqual([moved.id, seededProxies[3]!.id, seededProxies[4]!.id]);
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
   });
 });

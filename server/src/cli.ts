@@ -24,6 +24,7 @@ import { hasPassword, isPostgresUrl, maskedUrl } from './postgresConnection';
 import { PostgresStore } from './postgresStore';
 import { databaseFileName, SqliteStore } from './sqliteStore';
 import { startWorkers } from './workers';
+import { checkInputs, checkProxies, proxyLink, scheduleChecks, workingFirst } from './proxyChecks';
 import {
   defaultLimits,
   defaultMaxConnections,
@@ -36,6 +37,7 @@ import {
 import {
   defaultRequestLogRows,
   lineBreakKinds,
+  type ListType,
   type ProxyRecord,
   listTypes,
   type ServerStore,
@@ -172,6 +174,22 @@ const rate = (what: string) =>
       return value === 'off'
         ? undefined
         : { count: Number(count), perMs: rateUnits[unit as keyof typeof rateUnits] };
+    }),
+  );
+
+const durationPattern = /^([0-9]{1,9})(s|min|h)$/;
+
+/** "30s", "10min", "1h": milliseconds. */
+const duration = (what: string) =>
+  v.pipe(
+    v.string(),
+    v.check(
+      (value) => Number(durationPattern.exec(value)?.[1] ?? 0) >= 1,
+      (issue) => `${what} must be a count of s, min or h (such as 1h), not "${issue.input}"`,
+    ),
+    v.transform((value) => {
+      const [, count = '', unit = 's'] = durationPattern.exec(value) ?? [];
+      return Number(count) * rateUnits[unit as keyof typeof rateUnits];
     }),
   );
 
@@ -323,8 +341,23 @@ function databaseUrl(values: DataOptions): string | undefined {
   return url;
 }
 
+/** The checks `start --check-every` runs, each round told on standard error. */
+function checkSchedule(store: ServerStore, everyMs: number) {
+  return scheduleChecks({
+    store,
+    checker: new NodeProxyChecker(),
+    everyMs,
+    concurrency: defaultCheckConcurrency,
+    timeoutMs: defaultCheckTimeout,
+    log: (line) => complain(`${new Date().toISOString()} ${line}`),
+  });
+}
+
 /** Opens a PostgreSQL store, its schema brought up to date; a database that cannot be reached is the command's failure. */
-async function openPostgres(url: string, options: { requestLogRows?: number } = {}): Promise<PostgresStore> {
+async function openPostgres(
+  url: string,
+  options: { requestLogRows?: number; poolSize?: number } = {},
+): Promise<PostgresStore> {
   try {
     return await PostgresStore.open(url, options);
   } catch (error) {
@@ -367,28 +400,31 @@ async function checkAll(
   concurrency: number,
   timeoutMs: number,
 ): Promise<ProxyCheckResult[]> {
-  const checker = new NodeProxyChecker();
-  const results: ProxyCheckResult[] = new Array(proxies.length);
   const terminal = process.stderr.isTTY === true;
   const step = Math.max(1, Math.ceil(proxies.length / 10));
-  let next = 0;
-  let done = 0;
-  const progress = () => {
-    const line = `checked ${done}/${proxies.length}`;
-    if (terminal) write(process.stderr, `\r${line}${done === proxies.length ? '\n' : ''}`);
-    else if (done % step === 0 || done === proxies.length) write(process.stderr, `${line}\n`);
+  const results = await checkProxies(new NodeProxyChecker(), proxies, {
+    concurrency,
+    timeoutMs,
+    onProgress(done) {
+      const line = `checked ${done}/${proxies.length}`;
+      if (terminal) write(process.stderr, `\r${line}${done === proxies.length ? '\n' : ''}`);
+      else if (done % step === 0 || done === proxies.length) write(process.stderr, `${line}\n`);
+    },
+  });
+  // Never stopped, so every proxy has its result.
+  return results as ProxyCheckResult[];
+}
+
+/** The proxies as the operator lists them: each with its last check (null when it has none). */
+async function proxiesWithChecks(store: ServerStore, list: ListType | undefined) {
+  const checks = await store.proxyChecks();
+  const byId = new Map(checks.map(({ proxyId, ...check }) => [proxyId, check]));
+  const proxies = await store.proxies(list);
+  return {
+    proxies,
+    checks,
+    records: proxies.map((proxy) => ({ ...proxy, lastCheck: byId.get(proxy.id) ?? null })),
   };
-  const worker = async () => {
-    while (next < proxies.length) {
-      const index = next++;
-      const proxy = proxies[index]!;
-      results[index] = await checker.check(proxy.address, proxy.port, proxy.secret, timeoutMs);
-      done++;
-      progress();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, proxies.length) }, worker));
-  return results;
 }
 
 const secretKinds = { plain: 'plain', padded: 'dd', fakeTls: 'ee' } as const;
@@ -491,13 +527,15 @@ const commands: Record<string, Command> = {
   start: {
     summary: 'run the server until interrupted',
     usage:
-      '[--port N] [--host H] [--data DIR | --database postgres://…] [--workers N] [--base-path /farlink/] [--request-log-rows N] [--quiet] [limits]',
+      '[--port N] [--host H] [--data DIR | --database postgres://…] [--workers N] [--base-path /farlink/] [--request-log-rows N] [--check-every DURATION] [--working-first] [--quiet] [limits]',
     details: [
       `--port              port to listen on (env FARLINK_SERVER_PORT, default ${defaultPort}; 0 picks a free one)`,
       `--host              address to listen on (env FARLINK_SERVER_HOST, default ${defaultHost})`,
       '--workers           server processes sharing the port (default 1; more than one needs --database)',
       '--base-path         path the scripts live under (default /farlink/)',
       `--request-log-rows  newest requests kept in the request log (env FARLINK_SERVER_REQUEST_LOG_ROWS, default ${defaultRequestLogRows})`,
+      '--check-every       check every proxy now and again each DURATION after (30s, 10min, 1h), keeping the results',
+      '--working-first     test.php lists the proxies whose last check worked first, fastest first (default: as added)',
       '--quiet             no log line per request',
       'Keys: env FARLINK_ADDRESS_KEY and FARLINK_RESPONSE_KEY, default the app build defaults.',
       '',
@@ -517,6 +555,8 @@ const commands: Record<string, Command> = {
       'base-path': { type: 'string' },
       'request-log-rows': { type: 'string' },
       workers: { type: 'string' },
+      'check-every': { type: 'string' },
+      'working-first': { type: 'boolean' },
       quiet: { type: 'boolean' },
       'limit-votes': { type: 'string' },
       'limit-submissions': { type: 'string' },
@@ -543,6 +583,9 @@ const commands: Record<string, Command> = {
           : read(integer('request-log-rows', 1, Number.MAX_SAFE_INTEGER), rowsText);
       const limits = limitOptions(values);
       const workers = read(integer('workers', 1, 256), text(values, 'workers') ?? '1');
+      const everyText = text(values, 'check-every');
+      const checkEvery = everyText === undefined ? undefined : read(duration('--check-every'), everyText);
+      const listOrder = values['working-first'] === true ? 'working first' : 'stored';
       const url = databaseUrl(values);
       if (workers > 1 && url === undefined) {
         throw new UsageError(
@@ -562,7 +605,12 @@ const commands: Record<string, Command> = {
         print(
           `Farlink reference server at http://${host.includes(':') ? `[${host}]` : host}:${running.port}${basePath} (${workers} workers, data: ${maskedUrl(url!)})`,
         );
+        // The checks run once, here, not in every worker.
+        const checking = checkEvery === undefined ? undefined : await openPostgres(url!, { poolSize: 2 });
+        const schedule = checking === undefined ? undefined : checkSchedule(checking, checkEvery!);
         await stopped();
+        await schedule?.stop();
+        await checking?.close();
         await running.stop();
         return;
       }
@@ -579,6 +627,7 @@ const commands: Record<string, Command> = {
         addressKeyPhrase: addressKey(),
         responseKey: responseKey(),
         limits,
+        listOrder,
       }).catch((error: NodeJS.ErrnoException) => {
         // An address this machine does not have.
         if (error.code !== undefined && unusableHost.has(error.code)) {
@@ -590,7 +639,10 @@ const commands: Record<string, Command> = {
       if (!cluster.isWorker) {
         print(`Farlink reference server at ${server.baseUrl} (data: ${server.store.location})`);
       }
+      const schedule =
+        checkEvery === undefined || cluster.isWorker ? undefined : checkSchedule(server.store, checkEvery);
       await stopped();
+      await schedule?.stop();
       await server.close();
     },
   },
@@ -723,7 +775,44 @@ const commands: Record<string, Command> = {
     values: optionValues({ list: listOption }),
     data: 'reads',
     run(values) {
-      return withStore(values, async (store) => printRecords(await store.proxies(values.list)));
+      return withStore(values, async (store) =>
+        printRecords((await proxiesWithChecks(store, values.list)).records),
+      );
+    },
+  }),
+
+  'export-proxies': command({
+    summary: 'write the proxies (or only those whose last check worked) as JSON or tg://proxy links',
+    usage: '[--working] [--format json|tg] [--list my|our|golden] [--data DIR]',
+    details: [
+      '--working  only the proxies whose last check worked (check-proxies, start --check-every), fastest first',
+      '--format   json: one JSON object per line, as list-proxies prints them (default);',
+      '           tg: one tg://proxy link per line, for channels that post them',
+      '--list     only this list',
+    ].join('\n'),
+    options: { working: { type: 'boolean' }, format: { type: 'string' }, list: { type: 'string' } },
+    values: optionValues({
+      working: v.optional(v.boolean(), false),
+      format: v.optional(oneOf(['json', 'tg'], '--format'), 'json'),
+      list: listOption,
+    }),
+    data: 'reads',
+    run(values) {
+      return withStore(values, async (store) => {
+        const { proxies, checks, records } = await proxiesWithChecks(store, values.list);
+        const working = new Set(
+          checks.filter((check) => check.result === 'works').map((check) => check.proxyId),
+        );
+        const chosen = values.working
+          ? workingFirst(proxies, checks).filter((proxy) => working.has(proxy.id))
+          : proxies;
+        if (values.format === 'tg') {
+          for (const proxy of chosen) print(terminalText(proxyLink(proxy)));
+          return;
+        }
+        const byId = new Map(records.map((record) => [record.id, record]));
+        printRecords(chosen.map((proxy) => byId.get(proxy.id)!));
+      });
     },
   }),
 
@@ -735,6 +824,7 @@ const commands: Record<string, Command> = {
       `--concurrency  checks running at once (default ${defaultCheckConcurrency})`,
       `--timeout-ms   time each check may take, connect included (default ${defaultCheckTimeout})`,
       '--remove-dead  remove every proxy that did not work (no answer or inaccessible)',
+      'Each result is kept with its time (list-proxies shows it, export-proxies --working reads it).',
       'Progress goes to standard error, the table to standard output; secrets are not printed.',
     ].join('\n'),
     options: {
@@ -756,6 +846,7 @@ const commands: Record<string, Command> = {
       try {
         const proxies = await store.proxies(values.list);
         const results = await checkAll(proxies, concurrency, timeoutMs);
+        await store.recordChecks(checkInputs(proxies, results));
         for (const line of checkTable(proxies, results)) print(line);
         const counts = { works: 0, 'no answer': 0, inaccessible: 0 };
         for (const result of results) counts[result.kind]++;

@@ -5,7 +5,7 @@ import { cipherKeys, type RandomBytes } from './ciphers';
 import { CipherPool } from './cipherPool';
 import { HttpFront } from './httpFront';
 import { capConnections, deadlineOptions, type LimitOptions, RateLimiter, resolveLimits } from './limits';
-import { ListAnswers } from './scripts';
+import { ListAnswers, type ListOrder } from './scripts';
 import { SqliteStore } from './sqliteStore';
 import type { ServerStore } from './store';
 
@@ -43,6 +43,8 @@ export interface ServerOptions {
   readonly logTo?: (line: string) => void;
   /** What one client may cost the server (see `defaultLimits`); each one left out keeps its default. */
   readonly limits?: LimitOptions;
+  /** How "test.php" orders the lists; default as stored. */
+  readonly listOrder?: ListOrder;
 }
 
 export interface RunningServer {
@@ -100,7 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     keys,
     ciphers,
-    lists: new ListAnswers(),
+    lists: new ListAnswers(options.listOrder),
     basePath,
     maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
     random: options.random,

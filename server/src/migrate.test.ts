@@ -24,6 +24,10 @@ async function filledStore(dataDir: string): Promise<ServerStore> {
   const proxies = await store.proxies('my');
   await store.vote({ token: 'b-key', proxyId: proxies[1]!.id, type: 'my', vote: 'plus' });
   await store.vote({ token: 'a-key', proxyId: proxies[0]!.id, type: 'my', vote: 'minus' });
+  await store.recordChecks([
+    { proxyId: proxies[0]!.id, result: 'works', elapsedMs: 42, reason: '' },
+    { proxyId: proxies[1]!.id, result: 'no answer', elapsedMs: null, reason: 'timed out' },
+  ]);
   await store.addActionReport({ token: 'a-key', platform: 'linux', log: 'connected', id: '7' });
   await store.addPushReport({ token: 'a-key', platform: 'android', pushId: 'p1', status: 'shown' });
   await store.addSubmission({ token: 'a-key', platform: 'linux', address: 'h', secret: 's', port: 1 });
@@ -56,6 +60,7 @@ describe('moving a server from SQLite to PostgreSQL', () => {
     expect(Object.fromEntries(reports.map((report) => [report.table, report.source.rows]))).toMatchObject({
       installations: 4,
       proxies: 7,
+      proxy_checks: 2,
       votes: 2,
       news: 3,
       answers: 1,
@@ -69,6 +74,7 @@ describe('moving a server from SQLite to PostgreSQL', () => {
         'actionReports',
         'pushReports',
         'proxies',
+        'proxyChecks',
         'votes',
         'submissions',
         'feedback',
@@ -150,7 +156,7 @@ describe('npm run server -- migrate', () => {
       expect([sourceRows, sourceHash, verdict], table).toEqual([targetRows, targetHash, 'same']);
       expect(sourceHash, table).toMatch(/^[0-9a-f]{64}$/);
     }
-    expect(lines.at(-1)).toBe('Copied 12 tables; every count and hash is the same on both sides');
+    expect(lines.at(-1)).toBe('Copied 13 tables; every count and hash is the same on both sides');
 
     const again = await runServerCommand(['migrate', '--from', dataDir, '--to', database.url]);
     expect(again.code).toBe(1);

@@ -52,6 +52,11 @@ const tables: readonly TableCopy[] = [
     sequence: true,
   },
   {
+    name: 'proxy_checks',
+    columns: ['proxy_id', 'result', 'elapsed_ms', 'reason', 'at'],
+    key: ['proxy_id'],
+  },
+  {
     name: 'votes',
     columns: ['token', 'proxy_id', 'type', 'vote', 'at'],
     key: ['token', 'proxy_id'],
@@ -146,7 +151,9 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Tabl
       throw new MigrationRefused(
         version === 0
           ? `${file} is not a Farlink server database`
-          : `${file} has schema version ${version}; this server moves version ${postgresSchemaVersion}`,
+          : version < postgresSchemaVersion
+            ? `${file} has schema version ${version}; this server moves version ${postgresSchemaVersion}: any of its commands on that data (such as list-proxies --data DIR) brings the file up to date first`
+            : `${file} has schema version ${version}; this server moves version ${postgresSchemaVersion}`,
       );
     }
     await migratePostgres(pool, where);

@@ -11,7 +11,7 @@ import type pg from 'pg';
  * keeps list answers in memory compares it with the one they were made at.
  */
 
-export const postgresSchemaVersion = 1;
+export const postgresSchemaVersion = 2;
 
 const migrations: Readonly<Record<number, string>> = {
   1: `
@@ -127,6 +127,31 @@ END
 $$;
 CREATE TRIGGER proxies_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON proxies
   FOR EACH STATEMENT EXECUTE FUNCTION bump_proxies_version();
+`,
+  // Each proxy's last Telegram check, in a table of its own so that a check
+  // leaves proxies_version (and the lists kept in memory) alone; it moves
+  // checks_version instead, by a trigger like that of the proxies.
+  2: `
+CREATE TABLE proxy_checks (
+  proxy_id BIGINT PRIMARY KEY REFERENCES proxies (id) ON DELETE CASCADE,
+  result TEXT NOT NULL CHECK (result IN ('works', 'no answer', 'inaccessible')),
+  elapsed_ms INTEGER CHECK ((result = 'works') = (elapsed_ms IS NOT NULL)),
+  reason TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE TABLE checks_version (
+  id INTEGER PRIMARY KEY CHECK (id = 0),
+  version BIGINT NOT NULL
+);
+INSERT INTO checks_version (id, version) VALUES (0, 1);
+CREATE FUNCTION bump_checks_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE checks_version SET version = version + 1 WHERE id = 0;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER proxy_checks_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON proxy_checks
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_checks_version();
 `,
 };
 

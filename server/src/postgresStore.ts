@@ -8,6 +8,7 @@ import {
   type AdRecord,
   type Content,
   checkId,
+  checkToRecord,
   checkRequestLogRows,
   checkWindowsUpdate,
   defaultRequestLogRows,
@@ -19,6 +20,8 @@ import {
   type NewsInput,
   type NewsRecord,
   newsToAdd,
+  type ProxyCheck,
+  type ProxyCheckInput,
   type ProxyInput,
   type ProxyRecord,
   type PushReport,
@@ -252,6 +255,40 @@ export class PostgresStore implements ServerStore {
    */
   async dataVersion(): Promise<number> {
     const [row] = await this.rows('SELECT version FROM proxies_version WHERE id = 0');
+    return row!.version as number;
+  }
+
+  /** One statement for all of them: the checks land together, and checks_version moves once. */
+  async recordChecks(checks: readonly ProxyCheckInput[]): Promise<void> {
+    const rows = checks.map(checkToRecord);
+    if (rows.length === 0) return;
+    // A proxy removed while it was being checked has no row to keep it by.
+    await this.changes(
+      `INSERT INTO proxy_checks (proxy_id, result, elapsed_ms, reason, at)
+       SELECT given.proxy_id, given.result, given.elapsed_ms, given.reason, $5
+         FROM unnest($1::bigint[], $2::text[], $3::integer[], $4::text[])
+           AS given (proxy_id, result, elapsed_ms, reason)
+         JOIN proxies ON proxies.id = given.proxy_id
+       ON CONFLICT (proxy_id) DO UPDATE SET result = excluded.result,
+         elapsed_ms = excluded.elapsed_ms, reason = excluded.reason, at = excluded.at`,
+      [
+        rows.map((row) => row.proxyId),
+        rows.map((row) => row.result),
+        rows.map((row) => row.elapsedMs),
+        rows.map((row) => row.reason),
+        this.now(),
+      ],
+    );
+  }
+
+  async proxyChecks(): Promise<ProxyCheck[]> {
+    return (await this.rows(
+      'SELECT proxy_id AS "proxyId", result, elapsed_ms AS "elapsedMs", reason, at FROM proxy_checks ORDER BY proxy_id',
+    )) as unknown as ProxyCheck[];
+  }
+
+  async checksVersion(): Promise<number> {
+    const [row] = await this.rows('SELECT version FROM checks_version WHERE id = 0');
     return row!.version as number;
   }
 

@@ -14,6 +14,7 @@ import {
   readFields,
   text,
 } from './forms';
+import { workingFirst } from './proxyChecks';
 import type { ListType, ProxyRecord, ServerStore } from './store';
 
 /**
@@ -75,32 +76,49 @@ function proxyJson(proxy: ProxyRecord) {
   };
 }
 
-async function listJson(store: ServerStore, list: ListType): Promise<SharedArrayBuffer> {
-  return sharedJson(Buffer.from(JSON.stringify((await store.proxies(list)).map(proxyJson)), 'utf8'));
+async function listJson(
+  store: ServerStore,
+  list: ListType,
+  order: ListOrder = 'stored',
+): Promise<SharedArrayBuffer> {
+  const stored = await store.proxies(list);
+  const proxies = order === 'working first' ? workingFirst(stored, await store.proxyChecks()) : stored;
+  return sharedJson(Buffer.from(JSON.stringify(proxies.map(proxyJson)), 'utf8'));
 }
 
 /**
+ * How "test.php" orders a list: as stored (the order the proxies were
+ * added), or by their last Telegram check (`workingFirst`).
+ */
+export type ListOrder = 'stored' | 'working first';
+
+/**
  * Each list's JSON text (UTF-8), kept while the store's `dataVersion` stays
- * where it was when the list was read; every answer reads the version (one
- * small read), so a change by any process on the same data shows in the next
- * answer. Requests that miss together share one read of the list. Only the
- * JSON is kept, never an enciphered answer: every answer is enciphered afresh
- * under a first block of its own, since CBC under a repeated vector would show
- * which leading proxies two versions of a list share.
+ * where it was when the list was read (and, when the lists go working first,
+ * its `checksVersion` too, since a new check may change the order); every
+ * answer reads the version (one small read), so a change by any process on
+ * the same data shows in the next answer. Requests that miss together share
+ * one read of the list. Only the JSON is kept, never an enciphered answer:
+ * every answer is enciphered afresh under a first block of its own, since
+ * CBC under a repeated vector would show which leading proxies two versions
+ * of a list share.
  */
 export class ListAnswers {
   private readonly kept = new Map<
     ListType,
-    { readonly version: number; readonly json: Promise<SharedArrayBuffer> }
+    { readonly version: string; readonly json: Promise<SharedArrayBuffer> }
   >();
+
+  constructor(readonly order: ListOrder = 'stored') {}
 
   async json(store: ServerStore, list: ListType): Promise<SharedArrayBuffer> {
     // The version is read before the list: a change in between is then seen
     // as a newer version by the next answer, never hidden under this one.
-    const version = await store.dataVersion();
+    const data = await store.dataVersion();
+    const version = this.order === 'stored' ? `${data}` : `${data}:${await store.checksVersion()}`;
     const kept = this.kept.get(list);
     if (kept !== undefined && kept.version === version) return kept.json;
-    const json = listJson(store, list);
+    const json = listJson(store, list, this.order);
     this.kept.set(list, { version, json });
     json.catch(() => {
       if (this.kept.get(list)?.json === json) this.kept.delete(list);

@@ -8,6 +8,7 @@ import {
   type AdRecord,
   type Content,
   checkId,
+  checkToRecord,
   checkRequestLogRows,
   checkWindowsUpdate,
   defaultRequestLogRows,
@@ -19,6 +20,8 @@ import {
   type NewsInput,
   type NewsRecord,
   newsToAdd,
+  type ProxyCheck,
+  type ProxyCheckInput,
   type ProxyInput,
   type ProxyRecord,
   type PushReport,
@@ -41,9 +44,11 @@ import {
  */
 
 export const databaseFileName = 'farlink-server.db';
-const schemaVersion = 1;
+const schemaVersion = 2;
 
-const schema = `
+/** Each version's changes, applied in order to bring an older file up to date. */
+const migrations: Readonly<Record<number, string>> = {
+  1: `
 CREATE TABLE installations (
   key TEXT PRIMARY KEY,
   specification TEXT NOT NULL,
@@ -139,7 +144,24 @@ CREATE TABLE requests (
   at INTEGER NOT NULL
 );
 CREATE INDEX requests_by_script ON requests (script, id);
-`;
+`,
+  // Each proxy's last Telegram check. Its own table, so that recording a
+  // check leaves the proxies (and the lists' data version) as they were.
+  2: `
+CREATE TABLE proxy_checks (
+  proxy_id INTEGER PRIMARY KEY REFERENCES proxies (id) ON DELETE CASCADE,
+  result TEXT NOT NULL CHECK (result IN ('works', 'no answer', 'inaccessible')),
+  elapsed_ms INTEGER CHECK ((result = 'works') = (elapsed_ms IS NOT NULL)),
+  reason TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE TABLE checks_version (
+  id INTEGER PRIMARY KEY CHECK (id = 0),
+  version INTEGER NOT NULL
+);
+INSERT INTO checks_version (id, version) VALUES (0, 1);
+`,
+};
 
 type Row = Record<string, unknown>;
 
@@ -229,7 +251,7 @@ export class SqliteStore implements ServerStore {
       );
     }
     this.db.transaction(() => {
-      this.db.exec(schema);
+      for (let next = version + 1; next <= schemaVersion; next++) this.db.exec(migrations[next]!);
       this.db.pragma(`user_version = ${schemaVersion}`);
     })();
   }
@@ -343,6 +365,33 @@ export class SqliteStore implements ServerStore {
       this.seenDataVersion = dataVersion;
     }
     return this.version;
+  }
+
+  async recordChecks(checks: readonly ProxyCheckInput[]): Promise<void> {
+    const rows = checks.map(checkToRecord);
+    const at = this.now();
+    this.db.transaction(() => {
+      for (const row of rows) {
+        // A proxy removed while it was being checked has no row to keep it by.
+        this.sql(
+          `INSERT INTO proxy_checks (proxy_id, result, elapsed_ms, reason, at)
+           SELECT id, ?, ?, ?, ? FROM proxies WHERE id = ?
+           ON CONFLICT (proxy_id) DO UPDATE SET result = excluded.result,
+             elapsed_ms = excluded.elapsed_ms, reason = excluded.reason, at = excluded.at`,
+        ).run(row.result, row.elapsedMs, row.reason, at, row.proxyId);
+      }
+      this.sql('UPDATE checks_version SET version = version + 1 WHERE id = 0').run();
+    })();
+  }
+
+  async proxyChecks(): Promise<ProxyCheck[]> {
+    return this.sql(
+      'SELECT proxy_id AS proxyId, result, elapsed_ms AS elapsedMs, reason, at FROM proxy_checks ORDER BY proxy_id',
+    ).all() as ProxyCheck[];
+  }
+
+  async checksVersion(): Promise<number> {
+    return this.sql('SELECT version FROM checks_version WHERE id = 0').pluck().get() as number;
   }
 
   async proxy(id: number): Promise<ProxyRecord | undefined> {

@@ -29,6 +29,23 @@ export interface ProxyRecord {
   readonly generation: string;
 }
 
+/** What the Telegram check found, as `check-proxies` names it. */
+export const checkResults = ['works', 'no answer', 'inaccessible'] as const;
+export type CheckResult = (typeof checkResults)[number];
+
+/** A proxy's last check: its result, the answer time when it worked (else why not), and when. */
+export interface ProxyCheck {
+  readonly proxyId: number;
+  readonly result: CheckResult;
+  /** Milliseconds until the data centre answered; null unless it worked. */
+  readonly elapsedMs: number | null;
+  /** Why it did not work; empty when it did. */
+  readonly reason: string;
+  readonly at: number;
+}
+
+export type ProxyCheckInput = Omit<ProxyCheck, 'at'>;
+
 export interface ProxyInput {
   readonly list: ListType;
   readonly address: string;
@@ -214,6 +231,19 @@ export interface ServerStore {
    * log, written on every request, does not.
    */
   dataVersion(): Promise<number>;
+  /**
+   * Keeps each proxy's latest check, in place of the one before; a check of a
+   * proxy removed meanwhile is dropped. Moves `checksVersion`, never
+   * `dataVersion`: the lists are as they were.
+   */
+  recordChecks(checks: readonly ProxyCheckInput[]): Promise<void>;
+  /** The last check of each proxy that has one, by proxy id. */
+  proxyChecks(): Promise<ProxyCheck[]>;
+  /**
+   * Like `dataVersion`, for the checks: moves whenever a check is recorded,
+   * by any process on the same data (and may move on other writes too).
+   */
+  checksVersion(): Promise<number>;
   /** Records a vote; "duplicate" when this token already voted on the proxy (the first vote stays). */
   vote(vote: Omit<Vote, 'at'>): Promise<'recorded' | 'duplicate'>;
   /** In the order they were cast. */
@@ -310,6 +340,27 @@ export function proxyToAdd(input: ProxyInput): Omit<ProxyRecord, 'id'> {
     port: input.port,
     percent,
     generation: input.generation ?? '1',
+  };
+}
+
+export function checkToRecord(input: ProxyCheckInput): ProxyCheckInput {
+  checkId(input.proxyId, 'proxy');
+  check(
+    (checkResults as readonly string[]).includes(input.result),
+    'result must be works, no answer or inaccessible',
+  );
+  const works = input.result === 'works';
+  check(
+    works
+      ? input.elapsedMs !== null && Number.isFinite(input.elapsedMs) && input.elapsedMs >= 0
+      : input.elapsedMs === null,
+    'a working check has an answer time, any other none',
+  );
+  return {
+    proxyId: input.proxyId,
+    result: input.result,
+    elapsedMs: input.elapsedMs === null ? null : Math.round(input.elapsedMs),
+    reason: works ? '' : input.reason,
   };
 }
 

@@ -35,6 +35,7 @@ export function SettingScreen() {
   const themeHeading = useId();
   const notificationHeading = useId();
   const checkHeading = useId();
+  const orderHeading = useId();
   const known = (state.themeList as readonly string[]).includes(state.selectedTheme);
 
   return (
@@ -87,6 +88,29 @@ export function SettingScreen() {
             </label>
           </SettingsCard>
         ) : null}
+        {/* An addition: the server's order with nothing hidden unless the user changes it. */}
+        <SettingsCard theme={theme} headingId={orderHeading} heading="Order of proxies">
+          <select
+            className={own.themeSelect}
+            aria-labelledby={orderHeading}
+            value={state.order}
+            onChange={(event) => state.chooseOrder(event.target.value === 'working' ? 'working' : 'server')}
+          >
+            {Object.entries(state.orderChoices).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+          <label className={own.checkRow}>
+            <input
+              type="checkbox"
+              checked={state.hideFailing}
+              onChange={(event) => state.setHideFailing(event.target.checked)}
+            />
+            Hide proxies that don't work
+          </label>
+        </SettingsCard>
         <div style={{ height: 120 }} />
       </div>
     </div>

@@ -3,6 +3,14 @@ import type { PushMessaging } from '@farlink/common/ports';
 import { platform } from '../platform/current';
 import { ScreenState } from '../toolkit/screenState';
 import { PreferenceKeys } from '../tools/preferenceKeys';
+import {
+  hideFailing,
+  type ProxyOrder,
+  proxyOrder,
+  proxyOrderLabels,
+  setHideFailing,
+  setProxyOrder,
+} from '../tools/proxyOrder';
 import { proxyCheckAvailable, proxyCheckEnabled, setProxyCheckEnabled } from '../tools/proxyCheckSetting';
 import { Static } from '../tools/static';
 import { StorageManager } from '../tools/StorageManager';
@@ -31,6 +39,11 @@ export class _SettingScreenState extends ScreenState<Record<string, never>> {
   telegramCheck = true;
   /** Whether this platform can check at all; without it the switch is not shown. */
   telegramCheckAvailable = false;
+  /** How the proxy lists are ordered (an addition: the server's order unless changed). */
+  order: ProxyOrder = 'server';
+  readonly orderChoices = proxyOrderLabels;
+  /** Whether the lists leave out the proxies a check found not working (off unless turned on). */
+  hideFailing = false;
   /** Phones only: the push messaging service that joins and leaves the topic. */
   messaging: PushMessaging | undefined;
 
@@ -48,6 +61,9 @@ export class _SettingScreenState extends ScreenState<Record<string, never>> {
     // Read only: the check stays on by default without writing a value for it.
     this.telegramCheck = proxyCheckEnabled();
     this.telegramCheckAvailable = proxyCheckAvailable();
+    // Read only, as the check: the defaults write nothing.
+    this.order = proxyOrder();
+    this.hideFailing = hideFailing();
     const preferences = StorageManager.sharedPreferences;
     if (preferences.containsKey(PreferenceKeys.proxynot)) {
       this.notification = preferences.getBool(PreferenceKeys.proxynot) ?? false;
@@ -76,6 +92,16 @@ export class _SettingScreenState extends ScreenState<Record<string, never>> {
   setTelegramCheck(on: boolean): void {
     this.setState(() => (this.telegramCheck = on));
     void setProxyCheckEnabled(on).catch(logFailure('Storing the Telegram check'));
+  }
+
+  chooseOrder(order: ProxyOrder): void {
+    this.setState(() => (this.order = order));
+    void setProxyOrder(order).catch(logFailure('Storing the order of proxies'));
+  }
+
+  setHideFailing(hide: boolean): void {
+    this.setState(() => (this.hideFailing = hide));
+    void setHideFailing(hide).catch(logFailure('Storing whether to hide proxies that do not work'));
   }
 
   /** The check box changed: join or leave the topic (not waited for), then store the flag. */

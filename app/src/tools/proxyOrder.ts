@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '@farlink/common/base/changeNotifier';
 import { isWorking, type ProxyAddress, type ProxyResult } from './proxyResults';
 import { StorageManager } from './StorageManager';
 
@@ -13,13 +14,18 @@ export const proxyOrderLabels: Record<ProxyOrder, string> = {
   working: 'Working first',
 };
 
+/** Tells the lists that the user changed the order or the filter; they arrange themselves again. */
+export const arrangementSettings = new ChangeNotifier();
+
 export function proxyOrder(): ProxyOrder {
   if (!StorageManager.isOpen) return 'server';
   return StorageManager.sharedPreferences.getString(proxyOrderKey) === 'working' ? 'working' : 'server';
 }
 
 export function setProxyOrder(order: ProxyOrder): Promise<void> {
-  return StorageManager.sharedPreferences.setString(proxyOrderKey, order);
+  const stored = StorageManager.sharedPreferences.setString(proxyOrderKey, order);
+  arrangementSettings.notifyListeners();
+  return stored;
 }
 
 export function hideFailing(): boolean {
@@ -28,7 +34,9 @@ export function hideFailing(): boolean {
 }
 
 export function setHideFailing(hide: boolean): Promise<void> {
-  return StorageManager.sharedPreferences.setBool(hideFailingKey, hide);
+  const stored = StorageManager.sharedPreferences.setBool(hideFailingKey, hide);
+  arrangementSettings.notifyListeners();
+  return stored;
 }
 
 /**

@@ -194,6 +194,60 @@ export function describeStoreContract(name: string, open: StoreFactory): void {
       });
     });
 
+    describe('proxy checks', () => {
+      it('keeps the last check per proxy with its time, drops removed proxies and checks of unknown ones', async () => {
+        const [a, b, c] = await store.addProxies([proxy('my', 1), proxy('our', 2), proxy('my', 3)]);
+        await store.recordChecks([
+          { proxyId: a!.id, result: 'works', elapsedMs: 120.6, reason: 'ignored' },
+          { proxyId: b!.id, result: 'inaccessible', elapsedMs: null, reason: 'refused' },
+          { proxyId: c!.id, result: 'no answer', elapsedMs: null, reason: 'timed out' },
+        ]);
+        await store.removeProxy(c!.id);
+        await store.recordChecks([
+          { proxyId: b!.id, result: 'works', elapsedMs: 30, reason: '' },
+          { proxyId: c!.id, result: 'works', elapsedMs: 1, reason: '' },
+          { proxyId: c!.id + 100, result: 'works', elapsedMs: 1, reason: '' },
+        ]);
+        expect(await store.proxyChecks()).toEqual([
+          { proxyId: a!.id, result: 'works', elapsedMs: 121, reason: '', at: 1000 },
+          { proxyId: b!.id, result: 'works', elapsedMs: 30, reason: '', at: 1001 },
+        ]);
+        await store.replaceContent(content([proxy('golden', 9)]));
+        expect(await store.proxyChecks()).toEqual([]);
+      });
+
+      it.each<[string, Parameters<ServerStore['recordChecks']>[0][number]]>([
+        ['an unknown result', { proxyId: 1, result: 'fine' as 'works', elapsedMs: 1, reason: '' }],
+        ['a working check without a time', { proxyId: 1, result: 'works', elapsedMs: null, reason: '' }],
+        ['a failed check with a time', { proxyId: 1, result: 'no answer', elapsedMs: 5, reason: 'x' }],
+        ['a bad proxy id', { proxyId: 0, result: 'works', elapsedMs: 5, reason: '' }],
+      ])('refuses %s and records none of the batch', async (_name, bad) => {
+        const { id } = await store.addProxy(proxy('my', 1));
+        const good = { proxyId: id, result: 'works' as const, elapsedMs: 5, reason: '' };
+        await expect(
+          store.recordChecks([good, { ...bad, proxyId: bad.proxyId === 0 ? 0 : id }]),
+        ).rejects.toThrow(StoreInputError);
+        expect(await store.proxyChecks()).toEqual([]);
+      });
+
+      it('moves the checks version, also for another store on the same data, and never the data version', async () => {
+        const { id } = await store.addProxy(proxy('my', 1));
+        const other = await another();
+        const checks = await store.checksVersion();
+        await other.recordChecks([{ proxyId: id, result: 'works', elapsedMs: 9, reason: '' }]);
+        expect(await store.checksVersion()).not.toBe(checks);
+        const afterOther = await store.checksVersion();
+        await store.recordChecks([{ proxyId: id, result: 'no answer', elapsedMs: null, reason: 'x' }]);
+        expect(await store.checksVersion()).not.toBe(afterOther);
+        // SQLite's data version moves on any commit of another connection,
+        // so only this store's own check is held to leaving it alone.
+        const ownData = await store.dataVersion();
+        await store.recordChecks([{ proxyId: id, result: 'works', elapsedMs: 3, reason: '' }]);
+        expect(await store.dataVersion()).toBe(ownData);
+        expect(await other.proxyChecks()).toEqual([expect.objectContaining({ proxyId: id, elapsedMs: 3 })]);
+      });
+    });
+
     describe('votes', () => {
       it('records the first vote per installation and proxy and keeps it; later ones are duplicates', async () => {
         const a = await store.addProxy(proxy('my', 1));

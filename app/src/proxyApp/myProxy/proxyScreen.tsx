@@ -69,6 +69,13 @@ function proxyListView(
     scrollTo(offset) {
       if (scrollRef.current !== null) scrollRef.current.scrollTop = offset;
     },
+    showNoneWorkingDialog() {
+      void showAlertDialog(context().navigator, {
+        title: 'Open the fastest',
+        content: 'No proxy of this list works now.',
+        actions: [{ label: 'Ok' }],
+      });
+    },
     showNotFoundDialog(link) {
       void showAlertDialog(context().navigator, {
         title: 'error',
@@ -300,6 +307,16 @@ function ListTools(props: { state: _MyProxyScreenState }) {
       </button>
       <button type="button" className={styles.tool} disabled={running} onClick={state.startCheckAll}>
         Check all
+      </button>
+      <button
+        type="button"
+        className={styles.tool}
+        aria-label="Open the fastest"
+        title="Open the fastest working proxy in Telegram"
+        aria-busy={state.findingFastest}
+        onClick={() => void state.openFastest()}
+      >
+        <Icon name="bolt" size={16} />
       </button>
     </div>
   );

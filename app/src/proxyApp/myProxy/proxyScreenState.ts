@@ -15,8 +15,8 @@ import { StorageManager } from '../../tools/StorageManager';
 import { openOrCopy } from '../../tools/tools';
 import type { ActionCallback } from './proxyViewState';
 import { favourites } from '../../tools/favourites';
-import { arrangeProxies, hideFailing, proxyOrder } from '../../tools/proxyOrder';
-import { CheckAllRun, proxyKey, proxyResults } from '../../tools/proxyResults';
+import { arrangementSettings, arrangeProxies, hideFailing, proxyOrder } from '../../tools/proxyOrder';
+import { CheckAllRun, type ProxyResult, proxyKey, proxyResults } from '../../tools/proxyResults';
 import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { Proxy as ProxyRecord } from '../../tools/proxy';
 
@@ -131,6 +131,24 @@ export interface ProxyListView {
   showNotFoundDialog(link: string): void;
   /** Whether the list is being dragged or scrolled now: its order must not change under the finger. */
   isMoving?(): boolean;
+  /** "Open the fastest" found no working proxy. */
+  showNoneWorkingDialog?(): void;
+}
+
+/** The fresh working proxy with the lowest answer time, in the list's order on ties. */
+export function fastestOf<
+  P extends { readonly address: string; readonly port: string; readonly secret: string },
+>(proxies: readonly P[], resultOf: (proxy: P) => ProxyResult | undefined): P | undefined {
+  let best: P | undefined;
+  let bestMs = Number.POSITIVE_INFINITY;
+  for (const proxy of proxies) {
+    const check = resultOf(proxy)?.check;
+    if (check?.kind === 'works' && check.elapsedMs < bestMs) {
+      best = proxy;
+      bestMs = check.elapsedMs;
+    }
+  }
+  return best;
 }
 
 /**
@@ -174,6 +192,8 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
     this.register(() => this.rewarded.dispose());
     this.register(() => this.scrollRun?.dispose());
     this.register(() => this.stopCheckAll());
+    // The user changed the order or the filter: that is a request to arrange now.
+    this.register(arrangementSettings.addListener(() => this.arrangeNow()));
   }
 
   /** Phones only: the loaded rewarded ad that lets the golden card show. */
@@ -267,6 +287,40 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
   readonly cancelCheckAll = (): void => {
     this.checkAll?.cancel();
     this.setState();
+  };
+
+  /** Whether "Open the fastest" is waiting for its check. */
+  findingFastest = false;
+
+  /**
+   * "Open the fastest": the working proxy with the lowest answer time among
+   * the fresh results of this list, after checking the list when none of it
+   * has a fresh result; opened as a card's launch action is (the home
+   * screen's interstitial policy, open or copy, its dialogs).
+   */
+  readonly openFastest = async (): Promise<void> => {
+    if (this.findingFastest) return;
+    const cache = proxyResults();
+    const proxies = this.sourceProxies;
+    const fresh = proxies.some((proxy) => cache.get(proxy) !== undefined);
+    if (!fresh && proxies.length > 0) {
+      this.setState(() => (this.findingFastest = true));
+      this.startCheckAll();
+      const run = this.checkAll;
+      await new Promise<void>((resolve) => {
+        if (run === undefined || !run.running) resolve();
+        else run.addListener(() => run.running || resolve());
+      });
+      if (this.isDisposed) return;
+      this.setState(() => (this.findingFastest = false));
+      if (run?.cancelled === true) return;
+    }
+    const fastest = fastestOf(proxies, (proxy) => cache.get(proxy));
+    if (fastest === undefined) {
+      this.view.showNoneWorkingDialog?.();
+      return;
+    }
+    this.widget.onAction('launch', fastest.getLink());
   };
 
   /** Hides a finished run's progress. */
