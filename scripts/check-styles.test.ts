@@ -58,6 +58,7 @@ describe('style check', () => {
         'a/card.tsx': "import styles from './card.module.css';\nconst c = [styles.card, styles['card']];",
       },
     ],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the fixture is a view's source with a template literal
     ['markers no sheet styles', { 'a/v.tsx': 'const v = <div className={`fl-ping-result ${x}`} />;' }],
   ])('allows %s', (_name, files) => {
     expect(check(files)).toEqual([]);

@@ -9,12 +9,12 @@ import { SendProxyScreen } from './otherLayout/sendProxyScreen';
 import { SettingScreen } from './otherLayout/setting_screen';
 import { type MainScreen, _NavigationHomeScreenState } from './navigationHomeScreenState';
 import { ProxyAppHomeScreen } from './proxyApp/proxyAppHomeScreen';
-import { proxyAppTheme } from './proxyApp/proxyAppTheme';
 import { useBuildContext } from './toolkit/context';
 import { showAlertDialog } from './toolkit/dialogs';
 import { useWillPop } from './toolkit/hooks';
 import { useMediaQuery } from './toolkit/mediaQuery';
 import { useScreenState } from './toolkit/screenState';
+import styles from './navigationHomeScreen.module.css';
 
 const noInputs: Record<string, never> = {};
 
@@ -76,17 +76,8 @@ export function NavigationHomeScreen() {
   // The same element while the screen stays, so the drawer's own redraws pass it by.
   const content = useMemo(() => mainScreenOf(state.currentScreen), [state.currentScreen]);
   return (
-    <div
-      className="fl-navigation-home"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        paddingLeft: 'var(--fl-safe-left)',
-        paddingRight: 'var(--fl-safe-right)',
-        background: proxyAppTheme.getNearlyWhite(context).css,
-      }}
-    >
-      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div className={styles.shell}>
+      <div className={styles.inner}>
         <DrawerUserController
           panelWidth={0.75 * media.size.width}
           content={content}

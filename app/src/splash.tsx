@@ -8,6 +8,7 @@ import {
   type UpdateDialogSpec,
 } from './SplashScreenState';
 import { assetUrl, type BuildContext, showAlertDialog, useBuildContext, useScreenState } from './toolkit';
+import styles from './splash.module.css';
 
 /** Marks the start-up stage on the document, where the window's owner (and the browser tests) can see it. */
 function markOutcome(outcome: SplashOutcome): void {
@@ -43,11 +44,8 @@ export function SplashScreen(props: SplashScreenProps) {
   useScreenState(() => new SplashScreenState(splashView(() => contextRef.current)), props);
 
   return (
-    <div
-      className="fl-splash"
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
-    >
-      <img src={assetUrl('assets/images/logo.png')} alt="Farlink" style={{ width: 160, height: 160 }} />
+    <div className={styles.splash}>
+      <img src={assetUrl('assets/images/logo.png')} alt="Farlink" className={styles.logo} />
     </div>
   );
 }

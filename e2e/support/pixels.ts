@@ -17,21 +17,35 @@ export const updatingBaselines = process.env.FARLINK_UPDATE_SCREENSHOTS === '1';
 
 /**
  * pixelmatch's colour threshold (0 to 1, in its perceptual colour distance):
- * 0.1 is its default and tells apart the palette's near colours.
+ * 0.01 tells apart the palette's nearest colours (white and nearly white,
+ * #FFFFFF and #FAFAFA, are a luminance step of 5).
  */
-const colourThreshold = 0.1;
+const colourThreshold = 0.01;
 /**
- * Changed blocks allowed in one shot. The app bar's title and icons come out
- * up to some 60 blocks different from run to run, at the same layout (Chromium
- * keeps a raster of the bar made while its entrance moved it); a recoloured
- * text line, icon, card or button changes hundreds.
+ * Inside the loose boxes, pixelmatch's default. Chromium draws the app bar's
+ * title and icons (a layer its entrance moved) up to half a pixel off from one
+ * run to the next, at the same layout, which changes their edges and tints
+ * their strokes; a colour swapped there still shows.
  */
-const changedPixelLimit = 80;
+const looseThreshold = 0.1;
+/** Changed blocks allowed in one shot outside the loose boxes, and inside them. */
+const changedBlockLimit = 20;
+const looseBlockLimit = 100;
+
+/** A part of the picture, in CSS pixels of the page. */
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
 
 export interface PixelDifference {
-  /** Changed 2 × 2 blocks. */
+  /** Changed 2 × 2 blocks outside the loose boxes (all of them for pictures of different sizes). */
   readonly changed: number;
-  /** The picture with its changed pixels in red (anti-aliasing in yellow) over a faded copy. */
+  /** Changed 2 × 2 blocks inside the loose boxes. */
+  readonly changedLoose: number;
+  /** The picture with its changed blocks in red (anti-aliasing in yellow) over a faded copy. */
   readonly diff?: PNG;
 }
 
@@ -52,21 +66,49 @@ function halved(picture: PNG): PNG {
   return out;
 }
 
+/** Whether the block at (x, y) of a halved picture lies in one of the boxes. */
+function inBoxes(boxes: readonly Box[], x: number, y: number): boolean {
+  return boxes.some(
+    (box) =>
+      2 * x + 1 >= box.x && 2 * x <= box.x + box.width && 2 * y + 1 >= box.y && 2 * y <= box.y + box.height,
+  );
+}
+
 /**
  * Counts where two pictures differ in colour, by blocks of 2 × 2 pixels and
- * leaving out the anti-aliased edges pixelmatch detects. Chromium may draw a
- * layer that an entrance moved (the app bar's texts and icons) half a pixel
- * off from one run to the next; that shows only at the edges of shapes,
- * while a colour that changed shows inside them too.
+ * leaving out the anti-aliased edges pixelmatch detects: strictly everywhere
+ * but in the loose boxes, where pixelmatch's default threshold holds.
  */
-export function comparePixels(actual: PNG, expected: PNG): PixelDifference {
+export function comparePixels(actual: PNG, expected: PNG, looseBoxes: readonly Box[] = []): PixelDifference {
   if (actual.width !== expected.width || actual.height !== expected.height) {
-    return { changed: Math.max(actual.width * actual.height, expected.width * expected.height) };
+    return {
+      changed: Math.max(actual.width * actual.height, expected.width * expected.height),
+      changedLoose: 0,
+    };
   }
   const [a, e] = [halved(actual), halved(expected)];
+  const strictDiff = new PNG({ width: a.width, height: a.height });
+  const looseDiff = new PNG({ width: a.width, height: a.height });
+  pixelmatch(a.data, e.data, strictDiff.data, a.width, a.height, { threshold: colourThreshold });
+  pixelmatch(a.data, e.data, looseDiff.data, a.width, a.height, { threshold: looseThreshold });
+  // pixelmatch marks a changed pixel in pure red in its output; keep each block's mark from its own pass.
   const diff = new PNG({ width: a.width, height: a.height });
-  const changed = pixelmatch(a.data, e.data, diff.data, a.width, a.height, { threshold: colourThreshold });
-  return { changed, diff };
+  let changed = 0;
+  let changedLoose = 0;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const i = (y * a.width + x) * 4;
+      const loose = inBoxes(looseBoxes, x, y);
+      const source = loose ? looseDiff : strictDiff;
+      diff.data.set(source.data.subarray(i, i + 4), i);
+      const [r, g, b] = [source.data[i]!, source.data[i + 1]!, source.data[i + 2]!];
+      if (r === 255 && g === 0 && b === 0) {
+        if (loose) changedLoose++;
+        else changed++;
+      }
+    }
+  }
+  return { changed, changedLoose, diff };
 }
 
 /**
@@ -101,7 +143,11 @@ export async function settledShot(page: Page, mask: readonly Locator[] = []): Pr
  * update mode (or when there is no baseline yet, which is itself reported)
  * the shot becomes the baseline.
  */
-export function checkAgainstBaseline(name: string, shot: Buffer): string | undefined {
+export function checkAgainstBaseline(
+  name: string,
+  shot: Buffer,
+  looseBoxes: readonly Box[] = [],
+): string | undefined {
   const file = path.join(baselineDir, `${name}.png`);
   if (updatingBaselines || !existsSync(file)) {
     mkdirSync(baselineDir, { recursive: true });
@@ -110,13 +156,13 @@ export function checkAgainstBaseline(name: string, shot: Buffer): string | undef
   }
   const actual = PNG.sync.read(shot);
   const expected = PNG.sync.read(readFileSync(file));
-  const difference = comparePixels(actual, expected);
-  if (difference.changed <= changedPixelLimit) return undefined;
+  const difference = comparePixels(actual, expected, looseBoxes);
+  if (difference.changed <= changedBlockLimit && difference.changedLoose <= looseBlockLimit) return undefined;
   mkdirSync(resultDir, { recursive: true });
   writeFileSync(path.join(resultDir, `${name}.actual.png`), shot);
   if (difference.diff !== undefined) {
     writeFileSync(path.join(resultDir, `${name}.diff.png`), PNG.sync.write(difference.diff));
   }
   const size = difference.diff === undefined ? ', a different size' : '';
-  return `${name}: ${difference.changed} blocks of 2 × 2 pixels changed${size}; see test-results/screenshots/`;
+  return `${name}: ${difference.changed} blocks of 2 × 2 pixels changed, ${difference.changedLoose} in the app bars${size}; see test-results/screenshots/`;
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPair, type AppPairOptions, deadCandidate, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { PhoneControl } from '../support/phone';
-import { checkAgainstBaseline, settledShot } from '../support/pixels';
+import { type Box, checkAgainstBaseline, settledShot } from '../support/pixels';
 
 /**
  * Every screen in both themes, compared by pixels with the baselines in
@@ -33,7 +33,25 @@ const entry = (page: Page, label: string) =>
   page
     .getByRole('navigation', { name: 'Main menu', includeHidden: true })
     .getByRole('button', { name: label, exact: true, includeHidden: true });
-const masks = (page: Page): Locator[] => [page.locator('canvas'), page.locator('iframe')];
+/**
+ * Painted every frame (the gauges' waves), another page (the in-app page's
+ * frame), or counting its loads (the phone stand-in's banner says which one it is).
+ */
+const masks = (page: Page): Locator[] => [
+  page.locator('canvas'),
+  page.locator('iframe'),
+  page.getByRole('img', { name: 'Banner ad' }),
+];
+
+/** The app bars and the menu button: compared loosely (see pixels.ts). */
+async function looseBoxes(page: Page): Promise<Box[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.fl-app-bar, [aria-label="Menu"]')].flatMap((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return width > 0 && height > 0 ? [{ x, y, width, height }] : [];
+    }),
+  );
+}
 
 /** Takes one shot after another and collects what differs from the baselines. */
 class Album {
@@ -42,7 +60,7 @@ class Album {
 
   async shoot(page: Page, name: string): Promise<void> {
     const shot = await settledShot(page, masks(page));
-    const failure = checkAgainstBaseline(`${name}-${this.theme.toLowerCase()}`, shot);
+    const failure = checkAgainstBaseline(`${name}-${this.theme.toLowerCase()}`, shot, await looseBoxes(page));
     if (failure !== undefined) this.failures.push(failure);
   }
 }

@@ -333,7 +333,8 @@ function databaseUrl(values: DataOptions): string | undefined {
   if (!isPostgresUrl(url)) {
     throw new UsageError(`--database must be a postgres:// connection string, not "${maskedUrl(url)}"`);
   }
-  if (given !== undefined && hasPassword(given)) {
+  // Said once, by the first process, not again by each worker.
+  if (given !== undefined && hasPassword(given) && !cluster.isWorker) {
     complain(
       'warning: a password in --database can be read by every user of this machine in the process list; put it in ~/.pgpass (or PGPASSFILE), or in FARLINK_SERVER_DATABASE',
     );

@@ -211,7 +211,8 @@ export class HttpFront {
     // end-of-input handling would then drop the answers not yet written (or
     // end the connection after the last of them, before the 400), which
     // only a store that answers within the same turn of the loop escapes.
-    socket.removeAllListeners('end');
+    // A client past its deadline is slow, not done: Node's handling stays.
+    if (!late) socket.removeAllListeners('end');
     Promise.all(earlier).then(() => {
       const status = late ? '408 Request Timeout' : '400 Bad Request';
       if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);

@@ -1,4 +1,3 @@
-import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { assetUrl } from '../toolkit/assets';
 import { useBuildContext } from '../toolkit/context';
 import { useScreenState } from '../toolkit/screenState';
@@ -12,18 +11,12 @@ export function FeedbackScreen() {
   const context = useBuildContext();
   const formView = useSubmitFormView(context.navigator);
   const state = useScreenState(() => new _FeedbackScreenState(formView), {});
-  const theme = context.theme;
-  const box = {
-    boxColor: proxyAppTheme.getWhite(theme).css,
-    textColor: proxyAppTheme.getDarkGrey(theme).css,
-  };
 
   const _buildEmail = () => (
     <InputField
       hint="Enter your Email for Response"
       value={state.emailText}
       onChange={(text) => state.setEmailText(text)}
-      {...box}
     />
   );
   const _buildComposer = () => (
@@ -32,15 +25,13 @@ export function FeedbackScreen() {
       value={state.feedText}
       onChange={(text) => state.setFeedText(text)}
       maxLines={8}
-      {...box}
     />
   );
 
   return (
     <div className={`fl-feedback-screen ${form.screen} ${form.paper}`}>
       <form
-        className={form.column}
-        style={{ minHeight: '90vh', paddingTop: 'var(--fl-safe-top)' }}
+        className={`${form.column} ${form.belowSafeTop} ${form.tall}`}
         onSubmit={(event) => event.preventDefault()}
       >
         <img className={form.picture} src={assetUrl('assets/images/feedbackImage.png')} alt="" />
@@ -50,8 +41,7 @@ export function FeedbackScreen() {
         {_buildComposer()}
         <button
           type="button"
-          className={form.blueButton}
-          style={{ width: 120, height: 40, marginTop: 16, marginBottom: 24 }}
+          className={`${form.blueButton} ${form.sendButton}`}
           onClick={() => {
             void state._sendFeedback();
             releaseFocus();

@@ -31,8 +31,7 @@ function AboutScreen() {
         <div className={form.buttonBand}>
           <button
             type="button"
-            className={form.blueButton}
-            style={{ width: 140, height: 40 }}
+            className={`${form.blueButton} ${form.channelButton}`}
             onClick={() => void state._goToChannel()}
           >
             Go To Channel

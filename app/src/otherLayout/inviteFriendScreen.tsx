@@ -54,8 +54,7 @@ export function InviteFriend() {
           <div className={form.buttonBand}>
             <button
               type="button"
-              className={form.blueButton}
-              style={{ width: 150, height: 50 }}
+              className={`${form.blueButton} ${form.shareButton}`}
               onClick={() => void state.share()}
             >
               <Icon name="share" size={25} />
@@ -63,7 +62,7 @@ export function InviteFriend() {
             </button>
           </div>
         ) : (
-          <div style={{ height: 40 }} />
+          <div className={form.shareSpace} />
         )}
       </div>
     </div>

@@ -1,5 +1,4 @@
 import { type ChangeEvent, type ClipboardEvent, useId } from 'react';
-import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
@@ -35,7 +34,6 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
       }),
     props,
   );
-  const theme = context.theme;
 
   const field = (name: SendProxyField, label: string, hint: string, onPaste?: (text: string) => boolean) => (
     <InputField
@@ -44,8 +42,6 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
       value={state[name]}
       onChange={(text) => state.setField(name, text)}
       {...(onPaste === undefined ? {} : { onPaste })}
-      boxColor={proxyAppTheme.getWhite(theme).css}
-      textColor={proxyAppTheme.getDarkGrey(theme).css}
     />
   );
 
@@ -59,19 +55,14 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
 
   return (
     <div className={`${form.screen} ${form.paper}`}>
-      <form
-        className={form.column}
-        style={{ paddingTop: 'var(--fl-safe-top)' }}
-        onSubmit={(event) => event.preventDefault()}
-      >
+      <form className={`${form.column} ${form.belowSafeTop}`} onSubmit={(event) => event.preventDefault()}>
         <h1 className={form.heading}>Your Proxy:</h1>
         {_buildLink()}
         {_buildSecret()}
         {_buildPort()}
         <button
           type="button"
-          className={form.blueButton}
-          style={{ width: 120, height: 40, marginTop: 16, marginBottom: 24 }}
+          className={`${form.blueButton} ${form.sendButton}`}
           onClick={() => {
             void state._sendProxy();
             releaseFocus();
@@ -96,8 +87,6 @@ export function InputField(props: {
   onChange: (text: string) => void;
   /** A paste the field handles itself returns true; the pasted text is then not inserted. */
   onPaste?: (text: string) => boolean;
-  boxColor: string;
-  textColor: string;
   /** Visible lines at most before the box scrolls; more than one makes it a multi-line box. */
   maxLines?: number;
 }) {
@@ -112,7 +101,6 @@ export function InputField(props: {
     'aria-label': props.label === undefined ? props.hint : undefined,
     value: props.value,
     spellCheck: false,
-    style: { color: props.textColor },
     onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
       props.onChange(event.target.value),
     onPaste:
@@ -129,7 +117,7 @@ export function InputField(props: {
           {props.label}
         </label>
       )}
-      <div className={own.inputBox} style={{ background: props.boxColor }}>
+      <div className={own.inputBox}>
         {lines > 1 ? <textarea rows={lines} {...shared} /> : <input type="text" {...shared} />}
       </div>
     </>

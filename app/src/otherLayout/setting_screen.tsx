@@ -1,25 +1,13 @@
 import { type ReactNode, useId } from 'react';
-import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
-import { useBuildContext } from '../toolkit/context';
 import { useScreenState } from '../toolkit/screenState';
-import type { ThemeData } from '../toolkit/theme';
 import { Static } from '../tools/static';
 import { _SettingScreenState } from './setting_screenState';
 import form from './form.module.css';
 import own from './setting_screen.module.css';
 
-function SettingsCard(props: { theme: ThemeData; headingId: string; heading: string; children: ReactNode }) {
-  const { theme } = props;
+function SettingsCard(props: { headingId: string; heading: string; children: ReactNode }) {
   return (
-    <section
-      className={own.card}
-      aria-labelledby={props.headingId}
-      style={{
-        background: proxyAppTheme.getWhite(theme).css,
-        color: proxyAppTheme.getDarkText(theme).css,
-        boxShadow: `0 2px 10px ${proxyAppTheme.getGrey(theme).withOpacity(0.2).css}`,
-      }}
-    >
+    <section className={own.card} aria-labelledby={props.headingId}>
       <h2 id={props.headingId}>{props.heading}</h2>
       <hr />
       {props.children}
@@ -29,9 +17,7 @@ function SettingsCard(props: { theme: ThemeData; headingId: string; heading: str
 
 /** The theme choice, on phones the new-proxy notification switch, and the Telegram check switch. */
 export function SettingScreen() {
-  const context = useBuildContext();
   const state = useScreenState(() => new _SettingScreenState(), {});
-  const theme = context.theme;
   const themeHeading = useId();
   const notificationHeading = useId();
   const checkHeading = useId();
@@ -39,12 +25,10 @@ export function SettingScreen() {
   const known = (state.themeList as readonly string[]).includes(state.selectedTheme);
 
   return (
-    <div className={form.screen} style={{ background: proxyAppTheme.getBackground(theme).css }}>
-      <div style={{ paddingTop: 'var(--fl-safe-top)' }}>
-        <h1 className={own.title} style={{ color: proxyAppTheme.getDarkText(theme).css }}>
-          Setting
-        </h1>
-        <SettingsCard theme={theme} headingId={themeHeading} heading="Theme">
+    <div className={`${form.screen} ${own.screen}`}>
+      <div className={form.belowSafeTop}>
+        <h1 className={own.title}>Setting</h1>
+        <SettingsCard headingId={themeHeading} heading="Theme">
           <select
             className={own.themeSelect}
             aria-labelledby={themeHeading}
@@ -64,7 +48,7 @@ export function SettingScreen() {
           </select>
         </SettingsCard>
         {Static.isMobile() ? (
-          <SettingsCard theme={theme} headingId={notificationHeading} heading="Notification">
+          <SettingsCard headingId={notificationHeading} heading="Notification">
             <label className={own.checkRow}>
               <input
                 type="checkbox"
@@ -77,7 +61,7 @@ export function SettingScreen() {
         ) : null}
         {/* An addition wherever the check can run: a ping cannot tell a proxy Telegram can use. */}
         {state.telegramCheckAvailable ? (
-          <SettingsCard theme={theme} headingId={checkHeading} heading="Telegram check">
+          <SettingsCard headingId={checkHeading} heading="Telegram check">
             <label className={own.checkRow}>
               <input
                 type="checkbox"
@@ -89,7 +73,7 @@ export function SettingScreen() {
           </SettingsCard>
         ) : null}
         {/* An addition: the server's order with nothing hidden unless the user changes it. */}
-        <SettingsCard theme={theme} headingId={orderHeading} heading="Order of proxies">
+        <SettingsCard headingId={orderHeading} heading="Order of proxies">
           <select
             className={own.themeSelect}
             aria-labelledby={orderHeading}
@@ -111,7 +95,7 @@ export function SettingScreen() {
             Hide proxies that don't work
           </label>
         </SettingsCard>
-        <div style={{ height: 120 }} />
+        <div className={own.bottomSpace} />
       </div>
     </div>
   );

@@ -6,8 +6,8 @@ import { BottomBarView } from './bottomNavigationView/bottomBarView';
 import { MyProxyScreen } from './myProxy/proxyScreen';
 import { DisconnectScreen } from './otherUI/disconnectScreen';
 import { type HomeScreenProps, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
-import { proxyAppTheme } from './proxyAppTheme';
 import { QrCodeView } from './qrCodeView';
+import styles from './proxyAppHomeScreen.module.css';
 
 /** The main screen: one proxy list at a time, the bottom bar over it, and the proxy actions. */
 export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
@@ -41,13 +41,10 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
   useEffect(() => state.setSystemBars(brightness), [state, brightness]);
   const body = state.currentBody;
   return (
-    <div
-      className="fl-home-screen"
-      style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(context.theme).css }}
-    >
+    <div className={styles.home}>
       {state.ready ? (
         <>
-          <div className="fl-home-body" style={{ position: 'absolute', inset: 0 }}>
+          <div className={styles.body}>
             {body.kind === 'list' ? (
               <MyProxyScreen
                 listAnimation={state.bodyAnimation}

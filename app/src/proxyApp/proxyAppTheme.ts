@@ -59,6 +59,15 @@ export const fixedColors = {
   actionViolet: new Color(0xff6f56e8),
   /** The face of the round buttons. */
   roundButton: new Color(0xffeef0fd),
+  /** The end of the bottom bar's refresh button gradient, which starts at the accent blue. */
+  refreshBlue: new Color(0xff6a88e5),
+  /** The refresh button's shadow: the accent blue at 40 %. */
+  refreshShadow: new Color(0xff2633c5).withOpacity(0.4),
+  /** The disconnect card's gradient, from top left to bottom right; the second is its exit glyph too. */
+  disconnectRed: new Color(0xffc52626),
+  disconnectRose: new Color(0xffe85656),
+  /** The QR code's modules, on the dialog's own ground. */
+  qrModules: Colors.black,
   /** Behind a card's gauge. */
   gaugeBackground: new Color(0xffe8edfe),
   /**

@@ -1,4 +1,5 @@
 import { qrBoxSize, qrDrawing } from './qrCode';
+import styles from './qrCodeView.module.css';
 
 const qrFailureText = 'Uh oh! Something went wrong...';
 
@@ -6,25 +7,11 @@ const qrFailureText = 'Uh oh! Something went wrong...';
 export function QrCodeView(props: { text: string }) {
   const drawing = qrDrawing(props.text);
   if (drawing === undefined) {
-    return (
-      <div
-        className="fl-qr-box"
-        style={{
-          width: qrBoxSize,
-          height: qrBoxSize,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-        }}
-      >
-        {qrFailureText}
-      </div>
-    );
+    return <div className={`${styles.box} ${styles.failure}`}>{qrFailureText}</div>;
   }
   return (
     <svg
-      className="fl-qr-box"
+      className={styles.code}
       role="img"
       aria-label="QR code of the proxy link"
       width={qrBoxSize}
@@ -32,9 +19,8 @@ export function QrCodeView(props: { text: string }) {
       viewBox={`0 0 ${qrBoxSize} ${qrBoxSize}`}
       shapeRendering="crispEdges"
       data-modules={drawing.modules}
-      style={{ display: 'block' }}
     >
-      <path d={drawing.pathData} fill="#000000" />
+      <path d={drawing.pathData} />
     </svg>
   );
 }

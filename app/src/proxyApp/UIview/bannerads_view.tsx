@@ -2,6 +2,7 @@ import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { useMediaQuery } from '../../toolkit/mediaQuery';
 import { useScreenState } from '../../toolkit/screenState';
 import { _BannerAdmobViewState, orientationOf } from './bannerAdState';
+import styles from './bannerads_view.module.css';
 
 /** The inline adaptive banner near the top of a proxy list (phones only). */
 export function BannerAdmobView(props: { readonly onHeight?: (height: number) => void }) {
@@ -39,7 +40,7 @@ export function _getAdWidget(
 ): ReactNode {
   if (!shown) return <div className="fl-banner-ad" />;
   return (
-    <div className="fl-banner-ad" style={{ display: 'flex', justifyContent: 'center' }}>
+    <div className={`fl-banner-ad ${styles.centred}`}>
       <div
         ref={boxRef}
         className="fl-banner-box"

@@ -2,7 +2,6 @@ import { useLayoutEffect, useRef } from 'react';
 import { type Animation, AnimationController, CurvedAnimation } from '../../toolkit/animation';
 import { assetUrl } from '../../toolkit/assets';
 import { Color } from '../../toolkit/color';
-import { useTheme } from '../../toolkit/context';
 import { Curves } from '../../toolkit/curves';
 import { ScreenState, useScreenState } from '../../toolkit/screenState';
 import {
@@ -13,7 +12,7 @@ import {
   type PathSink,
   type Size,
 } from '../../toolkit/path';
-import { proxyAppTheme } from '../proxyAppTheme';
+import styles from './satisfactionPercentView.module.css';
 
 /** The box the gauge is laid out for; the wave geometry uses these numbers. */
 export const gaugeSize: Size = { width: 60, height: 160 };
@@ -291,7 +290,6 @@ export class _WaveViewState extends ScreenState<SatisfactionPercentViewProps> {
  * only when the percentage or the theme changes.
  */
 export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
-  const theme = useTheme();
   const state = useScreenState(() => new _WaveViewState(), props);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const color = state.getColor();
@@ -328,44 +326,26 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
     };
   }, [state]);
 
-  const white = proxyAppTheme.getWhite(theme).css;
   const { width, height } = gaugeSize;
 
   return (
     <div
-      className="fl-gauge"
+      className={`fl-gauge ${styles.gauge}`}
       data-percent={state.getPercent()}
       data-color={color.css}
-      style={{ position: 'relative', width, height, flex: 'none' }}
+      style={{ width, height }}
     >
-      <canvas
-        ref={canvasRef}
-        className="fl-gauge-waves"
-        style={{ position: 'absolute', inset: 0, width, height }}
-      />
-      <div
-        className="fl-gauge-number"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: 48,
-          bottom: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: white,
-          lineHeight: 1,
-        }}
-      >
-        <span style={{ fontSize: 24 }}>{state.getPercent()}</span>
-        <span style={{ fontSize: 14, position: 'relative', top: 3 }}>%</span>
+      <canvas ref={canvasRef} className={`fl-gauge-waves ${styles.waves}`} style={{ width, height }} />
+      <div className={`fl-gauge-number ${styles.number}`}>
+        <span className={styles.figure}>{state.getPercent()}</span>
+        <span className={styles.percent}>%</span>
       </div>
       <img
         src={assetUrl(bottleAsset)}
         alt=""
         draggable={false}
-        style={{ position: 'absolute', top: 0, left: 0, width, height: width, pointerEvents: 'none' }}
+        className={styles.bottle}
+        style={{ width, height: width }}
       />
     </div>
   );

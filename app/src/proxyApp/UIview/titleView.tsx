@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import type { Animation } from '../../toolkit/animation';
 import type { Listenable } from '@farlink/common/base/changeNotifier';
-import { useTheme } from '../../toolkit/context';
-import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
+import styles from './titleView.module.css';
 
 export interface TitleViewProps {
   readonly titleTxt: string;
@@ -17,22 +16,16 @@ export interface TitleViewProps {
 
 /** The heading line of a proxy list, taking part in the list's entrance. */
 export function TitleView(props: TitleViewProps) {
-  const theme = useTheme();
   return (
     <EntranceAnimation listAnimation={props.listAnimation} entryAnimation={props.entryAnimation}>
       <div
-        className="fl-title-view"
-        style={{
-          padding: '0 24px',
-          textAlign: 'left',
-          fontSize: 18,
-          fontWeight: 500,
-          letterSpacing: '0.5px',
-          color: proxyAppTheme.getLightText(theme).css,
-          ...(props.children === undefined ? {} : { display: 'flex', alignItems: 'center', gap: 8 }),
-        }}
+        className={`fl-title-view ${styles.title} ${props.children === undefined ? '' : styles.withControls}`}
       >
-        {props.children === undefined ? props.titleTxt : <span style={{ flex: 1 }}>{props.titleTxt}</span>}
+        {props.children === undefined ? (
+          props.titleTxt
+        ) : (
+          <span className={styles.text}>{props.titleTxt}</span>
+        )}
         {props.children}
       </div>
     </EntranceAnimation>

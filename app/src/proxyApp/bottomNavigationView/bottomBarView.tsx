@@ -9,7 +9,6 @@ import { useMediaQuery } from '../../toolkit/mediaQuery';
 import { ScreenState, useScreenState } from '../../toolkit/screenState';
 import { httpConnection } from '../../tools/httpConnection';
 import { TabIconData } from '../models/tabIconData';
-import { HexColor, proxyAppTheme } from '../proxyAppTheme';
 import { Icon } from '../icons';
 import { TabClipper } from './tabClipper';
 import buttons from '../buttons.module.css';
@@ -61,20 +60,14 @@ export class BottomBarViewState extends ScreenState<BottomBarViewProps> {
   }
 }
 
-const gradientStart = '#2633C5';
-const gradientEnd = new HexColor('#6A88E5').css;
-
 /** The animated bottom bar: two tab icons and the refresh button in a notch between them. */
 export function BottomBarView(props: BottomBarViewProps) {
   const state = useScreenState(() => new BottomBarViewState(), props);
-  const context = useBuildContext();
   const media = useMediaQuery();
-  const theme = context.theme;
   const bottomInset = media.padding.bottom;
   const width = media.size.width;
   const barHeight = rowTop + rowHeight + bottomInset;
   const barRef = useRef<SVGSVGElement>(null);
-  const white = proxyAppTheme.getWhite(theme).css;
 
   useAnimatedElement(barRef, state.progress, (svg) => {
     const p = state.progress.value;
@@ -86,58 +79,29 @@ export function BottomBarView(props: BottomBarViewProps) {
   });
 
   return (
-    <nav
-      className="fl-bottom-bar"
-      aria-label="Proxy lists"
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}
-    >
+    <nav className={styles.bar} aria-label="Proxy lists">
       <svg
         ref={barRef}
         className={`fl-bottom-bar-shape ${styles.shape}`}
         width={width}
         height={barHeight}
         aria-hidden="true"
-        style={{ position: 'absolute', left: 0, bottom: 0, overflow: 'visible' }}
       >
-        <path fill={white} />
+        <path />
       </svg>
-      <div style={{ position: 'relative', display: 'flex', height: rowHeight, margin: `${rowTop}px 8px 0` }}>
+      <div className={styles.row} style={{ height: rowHeight, margin: `${rowTop}px 8px 0` }}>
         <TabIcons tab={props.tabIconsList[0]!} name={tabNames[0]!} selectTab={() => state.selectTab(0)} />
-        <div className="fl-tab-gap" style={{ flex: 'none' }} />
+        <div className={`fl-tab-gap ${styles.gap}`} />
         <TabIcons tab={props.tabIconsList[1]!} name={tabNames[1]!} selectTab={() => state.selectTab(1)} />
       </div>
       <div style={{ height: bottomInset }} />
-      <div
-        className="fl-centre-box"
-        style={{
-          position: 'absolute',
-          bottom: bottomInset,
-          left: '50%',
-          width: 76,
-          height: 100,
-          marginLeft: -38,
-        }}
-      >
-        <div style={{ width: 76, height: 76, padding: 8 }}>
+      <div className={styles.centreBox} style={{ bottom: bottomInset }}>
+        <div className={styles.centrePad}>
           <button
             type="button"
-            className={`fl-centre-circle ${buttons.whiteSplash}`}
+            className={`fl-centre-circle ${styles.centreCircle} ${buttons.whiteSplash}`}
             aria-label="Refresh the list"
             onClick={() => state.refresh()}
-            style={{
-              width: '100%',
-              height: '100%',
-              border: 0,
-              borderRadius: '50%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-              background: `linear-gradient(135deg, ${gradientStart}, ${gradientEnd})`,
-              boxShadow: '8px 16px 16px rgba(38, 51, 197, 0.4)',
-              color: white,
-              transform: 'scale(0)',
-            }}
           >
             <InkSplash />
             <Icon name="refresh" size={32} />
@@ -208,7 +172,7 @@ function TabIcons(props: TabIconsProps) {
   });
 
   return (
-    <div style={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+    <div className={styles.tabSlot}>
       <button
         ref={ref}
         type="button"
@@ -217,42 +181,20 @@ function TabIcons(props: TabIconsProps) {
         aria-pressed={tab.selected}
         data-selected={tab.selected}
         onClick={() => state.setAnimation()}
-        style={{
-          position: 'relative',
-          height: '100%',
-          aspectRatio: '1',
-          padding: 0,
-          border: 0,
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
       >
         <img
           src={assetUrl(tab.selected ? tab.selectedIconAsset : tab.iconAsset)}
           alt=""
           draggable={false}
-          style={{
-            width: '100%',
-            height: '100%',
-            pointerEvents: 'none',
-            filter: dark ? 'invert(1)' : undefined,
-          }}
+          className={styles.tabImage}
+          style={{ filter: dark ? 'invert(1)' : undefined }}
         />
         {dots.map((dot, index) => (
           <span
             // biome-ignore lint/suspicious/noArrayIndexKey: the three dots are fixed
             key={index}
-            className="fl-tab-dot"
-            style={{
-              position: 'absolute',
-              ...dot.style,
-              width: dot.size,
-              height: dot.size,
-              borderRadius: '50%',
-              background: '#2633C5',
-              pointerEvents: 'none',
-              transform: 'scale(0)',
-            }}
+            className={`fl-tab-dot ${styles.dot}`}
+            style={{ ...dot.style, width: dot.size, height: dot.size }}
           />
         ))}
       </button>

@@ -6,6 +6,7 @@ import type { WebPageOpener } from '../../tools/tools';
 import { Icon } from '../icons';
 import buttons from '../buttons.module.css';
 import { WebViewExampleState, type WebViewExampleProps } from './web_viewState';
+import styles from './web_view.module.css';
 
 /** The in-app page for one address: a top bar with the back arrow, and the page with scripts off. */
 function WebViewExample(props: WebViewExampleProps) {
@@ -14,20 +15,10 @@ function WebViewExample(props: WebViewExampleProps) {
   const state = useScreenState(() => new WebViewExampleState(), props);
   const web = state.showsPage;
   return (
-    <div
-      className="fl-web-view"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
-    >
+    <div className={styles.view}>
       <header
-        style={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          height: toolbarHeight + media.padding.top,
-          paddingTop: media.padding.top,
-          background: '#2633C5',
-          color: '#ffffff',
-        }}
+        className={styles.bar}
+        style={{ height: toolbarHeight + media.padding.top, paddingTop: media.padding.top }}
       >
         <button
           type="button"
@@ -38,17 +29,7 @@ function WebViewExample(props: WebViewExampleProps) {
         >
           <Icon name="back" />
         </button>
-        <h1
-          style={{
-            flex: 1,
-            margin: `0 ${toolbarHeight}px 0 0`,
-            textAlign: 'center',
-            fontFamily: 'Roboto, sans-serif',
-            fontSize: 24,
-            fontWeight: 400,
-            letterSpacing: '0.27px',
-          }}
-        >
+        <h1 className={styles.title} style={{ margin: `0 ${toolbarHeight}px 0 0` }}>
           Farlink
         </h1>
       </header>
@@ -58,10 +39,10 @@ function WebViewExample(props: WebViewExampleProps) {
           src={state.pageSource()}
           // The host's page carries the address in a frame that runs no scripts; this one is sandboxed too.
           sandbox="allow-same-origin"
-          style={{ flex: 1, border: 0, width: '100%' }}
+          className={styles.page}
         />
       ) : (
-        <p role="status" style={{ margin: 24, textAlign: 'center' }}>
+        <p role="status" className={styles.notice}>
           This address cannot be shown here.
         </p>
       )}
