@@ -3,7 +3,8 @@
 # browser tests, xdg-utils for the desktop launcher's handler checks,
 # PostgreSQL's server programs for the server's PostgreSQL tests (each test
 # run makes a private cluster of its own in a temporary directory; no
-# system service is used).
+# system service is used), and zbar's zbarimg, which reads the QR codes the
+# browser tests photograph.
 # Installs Debian's packages when they are missing and we may (root with
 # apt-get); otherwise says what to install and fails.
 set -euo pipefail
@@ -32,13 +33,14 @@ missing=()
 have_chromium || missing+=(chromium)
 have_xdg || missing+=(xdg-utils)
 have_postgres || missing+=(postgresql)
+command -v zbarimg >/dev/null 2>&1 || missing+=(zbar-tools)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing Debian's ${missing[*]} for the tests..."
   apt-get update -qq
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
-  have_chromium && have_xdg && have_postgres && exit 0
+  have_chromium && have_xdg && have_postgres && command -v zbarimg >/dev/null 2>&1 && exit 0
 fi
 echo "The tests need: ${missing[*]} (Debian/Ubuntu: sudo apt-get install ${missing[*]})." >&2
 echo "A Chromium or Chrome elsewhere can be named with FARLINK_CHROMIUM," >&2

@@ -44,8 +44,11 @@ export function SplashScreen(props: SplashScreenProps) {
   useScreenState(() => new SplashScreenState(splashView(() => contextRef.current)), props);
 
   return (
-    <div className={styles.splash}>
-      <img src={assetUrl('assets/images/logo.png')} alt="Farlink" className={styles.logo} />
-    </div>
+    <main className={styles.splash}>
+      {/* The logo is the screen's heading: what it names is the app. */}
+      <h1 style={{ margin: 0, lineHeight: 0 }}>
+        <img src={assetUrl('assets/images/logo.png')} alt="Farlink" className={styles.logo} />
+      </h1>
+    </main>
   );
 }

@@ -44,6 +44,8 @@ export interface AppPairOptions {
   readonly appDir?: string;
   /** A query for the start page ("screen=send"), put before the token's fragment. */
   readonly query?: string;
+  /** The browser says the system asks for reduced motion. */
+  readonly reducedMotion?: boolean;
 }
 
 export interface AppPair {
@@ -100,6 +102,7 @@ export async function startAppPair(options: AppPairOptions = {}): Promise<AppPai
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     permissions: ['clipboard-read', 'clipboard-write'],
+    ...(options.reducedMotion === true ? { reducedMotion: 'reduce' as const } : {}),
   });
   // The app tracks its disposables, so a test can check that a screen left nothing behind.
   await context.addInitScript(() => Object.assign(window, { farlinkTrackDisposables: true }));

@@ -48,13 +48,13 @@ async function openScreen(screen: Screen, options: AppPairOptions = {}): Promise
   return pair;
 }
 
-const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 const progress = (page: Page) => page.getByRole('dialog', { name: 'Please Waite...' });
 const address = (page: Page) => page.getByRole('textbox', { name: 'Link ( domain or IP):' });
 const secret = (page: Page) => page.getByRole('textbox', { name: 'Secret:' });
 const port = (page: Page) => page.getByRole('textbox', { name: 'port:' });
-const email = (page: Page) => page.getByRole('textbox', { name: 'Enter your Email for Response' });
-const message = (page: Page) => page.getByRole('textbox', { name: 'Enter your feedback...' });
+const email = (page: Page) => page.getByRole('textbox', { name: 'Email:' });
+const message = (page: Page) => page.getByRole('textbox', { name: 'Feedback:' });
 const send = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 
 async function fields(page: Page): Promise<string[]> {
@@ -67,18 +67,31 @@ async function fill(page: Page, values: readonly [string, string, string]): Prom
   await port(page).fill(values[2]);
 }
 
-/** The result dialog's body after "Send", closed again from the keyboard (Tab to "Ok", Enter). */
+/** The result dialog's body after "Send", closed again from the keyboard (it opens on "Ok": Enter). */
 async function resultAfterSend(page: Page): Promise<string> {
   await send(page).click();
   const result = dialog(page, 'result');
   await result.waitFor();
   const body = (await result.locator('.fl-alert-text').textContent()) ?? '';
-  expect(await result.evaluate((element) => element.contains(document.activeElement))).toBe(true);
-  await page.keyboard.press('Tab');
   expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ok');
   await page.keyboard.press('Enter');
   await result.waitFor({ state: 'detached' });
   return body;
+}
+
+/** Each box's invalid mark and the text tied to it by aria-describedby, or undefined for a box without one. */
+async function problemsOf(boxes: readonly Locator[]): Promise<Array<string | undefined>> {
+  return Promise.all(
+    boxes.map((box) =>
+      box.evaluate((element) => {
+        if (element.getAttribute('aria-invalid') !== 'true') return undefined;
+        const id = element.getAttribute('aria-describedby');
+        return id === null
+          ? '(no message)'
+          : (document.getElementById(id)?.textContent ?? '(missing message)');
+      }),
+    ),
+  );
 }
 
 async function pasteInto(page: Page, box: Locator, text: string): Promise<void> {
@@ -126,6 +139,40 @@ describe('send proxy', () => {
       'error:\naddress is not valid ip or domain\nsecret must be bigger 32 character\nport is not valid number\n',
     );
     expect(await pair.server.store.requests('save.php')).toHaveLength(0);
+  });
+
+  it('marks each field a check failed on, with its message tied to it, until the field is edited', async () => {
+    const { page } = pair;
+    await fill(page, ['1.2.3.4', 'short', '']);
+    await resultAfterSend(page);
+    expect(await problemsOf([address(page), secret(page), port(page)])).toEqual([
+      undefined,
+      'secret must be bigger 32 character',
+      'port is not valid number',
+    ]);
+    await page.screenshot({ path: path.join(shots, 'send-proxy-invalid.png') });
+    await secret(page).fill(secret32);
+    expect(await problemsOf([address(page), secret(page), port(page)])).toEqual([
+      undefined,
+      undefined,
+      'port is not valid number',
+    ]);
+    await port(page).fill('443');
+    expect(await problemsOf([address(page), secret(page), port(page)])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('keeps what was typed when Escape is pressed with nothing open', async () => {
+    const { page } = pair;
+    await fill(page, ['typed.example', 'kept', '1']);
+    await port(page).focus();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await fields(page)).toEqual(['typed.example', 'kept', '1']);
+    expect(await page.getByRole('heading', { name: 'Your Proxy:', exact: true }).isVisible()).toBe(true);
   });
 
   it('takes each of its three values on one line: Enter adds no line break', async () => {
@@ -323,6 +370,13 @@ describe('feedback', () => {
       expect(await resultAfterSend(page)).toBe('error:\nfeed text to small\n');
       expect(await pair.server.store.requests('feedback.php')).toHaveLength(0);
       expect(await message(page).inputValue()).toBe('7 chars');
+      // The boxes carry visible labels beside their hints, and the message box says what was wrong.
+      expect(await page.getByText('Email:', { exact: true }).isVisible()).toBe(true);
+      expect(await page.getByText('Feedback:', { exact: true }).isVisible()).toBe(true);
+      expect(await email(page).getAttribute('placeholder')).toBe('Enter your Email for Response');
+      expect(await message(page).getAttribute('placeholder')).toBe('Enter your feedback...');
+      expect(await problemsOf([email(page), message(page)])).toEqual([undefined, 'feed text to small']);
+      await page.screenshot({ path: path.join(shots, 'feedback-invalid.png') });
 
       const rtl = `برنامه خوبی است ${'🙂'.repeat(2000)} שלום`;
       await message(page).fill(rtl);
@@ -462,7 +516,7 @@ describe('about and invite', () => {
       );
       await page.getByRole('button', { name: 'Go To Channel' }).click();
       await expect.poll(() => handled.opened()).toEqual([links.channelLink]);
-      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
     } finally {
       await pair.close();
       handled.remove();

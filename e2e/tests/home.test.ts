@@ -1,12 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preferencesFileName } from '@farlink/host/preferencesFile';
 import { type DemoSeed, seedDemo } from '@farlink/server/demo';
 import { type AppPair, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { undisposedOf } from '../support/leaks';
+import { lightToDark, shrunkAndBlurred, zbarRead } from '../support/qrImage';
 import {
   closedPort,
   type LiveProxy,
@@ -59,7 +61,7 @@ async function demoPair(
 
 const cards = (page: Page) => page.getByRole('article');
 const pingOf = (card: Locator) => card.getByRole('button', { name: /^ping: / });
-const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
 async function focusIsIn(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element.contains(document.activeElement));
@@ -94,7 +96,7 @@ describe('the proxy lists', () => {
       await settled(page);
 
       // Offset 12 makes the app bar half opaque and the title 25 pixels high.
-      const title = page.getByRole('heading', { name: 'Farlink' });
+      const title = page.getByRole('main').getByRole('heading', { name: 'Farlink' });
       expect(await title.evaluate((element) => getComputedStyle(element).fontSize)).toBe('28px');
       await page.getByRole('region', { name: 'My proxies' }).evaluate((element) => {
         element.scrollTop = 12;
@@ -390,7 +392,7 @@ describe('the proxy actions', () => {
 
       await card.getByRole('button', { name: 'Open in Telegram' }).click();
       await expect.poll(() => xdg.opened()).toEqual([expected]);
-      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
 
       await card.getByRole('button', { name: 'Copy proxy link' }).click();
       const copy = dialog(page, 'Copy');
@@ -439,7 +441,7 @@ describe('the proxy actions', () => {
         await shown.waitFor();
         // The second click neither stacked a second dialog nor closed the first.
         await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-        expect(await page.getByRole('alertdialog').count()).toBe(1);
+        expect(await page.getByRole('dialog').count()).toBe(1);
         await shown.getByRole('button', { name: close }).click();
         await shown.waitFor({ state: 'detached' });
       }
@@ -448,6 +450,31 @@ describe('the proxy actions', () => {
       await pair.close();
     }
   });
+
+  it.each(['Light', 'Dark'])(
+    'draws the QR code on a white plate in the %s theme, read even small and blurred',
+    async (theme) => {
+      const { pair, seed } = await demoPair({ preferences: { selectedThemes: theme } });
+      const { page } = pair;
+      try {
+        const proxy = seed.my[0]!;
+        await cards(page).nth(0).getByRole('button', { name: 'Show QR code' }).click();
+        const qr = dialog(page, 'QR Of Proxy Link');
+        await qr.waitFor();
+        const box = PNG.sync.read(
+          await qr.getByRole('img', { name: 'QR code of the proxy link' }).screenshot(),
+        );
+        expect(lightToDark(box)).toBeGreaterThanOrEqual(7);
+        const shot = await qr.screenshot({ path: path.join(shots, `qr-dialog-${theme.toLowerCase()}.png`) });
+        const far = shrunkAndBlurred(PNG.sync.read(shot), 0.4);
+        mkdirSync(shots, { recursive: true });
+        writeFileSync(path.join(shots, `qr-dialog-${theme.toLowerCase()}-far.png`), PNG.sync.write(far));
+        expect(await zbarRead(far)).toEqual([link(proxy.address, proxy.port, proxy.secret)]);
+      } finally {
+        await pair.close();
+      }
+    },
+  );
 
   it('copies the link and explains when no app opens tg: links', async () => {
     const xdg = xdgHome(false);
@@ -662,6 +689,136 @@ describe('the home screen', () => {
       await expect.poll(() => cards(page).count()).toBe(3);
       await settled(page);
       await page.screenshot({ path: path.join(shots, `home-our-${theme}.png`) });
+    } finally {
+      await pair.close();
+    }
+  });
+});
+
+/** The accessible name of the focused element, and whether it lies in `within`. */
+async function focused(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body
+      ? null
+      : (active.getAttribute('aria-label') ?? active.textContent);
+  });
+}
+
+/** Presses Tab until the focus is on a control named `name` inside `within`; fails after `limit` presses. */
+async function tabTo(page: Page, within: Locator, name: string, limit = 80): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page)) === name && (await focusIsIn(within))) return;
+  }
+  throw new Error(`no Tab stop named ${name} within ${limit} presses`);
+}
+
+describe('with reduced motion', () => {
+  it('ends the entrances, the waves and the drawer at once when the system asks for it', async () => {
+    const { pair } = await demoPair({ reducedMotion: true });
+    const { page } = pair;
+    try {
+      await cards(page).nth(0).waitFor();
+      // Seen at once in their end states: no fade, the notch open, the liquid still.
+      expect(
+        await cards(page).evaluateAll((all) =>
+          all.every((card) => getComputedStyle(card.parentElement!).opacity === '1'),
+        ),
+      ).toBe(true);
+      expect(await page.locator('.fl-centre-circle').evaluate((element) => element.style.transform)).toBe(
+        'scale(1)',
+      );
+      const gauge = page.locator('canvas').first();
+      const first = await gauge.screenshot();
+      await page.waitForTimeout(300);
+      expect(first.equals(await gauge.screenshot())).toBe(true);
+      // The drawer stands open at the press.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      // The row that slides holds the main screen and the menu panel.
+      const slide = () =>
+        page.getByRole('main').evaluate((main) => (main.parentElement as HTMLElement).style.transform);
+      const atPress = await slide();
+      await page.waitForTimeout(600);
+      expect(await slide()).toBe(atPress);
+      await page.screenshot({ path: path.join(shots, 'reduced-motion-drawer.png') });
+    } finally {
+      await pair.close();
+    }
+  });
+});
+
+describe('by keyboard', () => {
+  it('opens a card’s QR code with Enter on its primary button, and Escape or Enter puts the focus back on the card', async () => {
+    const { pair } = await demoPair();
+    const { page } = pair;
+    try {
+      const card = cards(page).nth(1);
+      await card.waitFor();
+      await settled(page);
+      const qrButton = card.getByRole('button', { name: 'Show QR code' });
+      await tabTo(page, card, 'Show QR code');
+      for (const close of ['Escape', 'Enter']) {
+        await page.keyboard.press('Enter');
+        const qr = dialog(page, 'QR Of Proxy Link');
+        await qr.waitFor();
+        expect(await qr.getAttribute('aria-modal')).toBe('true');
+        // The focus is on the dialog's button, so Enter answers it.
+        expect(await focused(page)).toBe('exit');
+        await page.keyboard.press(close);
+        await qr.waitFor({ state: 'detached' });
+        await expect.poll(() => qrButton.evaluate((button) => button === document.activeElement)).toBe(true);
+      }
+      // The next Tab goes on from the card, not from the top of the page.
+      await page.keyboard.press('Tab');
+      expect((await focusIsIn(card)) || (await focusIsIn(cards(page).nth(2)))).toBe(true);
+      // Escape with nothing open left the home screen where it was.
+      expect(await page.locator('[data-route-name]').last().getAttribute('data-route-name')).toBe(
+        '/HomeScreen',
+      );
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('lets the last card and every focused control clear the bottom bar', async () => {
+    const { pair } = await demoPair();
+    const { page } = pair;
+    try {
+      await cards(page).nth(2).waitFor();
+      await settled(page);
+      const refresh = await page.getByRole('button', { name: 'Refresh the list' }).boundingBox();
+      const barTop = refresh!.y;
+      const list = page.getByRole('region', { name: 'My proxies' });
+      // Each control of the list, reached by Tab, is scrolled whole above the bar.
+      const seen = new Set<string>();
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press('Tab');
+        await page.waitForTimeout(30);
+        const place = await page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          const card = active?.closest('article');
+          if (active === null || card === null || card === undefined) return undefined;
+          const index = [...document.querySelectorAll('article')].indexOf(card);
+          return {
+            key: `${index}/${active.getAttribute('aria-label') ?? active.textContent}`,
+            bottom: active.getBoundingClientRect().bottom,
+          };
+        });
+        if (place === undefined) continue;
+        seen.add(place.key);
+        expect(place.bottom, place.key).toBeLessThanOrEqual(barTop);
+      }
+      expect(seen).toContain('2/Vote down');
+      expect(seen).toContain('2/Show QR code');
+      // At the end of the list the last card lies whole above the refresh button.
+      await list.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      await page.waitForTimeout(100);
+      const last = await cards(page).last().boundingBox();
+      expect(last!.y + last!.height).toBeLessThanOrEqual(barTop);
+      await page.screenshot({ path: path.join(shots, 'list-end.png') });
     } finally {
       await pair.close();
     }

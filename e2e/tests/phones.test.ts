@@ -76,7 +76,7 @@ const link = (address: string, port: string | number, secret: string) =>
   `tg://proxy?server=${address}&port=${port}&secret=${secret}`;
 const cards = (page: Page) => page.getByRole('article', { name: /^Proxy / });
 const golden = (page: Page) => page.getByRole('article', { name: 'Golden Proxy For You' });
-const dialog = (page: Page, name: string) => page.getByRole('alertdialog', { name });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const adSheet = (page: Page, name: 'Interstitial ad' | 'Rewarded ad') => page.getByRole('dialog', { name });
 
 /** Waits until the page has logged the line (exactly) `count` times or more. */
@@ -825,7 +825,7 @@ describe.each(systems)('push messages on %s', (system) => {
       for (const { data } of malformed) await phone.push('foreground', data);
       await phone.push('foreground', alertData('ok', { title: 'Well formed', msg: 'shown' }));
       await dialog(page, 'Well formed').waitFor();
-      expect(await page.getByRole('alertdialog').count()).toBe(1);
+      expect(await page.getByRole('dialog').count()).toBe(1);
       for (const { name, data } of malformed) {
         expect(
           pair.console.some((line) => line.startsWith(`Push message ${data.id} not shown: ParseError: `)),

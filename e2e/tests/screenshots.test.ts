@@ -26,7 +26,7 @@ afterAll(async () => {
 type Theme = 'Light' | 'Dark';
 const themes: readonly Theme[] = ['Light', 'Dark'];
 
-const dialog = (page: Page, name: string) => page.getByRole('alertdialog', { name });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const cards = (page: Page) => page.getByRole('article', { name: /^Proxy / });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
 const entry = (page: Page, label: string) =>

@@ -46,7 +46,7 @@ const menu = (page: Page) => page.getByRole('navigation', { name: 'Main menu', i
 const entry = (page: Page, label: string) =>
   menu(page).getByRole('button', { name: label, exact: true, includeHidden: true });
 const entries = (page: Page) => menu(page).getByRole('button', { includeHidden: true });
-const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 const pageErrors = (pair: AppPair) => pair.console.filter((line) => line.startsWith('pageerror'));
 
 /** How far the main screen is shifted right: 0 closed, 309 open (the menu button rides on it). */
@@ -164,7 +164,7 @@ describe('the side drawer', () => {
       expect(x).toBeLessThan(windowWidth);
       await page.mouse.click(x, y);
       await restsAt(page, 'closed');
-      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
       expect(
         (await pair.server.store.requests('logstate.php')).some((r) =>
           r.fields.some(([, v]) => v === 'launch'),
@@ -218,7 +218,7 @@ describe('the side drawer', () => {
         await drag.release(rest);
         await restsAt(page, end);
         // The drag was no tap: nothing on the main screen reacted.
-        expect(await page.getByRole('alertdialog').count()).toBe(0);
+        expect(await page.getByRole('dialog').count()).toBe(0);
       } finally {
         await pair.close();
       }
@@ -337,7 +337,8 @@ describe('the navigation shell', () => {
       for (const [label, title] of Object.entries(titles)) {
         await choose(page, label);
         await page.getByRole('heading', { name: title, exact: true }).waitFor();
-        expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+        // One screen at a time in the main box (the closed menu's own heading lies outside it).
+        expect(await page.getByRole('main').getByRole('heading', { level: 1 }).count()).toBe(1);
       }
       // The home screen went, with everything it started.
       expect(await undisposedOf(page, 'proxyAppHomeScreenState')).toEqual([]);
@@ -510,8 +511,7 @@ describe('the Windows update check', () => {
       await choose(page, 'Check For Update');
       const available = dialog(page, 'Update');
       await available.waitFor();
-      // The dialog has the focus: Tab reaches its button, Enter presses it.
-      await page.keyboard.press('Tab');
+      // The dialog opens with the focus on its button: Enter presses it.
       expect(
         await available
           .getByRole('button', { name: 'Download' })
@@ -520,7 +520,7 @@ describe('the Windows update check', () => {
       await page.keyboard.press('Enter');
       await available.waitFor({ state: 'detached' });
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(address);
-      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
       expect(xdg.opened()).toEqual([]);
 
       // Escape closes a dialog and nothing else.
@@ -559,7 +559,7 @@ describe('the Windows update check', () => {
       // Meanwhile the app goes on.
       await choose(page, 'Setting');
       await page.getByRole('heading', { name: 'Setting', exact: true }).waitFor();
-      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
       release();
       const upToDate = dialog(page, 'Update');
       await upToDate.waitFor();
@@ -587,7 +587,7 @@ describe('the Windows update check', () => {
       await expect
         .poll(() => pair.console.filter((line) => line.startsWith('Update check failed: ')))
         .toHaveLength(1);
-      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
       expect(pageErrors(pair)).toEqual([]);
 
       front!.set('windows.php', { kind: 'pass' });

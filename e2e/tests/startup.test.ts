@@ -91,7 +91,7 @@ describe('start-up', () => {
       },
     });
     try {
-      const dialog = pair.page.getByRole('alertdialog');
+      const dialog = pair.page.getByRole('dialog');
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain('Your version too old please update');
       expect(await pair.route()).toBe('/');

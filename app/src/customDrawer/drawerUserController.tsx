@@ -107,7 +107,8 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
           event.preventDefault();
         }}
       >
-        <div className={styles.main} style={{ left: props.panelWidth, width: windowWidth }}>
+        {/* The screen shown is the main content; the menu beside it is its own landmark. */}
+        <main className={styles.main} style={{ left: props.panelWidth, width: windowWidth }}>
           <button
             ref={buttonRef}
             type="button"
@@ -130,7 +131,7 @@ export function DrawerUserController(props: DrawerUserControllerProps) {
           {open ? (
             <div className={styles.closer} aria-hidden="true" onClick={() => void state.onDrawerClick()} />
           ) : null}
-        </div>
+        </main>
         <div ref={panelRef} className={styles.panel} style={{ width: props.panelWidth }}>
           <HomeDrawer
             selectedIndex={props.selectedIndex ?? DrawerIndex.HOME}

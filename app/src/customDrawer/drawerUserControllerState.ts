@@ -61,7 +61,12 @@ export class _DrawerUserControllerState extends ScreenState<DrawerUserController
     );
     // Starts closed.
     this.scroller = this.register(
-      new AnimationController({ duration: toggleDurationMs, value: 1, debugLabel: 'drawer scroller' }),
+      new AnimationController({
+        duration: toggleDurationMs,
+        value: 1,
+        debugLabel: 'drawer scroller',
+        decorative: true,
+      }),
     );
   }
 

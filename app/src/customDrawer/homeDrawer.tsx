@@ -22,7 +22,7 @@ export function logoTransform(v: number): { scale: number; degrees: number } {
 export function HomeDrawer(props: HomeDrawerProps) {
   const media = useMediaQuery();
   const state = useScreenState(() => new _HomeDrawerState(), props);
-  const logoRef = useRef<HTMLDivElement>(null);
+  const logoRef = useRef<HTMLHeadingElement>(null);
   const barRef = useRef<HTMLSpanElement>(null);
   const barWidth = Math.max(0, 0.75 * media.size.width - 64);
 
@@ -55,7 +55,8 @@ export function HomeDrawer(props: HomeDrawerProps) {
   return (
     <nav className={styles.homeDrawer} aria-label="Main menu">
       <div className={styles.header}>
-        <div ref={logoRef} className={styles.logo}>
+        {/* While the menu is open the screen behind it is out of reach: the logo is the heading then. */}
+        <h1 ref={logoRef} className={styles.logo}>
           <img
             src={assetUrl('assets/images/logo.png')}
             alt="Farlink"
@@ -63,7 +64,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
             height={120}
             draggable={false}
           />
-        </div>
+        </h1>
       </div>
       <ul className={styles.entries}>{state.entries.map(inkwell)}</ul>
     </nav>

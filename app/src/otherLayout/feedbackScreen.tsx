@@ -14,6 +14,7 @@ export function FeedbackScreen() {
 
   const _buildEmail = () => (
     <InputField
+      label="Email:"
       hint="Enter your Email for Response"
       value={state.emailText}
       onChange={(text) => state.setEmailText(text)}
@@ -21,7 +22,9 @@ export function FeedbackScreen() {
   );
   const _buildComposer = () => (
     <InputField
+      label="Feedback:"
       hint="Enter your feedback..."
+      problem={state.feedProblem}
       value={state.feedText}
       onChange={(text) => state.setFeedText(text)}
       maxLines={8}

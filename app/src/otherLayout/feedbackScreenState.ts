@@ -12,13 +12,18 @@ const feedTooShort = 'feed text to small\n';
 export class _FeedbackScreenState extends SubmitFormState<Record<string, never>> {
   feedText = '';
   emailText = '';
+  /** What the last failed check found wrong with the message, until it is edited. */
+  feedProblem: string | undefined;
 
   constructor(view: SubmitFormView) {
     super(view, '_FeedbackScreenState');
   }
 
   setFeedText(text: string): void {
-    this.setState(() => (this.feedText = text));
+    this.setState(() => {
+      this.feedText = text;
+      this.feedProblem = undefined;
+    });
   }
 
   setEmailText(text: string): void {
@@ -28,6 +33,9 @@ export class _FeedbackScreenState extends SubmitFormState<Record<string, never>>
   /** Refuses a message that is too short; otherwise sends both texts exactly as typed. */
   async _sendFeedback(): Promise<void> {
     if (this.feedText.length < minimumFeedLength) {
+      this.setState(() => {
+        this.feedProblem = feedTooShort;
+      });
       this._resultDialog(`error:\n${feedTooShort}`);
       return;
     }

@@ -42,6 +42,7 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
       value={state[name]}
       onChange={(text) => state.setField(name, text)}
       {...(onPaste === undefined ? {} : { onPaste })}
+      problem={state.problems[name]}
     />
   );
 
@@ -79,10 +80,13 @@ export function SendProxyScreen(props: SendProxyScreenProps = {}) {
  * A text box under its visible label; nothing restricts what can be typed.
  * One line (an `<input>`: Enter adds no line break, and a pasted one is
  * dropped) unless it shows more lines. Without a label the hint names the box.
+ * A problem the last check found with it marks the box invalid and stands
+ * under it, tied to it.
  */
 export function InputField(props: {
   label?: string;
   hint: string;
+  problem?: string | undefined;
   value: string;
   onChange: (text: string) => void;
   /** A paste the field handles itself returns true; the pasted text is then not inserted. */
@@ -91,7 +95,9 @@ export function InputField(props: {
   maxLines?: number;
 }) {
   const id = useId();
+  const problemId = `${id}-problem`;
   const { onPaste } = props;
+  const problem = props.problem?.trim();
   const lines = props.maxLines ?? 1;
   const shared = {
     id,
@@ -99,6 +105,8 @@ export function InputField(props: {
     dir: 'auto',
     placeholder: props.hint,
     'aria-label': props.label === undefined ? props.hint : undefined,
+    'aria-invalid': problem === undefined ? undefined : true,
+    'aria-describedby': problem === undefined ? undefined : problemId,
     value: props.value,
     spellCheck: false,
     onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
@@ -120,6 +128,11 @@ export function InputField(props: {
       <div className={own.inputBox}>
         {lines > 1 ? <textarea rows={lines} {...shared} /> : <input type="text" {...shared} />}
       </div>
+      {problem === undefined ? null : (
+        <p id={problemId} className={own.problem}>
+          {problem}
+        </p>
+      )}
     </>
   );
 }

@@ -130,6 +130,24 @@ describe('sending', () => {
     expect([state.addressField, state.secretField, state.portField]).toEqual(['', '', '']);
   });
 
+  it.each([
+    ['all empty', ['', '', ''], ['addressField', 'secretField', 'portField']],
+    ['a short secret', ['1.2.3.4', 'short', '443'], ['secretField']],
+    ['a bad port', ['proxy.example', secret32, '0443'], ['portField']],
+    ['none', ['1.2.3.4', secret32, '443'], []],
+  ])(
+    'marks the fields a check failed on (%s); editing one clears only its mark',
+    async (_, values, marked) => {
+      fill(values[0]!, values[1]!, values[2]!);
+      await state._sendProxy();
+      expect(Object.keys(state.problems)).toEqual(marked);
+      if (marked.length === 0) return;
+      const [first, ...rest] = marked as Array<'addressField' | 'secretField' | 'portField'>;
+      state.setField(first!, 'edited');
+      expect(Object.keys(state.problems)).toEqual(rest);
+    },
+  );
+
   it('sends the fields exactly as typed and empties them on "Successfully"', async () => {
     fill('  proxy.example.com  ', `${secret32}\n`, '443');
     await state._sendProxy();

@@ -47,6 +47,11 @@ export class _SendProxyScreenState extends SubmitFormState<SendProxyScreenProps>
   secretField = '';
   portField = '';
   interstitialSlot: InterstitialSlot | undefined;
+  /**
+   * What the last failed check found wrong, field by field, so each field can
+   * say so beside itself; a field's entry goes once it is edited.
+   */
+  problems: Partial<Record<SendProxyField, string>> = {};
 
   constructor(protected override readonly view: SendProxyScreenView) {
     super(view, '_SendProxyScreenState');
@@ -60,6 +65,10 @@ export class _SendProxyScreenState extends SubmitFormState<SendProxyScreenProps>
   setField(field: SendProxyField, text: string): void {
     this.setState(() => {
       this[field] = text;
+      if (this.problems[field] !== undefined) {
+        const { [field]: _, ...rest } = this.problems;
+        this.problems = rest;
+      }
     });
   }
 
@@ -96,18 +105,28 @@ export class _SendProxyScreenState extends SubmitFormState<SendProxyScreenProps>
     return portDigits.test(text) && Number(text) <= 65535;
   }
 
+  /** The checks that fail, each under its field, in the order address, secret, port. */
+  fieldErrors(): Partial<Record<SendProxyField, string>> {
+    const found: Partial<Record<SendProxyField, string>> = {};
+    if (!this._correctDomain(this.addressField) && !this._correctIP(this.addressField))
+      found.addressField = addressError;
+    if (this.secretField.length < minimumSecretLength) found.secretField = secretError;
+    if (!this._correctPort(this.portField)) found.portField = portError;
+    return found;
+  }
+
   /** The error text of the three checks, in the order address, secret, port; empty when all pass. */
   errors(): string {
-    let text = '';
-    if (!this._correctDomain(this.addressField) && !this._correctIP(this.addressField)) text += addressError;
-    if (this.secretField.length < minimumSecretLength) text += secretError;
-    if (!this._correctPort(this.portField)) text += portError;
-    return text;
+    return Object.values(this.fieldErrors()).join('');
   }
 
   /** Checks the fields and, when they pass, submits them exactly as typed. */
   async _sendProxy(): Promise<void> {
-    const errors = this.errors();
+    const problems = this.fieldErrors();
+    this.setState(() => {
+      this.problems = problems;
+    });
+    const errors = Object.values(problems).join('');
     if (errors !== '') {
       this._resultDialog(`error:\n${errors}`);
       return;

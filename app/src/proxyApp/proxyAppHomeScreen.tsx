@@ -9,6 +9,14 @@ import { type HomeScreenProps, proxyAppHomeScreenState } from './proxyAppHomeScr
 import { QrCodeView } from './qrCodeView';
 import styles from './proxyAppHomeScreen.module.css';
 
+/** Past the whole list, for the keyboard: the focus moves to the bottom bar's selected tab. */
+function skipToBottomBar(event: { currentTarget: HTMLElement }): void {
+  const bar = event.currentTarget.parentElement?.querySelector('nav[aria-label="Proxy lists"]');
+  const tab =
+    bar?.querySelector<HTMLElement>('[aria-pressed="true"]') ?? bar?.querySelector<HTMLElement>('button');
+  tab?.focus();
+}
+
 /** The main screen: one proxy list at a time, the bottom bar over it, and the proxy actions. */
 export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
   const context = useBuildContext();
@@ -44,6 +52,9 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
     <div className={styles.home}>
       {state.ready ? (
         <>
+          <button type="button" className={styles.skipLink} onClick={skipToBottomBar}>
+            Skip to the bottom bar
+          </button>
           <div className={styles.body}>
             {body.kind === 'list' ? (
               <MyProxyScreen

@@ -82,7 +82,9 @@ export class proxyAppHomeScreenState extends ScreenState<HomeScreenProps> {
 
   constructor(private readonly view: HomeScreenView) {
     super('proxyAppHomeScreenState');
-    this.bodyAnimation = this.register(new AnimationController({ duration: 600, debugLabel: 'body' }));
+    this.bodyAnimation = this.register(
+      new AnimationController({ duration: 600, debugLabel: 'body', decorative: true }),
+    );
     this.interstitial = new FullScreenAdSlot('interstitial', proxyAppHomeScreenState.request);
     // The slot's ad and any ad event still to come go with the screen.
     this.register(() => this.interstitial.dispose());

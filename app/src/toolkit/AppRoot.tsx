@@ -231,6 +231,40 @@ function NavigatorView(props: { navigator: NavigatorState }) {
   );
 }
 
+/**
+ * Where the focus goes back to when a dialog closes: the control that opened
+ * it. A dialog that opens as another closes (a wait box giving way to its
+ * answer) takes over the opener of the one before, so the focus ends where
+ * the user was once the last of them is gone.
+ */
+const focusReturn: { pending: HTMLElement | undefined } = { pending: undefined };
+
+function useDialogFocusReturn(isDialog: boolean): void {
+  // Read while rendering, before the layers under the dialog turn inert and lose the focus.
+  const [seen] = useState(() => {
+    if (!isDialog || typeof document === 'undefined') return undefined;
+    const active = document.activeElement;
+    return active instanceof HTMLElement && active !== document.body ? active : undefined;
+  });
+  useEffect(() => {
+    if (!isDialog) return;
+    // A dialog that closed in the same change handed its opener on just before.
+    const opener = seen ?? focusReturn.pending;
+    focusReturn.pending = undefined;
+    return () => {
+      focusReturn.pending = opener;
+      // After the layers under it are live again, unless another dialog took the opener over.
+      setTimeout(() => {
+        if (focusReturn.pending !== opener) return;
+        focusReturn.pending = undefined;
+        if (opener === undefined || !opener.isConnected) return;
+        opener.focus({ preventScroll: true });
+        opener.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      }, 0);
+    };
+  }, [isDialog, seen]);
+}
+
 const RouteLayer = memo(function RouteLayer(props: {
   route: Route;
   navigator: NavigatorState;
@@ -241,6 +275,7 @@ const RouteLayer = memo(function RouteLayer(props: {
   const context = useMemo(() => navigator.contextFor(route), [navigator, route]);
   const content = useMemo(() => route.build(context), [route, context]);
   const className = route.opaque ? `${styles.route} ${styles.page}` : styles.route;
+  useDialogFocusReturn(!route.opaque);
   return (
     <RouteContext.Provider value={context}>
       <div

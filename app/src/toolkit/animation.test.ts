@@ -253,3 +253,36 @@ describe('derived animations', () => {
     expect(new Tween(10, 30).animate(parent).value).toBe(15);
   });
 });
+
+describe('reduced motion', () => {
+  const withReducedMotion = (reduce: boolean) => {
+    const saved = globalThis.matchMedia;
+    globalThis.matchMedia = ((query: string) =>
+      ({
+        matches: reduce && query === '(prefers-reduced-motion: reduce)',
+      }) as MediaQueryList) as typeof matchMedia;
+    return () => {
+      globalThis.matchMedia = saved;
+    };
+  };
+
+  it.each([
+    ['a decorative run, asked to reduce', true, true, 1],
+    ['a decorative run, not asked', true, false, 0.5],
+    ['any other run, asked to reduce', false, true, 0.5],
+  ])('%s: after half its duration stands at %#', async (_, decorative, reduce, halfway) => {
+    const restore = withReducedMotion(reduce);
+    try {
+      const controller = new AnimationController({ duration: 1000, decorative });
+      void controller.forward();
+      frames.advance(500);
+      expect(controller.value).toBeCloseTo(halfway, 10);
+      const repeat = new AnimationController({ duration: 1000, decorative });
+      void repeat.repeat();
+      frames.advance(500);
+      expect(repeat.value).toBeCloseTo(halfway === 1 ? 0 : 0.5, 10);
+    } finally {
+      restore();
+    }
+  });
+});

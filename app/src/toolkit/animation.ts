@@ -77,6 +77,17 @@ export interface AnimationControllerOptions {
   readonly lowerBound?: number;
   readonly upperBound?: number;
   readonly debugLabel?: string;
+  /**
+   * A motion that only decorates (an entrance, a drawer's slide): when the
+   * system asks for reduced motion its runs reach their end at once and its
+   * repeats hold still.
+   */
+  readonly decorative?: boolean;
+}
+
+/** Whether the system asks for reduced motion, read at each run so a change applies to the next one. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /**
@@ -91,6 +102,7 @@ export class AnimationController implements Animation {
   readonly lowerBound: number;
   readonly upperBound: number;
   readonly debugLabel: string | undefined;
+  readonly decorative: boolean;
 
   private currentValue: number;
   private currentStatus: AnimationStatus;
@@ -111,6 +123,7 @@ export class AnimationController implements Animation {
     this.lowerBound = options.lowerBound ?? 0;
     this.upperBound = options.upperBound ?? 1;
     this.debugLabel = options.debugLabel;
+    this.decorative = options.decorative ?? false;
     this.currentValue = this.clamp(options.value ?? this.lowerBound);
     this.currentStatus = this.statusForValue();
     this.lastReportedStatus = this.currentStatus;
@@ -176,6 +189,7 @@ export class AnimationController implements Animation {
     const max = options.max ?? this.upperBound;
     const period = options.period ?? this.duration;
     this.stop();
+    if (this.stillMotion()) return new Promise<void>(() => {});
     return this.start(new RepeatingSimulation(this.currentValue, min, max, period, options.reverse ?? false));
   }
 
@@ -241,6 +255,7 @@ export class AnimationController implements Animation {
       simulationMs = 0;
     }
     this.stop();
+    if (this.stillMotion()) simulationMs = 0;
     if (simulationMs <= 0 || this.disposed) {
       if (this.disposed) return new Promise<void>(() => {});
       if (this.currentValue !== target) {
@@ -283,6 +298,10 @@ export class AnimationController implements Animation {
     }
     this.notifyValue();
     this.checkStatusChanged();
+  }
+
+  private stillMotion(): boolean {
+    return this.decorative && prefersReducedMotion();
   }
 
   private clamp(value: number): number {

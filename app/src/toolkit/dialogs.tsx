@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { type BuildContext, DialogRoute, type NavigatorState, type RouteBuilder } from './navigator';
 import { Colors } from './color';
 import styles from './dialogs.module.css';
@@ -83,21 +83,29 @@ function AlertDialog(props: {
   actions: ReadonlyArray<{ label: string; onPress: () => void }>;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  // A dialog takes the focus when it opens, so the keyboard and screen readers are inside it.
+  const titleId = useId();
+  // A dialog opens with the focus on its primary button, the last one, so
+  // Enter answers it at once and screen readers are inside it.
   useEffect(() => {
     const dialog = ref.current;
-    if (dialog !== null && !dialog.contains(document.activeElement)) dialog.focus();
+    if (dialog === null || dialog.contains(document.activeElement)) return;
+    const buttons = dialog.querySelectorAll<HTMLButtonElement>(`.${styles.actions} > button`);
+    const primary = buttons[buttons.length - 1];
+    if (primary !== undefined) primary.focus();
+    else dialog.focus();
   }, []);
   return (
     <div
       ref={ref}
       className={`fl-alert ${styles.alert}`}
-      role="alertdialog"
+      role="dialog"
       aria-modal="true"
-      aria-label={props.title}
+      aria-labelledby={titleId}
       tabIndex={-1}
     >
-      <div className={`fl-alert-title ${styles.title}`}>{props.title}</div>
+      <h2 id={titleId} className={`fl-alert-title ${styles.title}`}>
+        {props.title}
+      </h2>
       <div className={`fl-alert-body ${styles.body}`}>
         {typeof props.content === 'string' ? (
           <div className={`fl-alert-text ${styles.text}`}>{props.content}</div>
@@ -174,7 +182,12 @@ export class ProgressDialog {
 
 function ProgressBox(props: { message: string }) {
   return (
-    <div className={`fl-progress ${styles.progress}`} role="dialog" aria-label={props.message}>
+    <div
+      className={`fl-progress ${styles.progress}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label={props.message}
+    >
       <span className={styles.spinner} aria-hidden="true" />
       <span>{props.message}</span>
     </div>

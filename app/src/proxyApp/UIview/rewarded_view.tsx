@@ -5,6 +5,7 @@ import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
 import { type RewardedViewProps, RewardedViewState } from './rewarded_viewState';
 import buttons from '../buttons.module.css';
+import halo from './halo.module.css';
 
 /** The height the golden card takes in the list, margins included, with a secret of one line: what the list expects until it has measured it. */
 export const rewardedCardExtent = 228;
@@ -33,6 +34,7 @@ export function RewardedView(props: RewardedViewProps) {
         }}
       >
         <div
+          className={halo.halo}
           style={{
             color: proxyAppTheme.getWhite(theme).css,
             fontSize: 20,
@@ -44,7 +46,7 @@ export function RewardedView(props: RewardedViewProps) {
         </div>
         <div
           dir="auto"
-          className="fl-golden-address"
+          className={`fl-golden-address ${halo.halo}`}
           style={{
             color: proxyAppTheme.getNearlyWhite(theme).css,
             fontSize: 18,

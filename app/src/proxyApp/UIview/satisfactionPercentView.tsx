@@ -1,5 +1,10 @@
 import { useLayoutEffect, useRef } from 'react';
-import { type Animation, AnimationController, CurvedAnimation } from '../../toolkit/animation';
+import {
+  type Animation,
+  AnimationController,
+  CurvedAnimation,
+  prefersReducedMotion,
+} from '../../toolkit/animation';
 import { assetUrl } from '../../toolkit/assets';
 import { Color } from '../../toolkit/color';
 import { Curves } from '../../toolkit/curves';
@@ -13,6 +18,7 @@ import {
   type Size,
 } from '../../toolkit/path';
 import styles from './satisfactionPercentView.module.css';
+import halo from './halo.module.css';
 
 /** The box the gauge is laid out for; the wave geometry uses these numbers. */
 export const gaugeSize: Size = { width: 60, height: 160 };
@@ -260,6 +266,8 @@ export class _WaveViewState extends ScreenState<SatisfactionPercentViewProps> {
       this.onDraw = undefined;
     });
     this.computeWaves();
+    // Asked for reduced motion, the liquid stands still at its level.
+    if (prefersReducedMotion()) return;
     void b.repeat();
     void a.forward();
   }
@@ -336,7 +344,7 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
       style={{ width, height }}
     >
       <canvas ref={canvasRef} className={`fl-gauge-waves ${styles.waves}`} style={{ width, height }} />
-      <div className={`fl-gauge-number ${styles.number}`}>
+      <div className={`fl-gauge-number ${styles.number} ${halo.halo}`}>
         <span className={styles.figure}>{state.getPercent()}</span>
         <span className={styles.percent}>%</span>
       </div>

@@ -23,6 +23,11 @@ export interface BottomBarViewProps {
 /** Height of the tab row and its top inset: the bar's top edge lies this far above the safe area. */
 const rowHeight = 62;
 const rowTop = 4;
+/**
+ * How far the bar reaches up over what scrolls behind it, above the safe
+ * area: the refresh button's box in the notch, its tallest part.
+ */
+export const bottomBarClearance = 100;
 const tabNames = ['My proxies', 'Our proxies'];
 
 /** State of the bottom bar: the 1000 ms entry that opens the notch, and the tab selection. */
@@ -34,7 +39,7 @@ export class BottomBarViewState extends ScreenState<BottomBarViewProps> {
   constructor() {
     super('BottomBarViewState');
     this.animationController = this.register(
-      new AnimationController({ duration: 1000, debugLabel: 'bottom bar' }),
+      new AnimationController({ duration: 1000, debugLabel: 'bottom bar', decorative: true }),
     );
     this.progress = new CurvedAnimation({ parent: this.animationController, curve: Curves.fastOutSlowIn });
   }

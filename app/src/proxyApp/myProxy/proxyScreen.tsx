@@ -19,6 +19,7 @@ import { NativeAdmobView, nativeAdExtent } from '../UIview/nativeads_view';
 import { RewardedView, rewardedCardExtent } from '../UIview/rewarded_view';
 import { TitleView } from '../UIview/titleView';
 import { LazyList } from '../../toolkit/lazyList';
+import { bottomBarClearance } from '../bottomNavigationView/bottomBarView';
 import { ProxyView, proxyCardExtent } from './proxyView';
 import {
   _MyProxyScreenState,
@@ -171,11 +172,12 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
       data-type={props.type}
       style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
     >
+      {/* The app bar first in the reading and Tab order, as it is seen first; it is drawn over the list. */}
+      {getAppBarUI(state, appBarRef, media.padding.top, theme, openNews)}
       {getMainListViewUI(state, scrollRef, media.padding, scrolled, motion)}
       {state.checkAll !== undefined && (
         <CheckAllProgressBar state={state} bottom={62 + media.padding.bottom} />
       )}
-      {getAppBarUI(state, appBarRef, media.padding.top, theme, openNews)}
     </div>
   );
 }
@@ -205,7 +207,14 @@ export function getMainListViewUI(
         ref={scrollRef}
         className="fl-proxy-scroll"
         aria-label={props.type === 'my' ? 'My proxies' : 'Our proxies'}
-        style={{ position: 'absolute', inset: `0 0 ${insets.bottom}px 0`, overflowY: 'auto' }}
+        style={{
+          position: 'absolute',
+          inset: `0 0 ${insets.bottom}px 0`,
+          overflowY: 'auto',
+          // A control that takes the focus scrolls clear of the app bar and the bottom bar.
+          scrollPaddingTop: toolbarHeight + insets.top,
+          scrollPaddingBottom: bottomBarClearance,
+        }}
         onScroll={(event) => onScroll(event.currentTarget.scrollTop)}
         onPointerDown={() => motion?.press(true)}
         onPointerUp={() => motion?.press(false)}
@@ -219,7 +228,8 @@ export function getMainListViewUI(
             measured={measured}
             scrollRef={scrollRef}
             paddingTop={toolbarHeight + insets.top + 24}
-            paddingBottom={62 + insets.bottom}
+            // The last entry scrolls up clear of the bottom bar and its refresh button.
+            paddingBottom={bottomBarClearance + insets.bottom}
             build={(entry) => (
               <BuiltEntry listAnimation={props.listAnimation}>{buildEntry(entry, props, state)}</BuiltEntry>
             )}
@@ -380,7 +390,11 @@ export function getAppBarUI(
   const unread = state.unreadNews();
   const darker = proxyAppTheme.getDarkerText(theme).css;
   return (
-    <div ref={ref} className="fl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+    <div
+      ref={ref}
+      className="fl-app-bar"
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
+    >
       <div style={{ borderBottomLeftRadius: 32, paddingTop: topInset }}>
         <div className="fl-app-bar-row" style={{ display: 'flex', alignItems: 'center' }}>
           <span style={{ flex: 1 }} />

@@ -15,7 +15,7 @@ function WebViewExample(props: WebViewExampleProps) {
   const state = useScreenState(() => new WebViewExampleState(), props);
   const web = state.showsPage;
   return (
-    <div className={styles.view}>
+    <main className={styles.view}>
       <header
         className={styles.bar}
         style={{ height: toolbarHeight + media.padding.top, paddingTop: media.padding.top }}
@@ -46,7 +46,7 @@ function WebViewExample(props: WebViewExampleProps) {
           This address cannot be shown here.
         </p>
       )}
-    </div>
+    </main>
   );
 }
 
