@@ -177,7 +177,7 @@ async function handle(request: Request): Promise<unknown> {
     case 'host':
       if (host !== undefined) throw new Error('this peer runs a host already');
       host = await startHost(args as unknown as HostOptions);
-      return { origin: host.origin, token: host.token };
+      return { origin: host.origin, token: host.token, pid: process.pid };
     case 'sender':
       return startSender(Number(args.bytes));
     case 'server':

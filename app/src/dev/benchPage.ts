@@ -18,6 +18,7 @@ import { httpConnection } from '../tools/httpConnection';
 import { responseKeyBytes, secure } from '../tools/secure';
 import { Static } from '../tools/static';
 import { StorageManager } from '../tools/StorageManager';
+import { CheckAllRun, ProxyResultCache } from '../tools/proxyResults';
 
 interface LongTask {
   readonly start: number;
@@ -104,6 +105,19 @@ let withoutPause: Platform | undefined;
 let withPause: Platform | undefined;
 
 const bench = {
+  /** "Check all" as the list screen runs it, over the given proxies: its time from start to end, and how many worked. */
+  async checkAll(
+    proxies: Array<{ address: string; port: string; secret: string }>,
+  ): Promise<{ ms: number; working: number }> {
+    const started = performance.now();
+    const run = new CheckAllRun(proxies, { cache: new ProxyResultCache(platform().clock), withCheck: true });
+    const ended = new Promise<void>((resolve) => run.addListener(() => run.running || resolve()));
+    run.start();
+    await ended;
+    const ms = performance.now() - started;
+    run.dispose();
+    return { ms, working: run.working };
+  },
   /** The engine has Uint8Array.fromBase64. */
   nativeBase64: fromBase64 !== undefined,
   put(name: string, value: string): number {
