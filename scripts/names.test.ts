@@ -230,6 +230,30 @@ const kept: ReadonlyArray<readonly [string, Kept]> = [
     '`getPingViewUI`',
     { kind: 'text', file: 'app/src/proxyApp/myProxy/proxyView.tsx', text: 'export function getPingViewUI(' },
   ],
+  [
+    '`bottomBar`',
+    { kind: 'text', file: 'app/src/proxyApp/proxyAppHomeScreen.tsx', text: 'export function bottomBar(' },
+  ],
+  [
+    '`_getAdWidget`',
+    {
+      kind: 'text',
+      file: 'app/src/proxyApp/UIview/bannerads_view.tsx',
+      text: 'export function _getAdWidget(',
+    },
+  ],
+  [
+    '`getNews`',
+    { kind: 'text', file: 'app/src/otherLayout/news_view.tsx', text: 'export function getNews(' },
+  ],
+  [
+    '`getAppBarUI2`',
+    { kind: 'text', file: 'app/src/otherLayout/news_view.tsx', text: 'export function getAppBarUI2(' },
+  ],
+  [
+    '`WebViewExampleState`',
+    { kind: 'export', module: '@farlink/app/proxyApp/otherUI/web_viewState', name: 'WebViewExampleState' },
+  ],
 ];
 
 describe('names and texts kept as they are', () => {

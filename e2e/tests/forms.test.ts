@@ -540,6 +540,24 @@ describe('about and invite', () => {
     }
   });
 
+  it.each(['Light', 'Dark'] as const)(
+    'draws the circles in the palette’s blue and red accent, in the %s theme',
+    async (theme) => {
+      const pair = await openScreen('invite', { preferences: { selectedThemes: theme } });
+      const { page } = pair;
+      try {
+        const circles: string[] = [];
+        for (const name of ['Twitter', 'Instagram', 'Telegram']) {
+          const button = page.getByRole('button', { name, exact: true });
+          circles.push(await button.evaluate((element) => getComputedStyle(element).backgroundColor));
+        }
+        expect(circles).toEqual(['rgb(33, 150, 243)', 'rgb(255, 82, 82)', 'rgb(33, 150, 243)']);
+      } finally {
+        await pair.close();
+      }
+    },
+  );
+
   it('follows the three pages, or copies each address, and has no "Share" on desktop', async () => {
     const none = xdgHome(false);
     const pair = await openScreen('invite', { hostEnv: none.env });

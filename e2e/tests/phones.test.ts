@@ -95,6 +95,37 @@ const targeted = {
   nonPersonalizedAds: true,
 };
 
+/**
+ * Holds the pointer down on a button and reads its touch splash: the colour
+ * it spreads in while held; it is gone once the pointer is released (away
+ * from the button, so the press does nothing).
+ */
+async function splashOf(page: Page, button: ReturnType<Page['getByRole']>) {
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 3);
+  await page.mouse.down();
+  const held = await button.evaluate(async (element) => {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const splash = [...element.querySelectorAll('span')].find(
+      (span) => span.parentElement !== element && getComputedStyle(span).borderRadius === '50%',
+    );
+    return splash === undefined ? 'none' : getComputedStyle(splash).backgroundColor;
+  });
+  await page.mouse.move(5, 5);
+  await page.mouse.up();
+  await expect
+    .poll(() =>
+      button.evaluate(
+        (element) =>
+          [...element.querySelectorAll('span')].filter(
+            (span) => span.parentElement !== element && getComputedStyle(span).borderRadius === '50%',
+          ).length,
+      ),
+    )
+    .toBe(0);
+  return held;
+}
+
 describe.each(systems)('ads on %s', (system) => {
   const units = defaultBuildSettings.adUnits;
 
@@ -269,6 +300,27 @@ describe.each(systems)('ads on %s', (system) => {
       expect((await phone.records()).adsStarts).toBe(1);
       await cards(page).nth(0).getByRole('button', { name: 'Copy proxy link' }).click();
       await adSheet(page, 'Interstitial ad').waitFor();
+    });
+  });
+});
+
+describe.each(systems)('the bottom bar on %s', (system) => {
+  it('is raised with its shadow, and its centre button splashes white at 10 % under a press', async () => {
+    await using(system, {}, async ({ page }) => {
+      await cards(page).nth(0).waitFor();
+      const shape = page.locator('.fl-bottom-bar-shape');
+      const look = await shape.evaluate((element) => ({
+        fill: getComputedStyle(element.querySelector('path')!).fill,
+        filter: getComputedStyle(element).filter,
+      }));
+      expect(look.fill).toBe('rgb(255, 255, 255)');
+      expect(look.filter.match(/drop-shadow/g)).toHaveLength(3);
+      expect(look.filter).toContain('color(srgb 0 0 0 / 0.2)');
+      const centre = page.getByRole('button', { name: 'Refresh the list' });
+      await expect
+        .poll(() => centre.evaluate((element) => getComputedStyle(element).transform))
+        .toBe('matrix(1, 0, 0, 1, 0, 0)');
+      expect(await splashOf(page, centre)).toBe('color(srgb 1 1 1 / 0.1)');
     });
   });
 });
@@ -543,6 +595,21 @@ describe.each(systems)('the connectivity watch and the disconnect screen on %s',
       await phone.network('unreachable');
       await disconnectScreen(page).waitFor();
       expect(pair.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    });
+  });
+
+  it('splashes white at 10 % under a press of the exit button', async () => {
+    await using(system, {}, async ({ pair, page, phone }) => {
+      await cards(page).nth(0).waitFor();
+      await logged(pair, 'Connectivity changed: reachable');
+      await phone.network('unreachable');
+      const exit = lostCard(page).getByRole('button', { name: 'Exit' });
+      await exit.waitFor();
+      await expect
+        .poll(() => lostCard(page).evaluate((element) => getComputedStyle(element.parentElement!).opacity))
+        .toBe('1');
+      expect(await splashOf(page, exit)).toBe('color(srgb 1 1 1 / 0.1)');
+      await exit.waitFor();
     });
   });
 

@@ -7,14 +7,13 @@ import { _InviteFriendState, type FollowButton } from './linkScreensState';
 import form from './form.module.css';
 import own from './inviteFriendScreen.module.css';
 
-const blue = '#1976d2';
-const redAccent = '#d50000';
-
-const followButtons: ReadonlyArray<{ button: FollowButton; icon: IconName; label: string; color: string }> = [
-  { button: 'twitter', icon: 'twitter', label: 'Twitter', color: blue },
-  { button: 'instagram', icon: 'instagram', label: 'Instagram', color: redAccent },
-  { button: 'telegram', icon: 'telegram', label: 'Telegram', color: blue },
-];
+// The circles are the palette's blue and red accent.
+const followButtons: ReadonlyArray<{ button: FollowButton; icon: IconName; label: string; circle: string }> =
+  [
+    { button: 'twitter', icon: 'twitter', label: 'Twitter', circle: own.blue ?? '' },
+    { button: 'instagram', icon: 'instagram', label: 'Instagram', circle: own.redAccent ?? '' },
+    { button: 'telegram', icon: 'telegram', label: 'Telegram', circle: own.blue ?? '' },
+  ];
 
 /** The makers' pages to follow and, on phones, an invitation to share. */
 export function InviteFriend() {
@@ -43,9 +42,8 @@ export function InviteFriend() {
             <button
               key={entry.button}
               type="button"
-              className={own.socialButton}
+              className={`${own.socialButton} ${entry.circle}`}
               aria-label={entry.label}
-              style={{ background: entry.color }}
               onClick={() => void state.follow(entry.button)}
             >
               <Icon name={entry.icon} size={50} />

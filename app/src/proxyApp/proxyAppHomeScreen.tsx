@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
@@ -67,11 +67,7 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
               <DisconnectScreen bodyAnimation={state.bodyAnimation} />
             )}
           </div>
-          <BottomBarView
-            tabIconsList={state.tabIconsList}
-            changeIndex={(index) => state.changeIndex(index)}
-            refreshList={() => state.refreshList()}
-          />
+          {bottomBar(state)}
         </>
       ) : null}
     </div>
@@ -80,3 +76,17 @@ export function ProxyAppHomeScreen(props: HomeScreenProps = {}) {
 
 /** The home screen under its own name. */
 export const proxyAppHomeScreen = ProxyAppHomeScreen;
+
+/**
+ * The bottom bar over the body: a tab sets the list shown, the centre button
+ * raises the refresh count; either replaces the body.
+ */
+export function bottomBar(state: proxyAppHomeScreenState): ReactNode {
+  return (
+    <BottomBarView
+      tabIconsList={state.tabIconsList}
+      changeIndex={(index) => state.changeIndex(index)}
+      refreshList={() => state.refreshList()}
+    />
+  );
+}

@@ -51,8 +51,10 @@ export function paletteVariable(name: PaletteName): string {
 export const fixedColors = {
   /** The app's accent: card addresses and buttons, focus rings, the bottom bar's button, the gauge's top level. */
   accentBlue: new Color(0xff2633c5),
-  /** The drawer's chosen entry and its focus ring (the Material blue). */
+  /** The palette's blue (Material blue 500): the drawer's chosen entry and its focus ring, the invite screen's circles. */
   selectedBlue: Colors.blue,
+  /** The palette's red accent (Material red A200): the invite screen's Instagram circle. */
+  redAccent: Colors.redAccent,
   /** The glyphs of a card's vote and action buttons. */
   actionViolet: new Color(0xff6f56e8),
   /** The face of the round buttons. */
@@ -68,12 +70,20 @@ export const fixedColors = {
   qrModules: Colors.black,
   /** Behind a card's gauge. */
   gaugeBackground: new Color(0xffe8edfe),
-  /** The secondary screens' buttons (the Material blue 700). */
+  /**
+   * The secondary screens' buttons, whose captions are white: a darker shade
+   * of the palette's blue (Material blue 700), so that the white text reads
+   * (4.6:1 against 3.1:1 on the blue itself), in either theme.
+   */
   buttonBlue: new Color(0xff1976d2),
   /** Text and glyphs on a coloured button. */
   onColour: Colors.white,
   /** The keyboard's focus ring on the secondary screens' controls. */
   focusAmber: new Color(0xffffb300),
+  /** The shadows of raised shapes (the bottom bar's, elevation 16), at their opacity. */
+  shadow: Colors.black,
+  /** The touch splash of the coloured round buttons (the bottom bar's centre, the exit button), at 10 %. */
+  splash: Colors.white,
   /** The open list of a select, which the system draws: black on white in either theme. */
   optionText: Colors.black,
   optionBackground: Colors.white,

@@ -72,6 +72,8 @@ export const Colors = {
   red: new Color(0xfff44336),
   /** The Material palette's blue (500). */
   blue: new Color(0xff2196f3),
+  /** The Material palette's red accent (A200). */
+  redAccent: new Color(0xffff5252),
   /** The Material palette's indigo (500). */
   indigo: new Color(0xff3f51b5),
   black54: new Color(0x8a000000),

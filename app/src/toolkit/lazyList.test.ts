@@ -47,10 +47,23 @@ describe('a layout with measured heights', () => {
       ],
       30,
     ],
-    ['a height that stays', [[1, 260]], 0],
   ] as const)('tells how far what lies above the scroll offset grew: %s', (_, changes, above) => {
     const layout = estimated();
     expect(layout.resize(changes, 500)).toBe(above);
+  });
+
+  it('tells when no height changed: nothing moves', () => {
+    const layout = estimated();
+    expect(
+      layout.resize(
+        [
+          [1, 260],
+          [3, 260],
+        ],
+        500,
+      ),
+    ).toBeUndefined();
+    expect([...layout.offsets]).toEqual([104, 144, 404, 664, 924]);
   });
 
   it('finds the built range in the heights measured', () => {

@@ -59,11 +59,11 @@ export class ListLayout {
 
   /**
    * Gives items new heights ([index, height] pairs) and moves those below.
-   * Returns how far the items lying wholly or partly above `anchor` (the
-   * scroll offset) grew in all: scrolling by that much keeps in place what
-   * is on the screen.
+   * Returns undefined when no height changed, else how far the items lying
+   * wholly or partly above `anchor` (the scroll offset) grew in all:
+   * scrolling by that much keeps in place what is on the screen.
    */
-  resize(changes: ReadonlyArray<readonly [number, number]>, anchor: number): number {
+  resize(changes: ReadonlyArray<readonly [number, number]>, anchor: number): number | undefined {
     let from = this.extents.length;
     let above = 0;
     for (const [index, extent] of changes) {
@@ -73,7 +73,8 @@ export class ListLayout {
       this.extents[index] = extent;
       from = Math.min(from, index);
     }
-    if (from < this.extents.length) this.layOutFrom(from);
+    if (from === this.extents.length) return undefined;
+    this.layOutFrom(from);
     return above;
   }
 
@@ -283,6 +284,8 @@ export function LazyList<T>(props: LazyListProps<T>) {
         const scroller = scrollRef.current;
         const offset = scroller?.scrollTop ?? 0;
         const above = current.resize(resized, offset);
+        // Most items are as tall as expected: nothing moves, nothing is drawn again.
+        if (above === undefined) return;
         // Drawn before the frame is painted: no frame shows items at their old places.
         flushSync(() => setRelaidOut((count) => count + 1));
         if (scroller !== null && above !== 0 && offset > 0) scroller.scrollTop = offset + above;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { useMediaQuery } from '../../toolkit/mediaQuery';
 import { useScreenState } from '../../toolkit/screenState';
 import { _BannerAdmobViewState, orientationOf } from './bannerAdState';
@@ -25,6 +25,19 @@ export function BannerAdmobView(props: { readonly onHeight?: (height: number) =>
     return banner.attachTo?.(box);
   }, [shown, banner]);
 
+  return _getAdWidget(state, shown, boxRef);
+}
+
+/**
+ * The banner's area: the banner centred in a box `_adWidth` wide and as
+ * tall as the banner reported, once it is loaded and its size known for the
+ * orientation shown; an empty area until then.
+ */
+export function _getAdWidget(
+  state: _BannerAdmobViewState,
+  shown: boolean,
+  boxRef: RefObject<HTMLDivElement | null>,
+): ReactNode {
   if (!shown) return <div className="fl-banner-ad" />;
   return (
     <div className={`fl-banner-ad ${styles.centred}`}>

@@ -1,5 +1,6 @@
 import type { Listenable } from '@farlink/common/base/changeNotifier';
 import type { Animation } from '../../toolkit/animation';
+import { InkSplash } from '../../toolkit/InkSplash';
 import { Icon } from '../icons';
 import { EntranceAnimation } from './entranceAnimation';
 import buttons from '../buttons.module.css';
@@ -21,10 +22,11 @@ export function DisconnectView(props: DisconnectViewProps) {
         <div className={styles.actions}>
           <button
             type="button"
-            className={`${buttons.round} ${buttons.raised} ${styles.exit}`}
+            className={`${buttons.round} ${buttons.raised} ${buttons.whiteSplash} ${styles.exit}`}
             aria-label="Exit"
             onClick={props.onExit}
           >
+            <InkSplash />
             <Icon name="exit" size={25} />
           </button>
         </div>

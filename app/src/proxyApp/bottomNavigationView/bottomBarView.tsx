@@ -4,12 +4,14 @@ import { assetUrl } from '../../toolkit/assets';
 import { useBuildContext } from '../../toolkit/context';
 import { Curves, Interval } from '../../toolkit/curves';
 import { useAnimatedElement } from '../../toolkit/hooks';
+import { InkSplash } from '../../toolkit/InkSplash';
 import { useMediaQuery } from '../../toolkit/mediaQuery';
 import { ScreenState, useScreenState } from '../../toolkit/screenState';
 import { httpConnection } from '../../tools/httpConnection';
 import { TabIconData } from '../models/tabIconData';
 import { Icon } from '../icons';
 import { TabClipper } from './tabClipper';
+import buttons from '../buttons.module.css';
 import styles from './bottomBarView.module.css';
 
 export interface BottomBarViewProps {
@@ -83,7 +85,13 @@ export function BottomBarView(props: BottomBarViewProps) {
 
   return (
     <nav className={styles.bar} aria-label="Proxy lists">
-      <svg ref={barRef} className={styles.shape} width={width} height={barHeight} aria-hidden="true">
+      <svg
+        ref={barRef}
+        className={`fl-bottom-bar-shape ${styles.shape}`}
+        width={width}
+        height={barHeight}
+        aria-hidden="true"
+      >
         <path />
       </svg>
       <div className={styles.row} style={{ height: rowHeight, margin: `${rowTop}px 8px 0` }}>
@@ -96,10 +104,11 @@ export function BottomBarView(props: BottomBarViewProps) {
         <div className={styles.centrePad}>
           <button
             type="button"
-            className={`fl-centre-circle ${styles.centreCircle}`}
+            className={`fl-centre-circle ${styles.centreCircle} ${buttons.whiteSplash}`}
             aria-label="Refresh the list"
             onClick={() => state.refresh()}
           >
+            <InkSplash />
             <Icon name="refresh" size={32} />
           </button>
         </div>

@@ -1,27 +1,19 @@
 import { useBuildContext } from '../../toolkit/context';
 import { toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { type NavigatorState, PageRoute } from '../../toolkit/navigator';
-import { platform } from '../../platform/current';
+import { useScreenState } from '../../toolkit/screenState';
 import type { WebPageOpener } from '../../tools/tools';
 import { Icon } from '../icons';
 import buttons from '../buttons.module.css';
+import { WebViewExampleState, type WebViewExampleProps } from './web_viewState';
 import styles from './web_view.module.css';
 
-/** Only web pages load in the in-app page; any other address (javascript:, file:, empty) is refused there. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** The in-app page for one address: a top bar with the back arrow, and the page with scripts off. */
-function WebViewExample(props: { address: string }) {
+function WebViewExample(props: WebViewExampleProps) {
   const context = useBuildContext();
   const media = useMediaQuery();
-  const web = isWebAddress(props.address);
+  const state = useScreenState(() => new WebViewExampleState(), props);
+  const web = state.showsPage;
   return (
     <main className={styles.view}>
       <header
@@ -44,7 +36,7 @@ function WebViewExample(props: { address: string }) {
       {web ? (
         <iframe
           title="Farlink web page"
-          src={platform().webPage.pageSource(props.address)}
+          src={state.pageSource()}
           // The host's page carries the address in a frame that runs no scripts; this one is sandboxed too.
           sandbox="allow-same-origin"
           className={styles.page}
