@@ -15,8 +15,8 @@ import { createDecipheriv } from 'node:crypto';
 import { buildSettings } from '@farlink/app/config/buildSettings';
 import { secure } from '@farlink/app/tools/secure';
 import { encipherResponse } from '@farlink/app/tools/testing/secureEncipher';
-import type { Report } from '../scripts/bench';
 import { openBenchWindow } from '@farlink/e2e/support/benchWindow';
+import type { Report } from '../scripts/bench';
 import { interleaved, median, ratio, spread } from './util';
 
 export const name = 'crypto';

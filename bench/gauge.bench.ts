@@ -15,13 +15,14 @@
  *   frame was drawn (style, layout and paint included). This is what has to
  *   stay under 16.7 ms.
  */
-import { errorText } from '@farlink/common/base/errorMessage';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'vite';
+import { errorText } from '@farlink/common/base/errorMessage';
 import { launchChromium } from '@farlink/e2e/support/browser';
 import { startStaticServer } from '@farlink/e2e/support/staticServer';
+import { build } from 'vite';
 import type { Report } from '../scripts/bench';
 import { median, ms, percentile } from './util';
 

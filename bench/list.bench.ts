@@ -18,15 +18,16 @@
  * - pings: 100 cards all on screen (a tall page) pinging live listeners,
  *   beside 100 raw connects to the same listeners from a separate process.
  */
-import { errorText } from '@farlink/common/base/errorMessage';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import type { FrameSample, MountResult, PingResults } from '@farlink/app/dev/listbenchApi';
+import { errorText } from '@farlink/common/base/errorMessage';
 import { launchChromium } from '@farlink/e2e/support/browser';
 import { type RunningServer, startServer } from '@farlink/server/index';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import type { Report } from '../scripts/bench';
 import { startHostProcess, startListeners, startRawConnects } from './list/processes';
 import { median, ms, percentile } from './util';

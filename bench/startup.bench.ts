@@ -22,11 +22,11 @@ import { launchChromium } from '@farlink/e2e/support/browser';
 import { startHost } from '@farlink/host/index';
 import { preferencesFileName } from '@farlink/host/preferencesFile';
 import { candidateSettings, serverOnly } from '@farlink/server/candidates';
+import { seedDemo } from '@farlink/server/demo';
 import { startServer } from '@farlink/server/index';
 import { commonFields } from '@farlink/server/testing';
 import type { Report } from '../scripts/bench';
 import { interleaved, median, ms, spread } from './util';
-import { seedDemo } from '@farlink/server/demo';
 
 export const name = 'startup';
 

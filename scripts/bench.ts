@@ -10,10 +10,11 @@
  * only mean something beside it. A target that is missed is printed as
  * missed; it does not fail the run (a failing module does).
  */
-import { errorText } from '@farlink/common/base/errorMessage';
+
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorText } from '@farlink/common/base/errorMessage';
 import { loadLine } from '../bench/util';
 
 export interface BenchLine {

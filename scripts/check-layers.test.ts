@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
 import { tempDir } from '@farlink/host/testing';
+import { describe, expect, it } from 'vitest';
 import { checkLayers } from './check-layers';
 
 /** A workspace of one file (plus empty package folders), checked on its own. */

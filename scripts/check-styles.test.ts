@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
 import { tempDir } from '@farlink/host/testing';
+import { describe, expect, it } from 'vitest';
 import { checkStyles } from './check-styles';
 
 const base = '.fl-app { color: red; }\n.fl-app * { box-sizing: border-box; }\n';

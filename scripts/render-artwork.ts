@@ -13,8 +13,8 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { launchChromium } from '@farlink/e2e/support/browser';
+import type { Browser } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '..');
 const sources = path.join(root, 'app', 'artwork');

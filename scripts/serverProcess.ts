@@ -10,8 +10,8 @@
  */
 import { fork } from 'node:child_process';
 import * as path from 'node:path';
-import type { DemoOptions } from '@farlink/server/demo';
 import { tsxExecArgv } from '@farlink/host/tsxLoader';
+import type { DemoOptions } from '@farlink/server/demo';
 
 type LineBreaks = 'none' | 'lf' | 'crlf' | 'cr';
 

@@ -2,12 +2,12 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
 import { formContentType } from '@farlink/common/formEncoding';
-import { standInSecrets } from '@farlink/common/node/testing/mtprotoStandIns';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
+import { standInSecrets } from '@farlink/common/node/testing/mtprotoStandIns';
 import { tempDir, tinyAppDir } from '@farlink/host/testing';
 import { decipherAddress } from '@farlink/server/ciphers';
+import { afterEach, describe, expect, it } from 'vitest';
 import { appNeedsBuild } from './start';
 
 const startScript = path.join(import.meta.dirname, 'start.ts');

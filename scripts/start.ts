@@ -15,11 +15,17 @@
  *   npm start [-- --platform android|ios|windows|macos|linux] [--no-window]
  *             [--server-port N] [--state-dir DIR] [--setting NAME=VALUE]...
  */
-import { errorText } from '@farlink/common/base/errorMessage';
+
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { errorText } from '@farlink/common/base/errorMessage';
+import {
+  standInSecrets,
+  startDcStandIn,
+  startProxyStandIn,
+} from '@farlink/common/node/testing/mtprotoStandIns';
 import type { OperatingSystemName } from '@farlink/common/ports';
 import { startHost } from '@farlink/host/index';
 import {
@@ -33,11 +39,6 @@ import { hostDirs, makePrivateDirs } from '@farlink/host/paths';
 import { type CandidateSettings, candidateSettings } from '@farlink/server/candidates';
 import { defaultDataDir } from '@farlink/server/dataDir';
 import { defaultPort } from '@farlink/server/index';
-import {
-  standInSecrets,
-  startDcStandIn,
-  startProxyStandIn,
-} from '@farlink/common/node/testing/mtprotoStandIns';
 import { ServerProcess } from './serverProcess';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -1,9 +1,9 @@
 import { execFile, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, tinyAppDir } from '@farlink/host/testing';
 import { SqliteStore } from '@farlink/server/sqliteStore';
+import { afterEach, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
 const startScript = path.join(import.meta.dirname, 'start.ts');

@@ -1,19 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AndroidDeviceRecord } from '@farlink/common/deviceRecords';
+import type { FormFields, HttpClient, OperatingSystemName } from '@farlink/common/ports';
+import { seedDemo } from '@farlink/server/demo';
 import { startTestServer, type TestServer } from '@farlink/server/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from './config/buildSettings';
 import { setPlatform } from './platform/current';
-import type { AndroidDeviceRecord } from '@farlink/common/deviceRecords';
 import { FixedDeviceInfo } from './platform/memory/deviceInfo';
 import { createNodePlatform, type NodePlatform } from './platform/node/testPlatform';
-import type { FormFields, HttpClient, OperatingSystemName } from '@farlink/common/ports';
 import { SplashScreenState, type SplashView, type UpdateDialogSpec } from './SplashScreenState';
-import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
 import { installManualFrames } from './toolkit/ticker';
-import { encipherAddress } from './tools/testing/secureEncipher';
-import { Static } from './tools/static';
+import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
 import { StorageManager } from './tools/StorageManager';
+import { Static } from './tools/static';
 import { resetRunState, setCandidateLists } from './tools/testing/protocolPlatform';
-import { seedDemo } from '@farlink/server/demo';
+import { encipherAddress } from './tools/testing/secureEncipher';
 
 const android = (androidId: string): AndroidDeviceRecord => ({
   version: { sdkInt: 34 },

@@ -2,14 +2,14 @@ import { errorText } from '@farlink/common/base/errorMessage';
 import { buildSettings } from './config/buildSettings';
 import { discoverServer } from './discovery';
 import { platform } from './platform/current';
+import { ScreenState } from './toolkit/screenState';
+import { frameTicker } from './toolkit/ticker';
 import { deviceInfo } from './tools/deviceInfo';
 import { httpConnection } from './tools/httpConnection';
 import { PreferenceKeys } from './tools/preferenceKeys';
 import { SQLiteDbProvider } from './tools/SQLiteDbProvider';
-import { Static } from './tools/static';
 import { StorageManager } from './tools/StorageManager';
-import { ScreenState } from './toolkit/screenState';
-import { frameTicker } from './toolkit/ticker';
+import { Static } from './tools/static';
 
 /** The one dialog the splash screen can show. */
 export interface UpdateDialogSpec {

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { discoverServer, type Shuffle, shuffled } from './discovery';
 import type { Clock, OperatingSystemName } from '@farlink/common/ports';
 import { SystemClock } from '@farlink/common/runtime';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { discoverServer, type Shuffle, shuffled } from './discovery';
 import { requestLimits } from './tools/httpConnection';
 import { Static } from './tools/static';
 import { addressFixture } from './tools/testing/cipherFixtures';
@@ -9,8 +9,8 @@ import { setCandidateLists, startRun, type TestPlatform } from './tools/testing/
 import {
   byPath,
   gate,
-  type Reply,
   type RecordingServer,
+  type Reply,
   startRecordingServer,
 } from './tools/testing/recordingServer';
 

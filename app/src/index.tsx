@@ -1,15 +1,15 @@
-import { createRoot } from 'react-dom/client';
 import { errorMessage } from '@farlink/common/base/errorMessage';
 import type { Platform } from '@farlink/common/ports';
+import { createRoot } from 'react-dom/client';
 import { type AppConfiguration, main } from './main';
 import { NavigationHomeScreen } from './navigationHomeScreen';
 import { navigatorKey } from './navigatorKey';
 import { createBridgePlatform } from './platform/bridge';
 import { proxyAppTheme } from './proxyApp/proxyAppTheme';
+import { registerNotification } from './pushNotification';
 import { SplashScreen } from './splash';
 import { AppRoot } from './toolkit';
 import { exposeDisposableTracker } from './toolkit/leakCheck';
-import { registerNotification } from './pushNotification';
 import { ConnectionStatusSingleton } from './tools/ConnectionStatusSingleton';
 import { Static } from './tools/static';
 import { ThemeService } from './tools/themes_service';

@@ -1,9 +1,9 @@
+import { PreferencesError } from '@farlink/common/errors';
+import type { OperatingSystemName, Orientation, Platform, PreferencesStore } from '@farlink/common/ports';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppConfiguration, appConfiguration, type MobileStartServices, main } from './main';
-import { PreferencesError } from '@farlink/common/errors';
 import { MemoryPreferences } from './platform/memory/preferences';
 import { createNodePlatform } from './platform/node/testPlatform';
-import type { OperatingSystemName, Orientation, Platform, PreferencesStore } from '@farlink/common/ports';
 import { StorageManager } from './tools/StorageManager';
 import { resetRunState } from './tools/testing/protocolPlatform';
 

@@ -1,8 +1,8 @@
 import { errorText } from '@farlink/common/base/errorMessage';
-import { setPlatform } from './platform/current';
 import type { Platform } from '@farlink/common/ports';
-import { Static } from './tools/static';
+import { setPlatform } from './platform/current';
 import { StorageManager } from './tools/StorageManager';
+import { Static } from './tools/static';
 
 /** What the app object is started with. */
 export interface AppConfiguration {

@@ -2,19 +2,19 @@ import { type ReactNode, useMemo } from 'react';
 import { AnimatedMenuIcon } from './customDrawer/drawerIcons';
 import { DrawerIndex } from './customDrawer/drawerIndex';
 import { DrawerUserController } from './customDrawer/drawerUserController';
+import styles from './navigationHomeScreen.module.css';
+import { _NavigationHomeScreenState, type MainScreen } from './navigationHomeScreenState';
 import { FeedbackScreen } from './otherLayout/feedbackScreen';
 import { HelpScreen } from './otherLayout/helpScreen';
 import { InviteFriend } from './otherLayout/inviteFriendScreen';
 import { SendProxyScreen } from './otherLayout/sendProxyScreen';
 import { SettingScreen } from './otherLayout/setting_screen';
-import { type MainScreen, _NavigationHomeScreenState } from './navigationHomeScreenState';
 import { ProxyAppHomeScreen } from './proxyApp/proxyAppHomeScreen';
 import { useBuildContext } from './toolkit/context';
 import { showAlertDialog } from './toolkit/dialogs';
 import { useWillPop } from './toolkit/hooks';
 import { useMediaQuery } from './toolkit/mediaQuery';
 import { useScreenState } from './toolkit/screenState';
-import styles from './navigationHomeScreen.module.css';
 
 const noInputs: Record<string, never> = {};
 

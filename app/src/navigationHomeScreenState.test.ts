@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatingSystemName, UrlLauncher } from '@farlink/common/ports';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DrawerIndex } from './customDrawer/drawerIndex';
 import { _NavigationHomeScreenState, type NavigationHomeScreenView } from './navigationHomeScreenState';
 import { Static } from './tools/static';

@@ -6,8 +6,8 @@
  */
 import { errorText } from '@farlink/common/base/errorMessage';
 import type { PushMessage } from '@farlink/common/ports';
-import { platform } from './platform/current';
 import { navigatorKey } from './navigatorKey';
+import { platform } from './platform/current';
 import { webPageOpener } from './proxyApp/otherUI/web_view';
 import { showAlertDialog } from './toolkit/dialogs';
 import type { NavigatorState } from './toolkit/navigator';

@@ -7,8 +7,8 @@ import {
   type SplashView,
   type UpdateDialogSpec,
 } from './SplashScreenState';
-import { assetUrl, type BuildContext, showAlertDialog, useBuildContext, useScreenState } from './toolkit';
 import styles from './splash.module.css';
+import { assetUrl, type BuildContext, showAlertDialog, useBuildContext, useScreenState } from './toolkit';
 
 /** Marks the start-up stage on the document, where the window's owner (and the browser tests) can see it. */
 function markOutcome(outcome: SplashOutcome): void {

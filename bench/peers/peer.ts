@@ -21,17 +21,18 @@
  * - `server` starts the reference server with `proxies` proxies in its "my"
  *   list and a fresh data directory.
  */
+
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { WebSocketServer } from 'ws';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
 import { type HostOptions, type RunningHost, startHost } from '@farlink/host/index';
 import { type RunningServer, startServer } from '@farlink/server/index';
+import { WebSocketServer } from 'ws';
 
 interface Request {
   readonly id: number;

@@ -19,6 +19,7 @@ import type {
 } from './deviceRecords';
 
 export type { Disposer } from './base/lifecycle';
+
 import type { Disposer } from './base/lifecycle';
 import type { SystemName } from './base/systemNames';
 

@@ -1,15 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import type { OperatingSystemName } from '@farlink/common/ports';
 import type { PhoneScript } from '@farlink/common/bridge/phone';
+import type { OperatingSystemName } from '@farlink/common/ports';
 import { type RunningHost, startHost } from '@farlink/host/index';
 import { preferencesFileName } from '@farlink/host/preferencesFile';
 import { type CandidatePlan, candidateSettings, serverOnly } from '@farlink/server/candidates';
-import { type RunningServer, startServer } from '@farlink/server/index';
-import { launchChromium } from './browser';
 import { seedDemo } from '@farlink/server/demo';
+import { type RunningServer, startServer } from '@farlink/server/index';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
 
 export const appDist = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 /** The development page of the secondary screens (`npm run build:gallery` builds it). */

@@ -8,10 +8,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { type HostOptions, startHost } from '@farlink/host/index';
 import { candidateSettings } from '@farlink/server/candidates';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import { launchChromium } from './browser';
 
 const appDir = path.resolve(import.meta.dirname, '..', '..', 'app');

@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
 import type { UndisposedEntry } from '@farlink/common/base/lifecycle';
+import type { Page } from 'playwright-core';
 
 /**
  * The disposables of a page still alive that belong to the screen state

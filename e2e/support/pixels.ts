@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 /**

@@ -1,8 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type DcStandIn,
   type Listening,
@@ -14,10 +12,11 @@ import {
 } from '@farlink/common/node/testing/mtprotoStandIns';
 import type { Endpoint } from '@farlink/server/demo';
 import { seedDemo } from '@farlink/server/demo';
-import { type AppPair, type AppPairOptions, startAppPair } from '../support/appPair';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppPair, type AppPairOptions, screensDist, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { closedPort, type LiveProxy, slowRelay, xdgHome } from '../support/proxies';
-import { screensDist } from '../support/appPair';
 
 const secrets = standInSecrets('check all', 'localhost');
 

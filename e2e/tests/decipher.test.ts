@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encipherResponse } from '@farlink/app/tools/testing/secureEncipher';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BenchWindow, openBenchWindow } from '../support/benchWindow';
 
 /** The response cipher where the app deciphers: Chromium, with the engine's own Base64 decoder. */

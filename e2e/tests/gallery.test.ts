@@ -1,11 +1,11 @@
-import { errorText } from '@farlink/common/base/errorMessage';
 import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PaletteName, paletteNames, proxyAppTheme } from '@farlink/app/proxyApp/proxyAppTheme';
 import { levelBlue, levelRedOrange, levelYellow } from '@farlink/app/proxyApp/UIview/satisfactionPercentView';
 import type { Color } from '@farlink/app/toolkit/color';
+import { errorText } from '@farlink/common/base/errorMessage';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { undisposedOf } from '../support/leaks';
 import { type StaticServer, startStaticServer } from '../support/staticServer';

@@ -1,14 +1,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { preferencesFileName } from '@farlink/host/preferencesFile';
+import { type DemoSeed, seedDemo } from '@farlink/server/demo';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preferencesFileName } from '@farlink/host/preferencesFile';
-import { type DemoSeed, seedDemo } from '@farlink/server/demo';
 import { type AppPair, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { undisposedOf } from '../support/leaks';
-import { lightToDark, shrunkAndBlurred, zbarRead } from '../support/qrImage';
 import {
   closedPort,
   type LiveProxy,
@@ -17,6 +16,7 @@ import {
   silentProxy,
   xdgHome,
 } from '../support/proxies';
+import { lightToDark, shrunkAndBlurred, zbarRead } from '../support/qrImage';
 
 const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'home');
 

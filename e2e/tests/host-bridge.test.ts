@@ -3,10 +3,10 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '@farlink/host/index';
 import { testHost } from '@farlink/host/testing';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BenchWindow, openBenchWindow } from '../support/benchWindow';
 import { launchChromium } from '../support/browser';
 

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhoneScript } from '@farlink/common/bridge/phone';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { adaptiveBannerHeight } from '@farlink/host/phone';
 import { type DemoSeed, seedDemo } from '@farlink/server/demo';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPair, type AppPairOptions, screensDist, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { undisposedOf } from '../support/leaks';

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '@farlink/app/config/buildSettings';
 import { preferencesFileName } from '@farlink/host/preferencesFile';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPair, deadCandidate, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { undisposedOf } from '../support/leaks';

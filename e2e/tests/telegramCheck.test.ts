@@ -1,9 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preferencesFileName } from '@farlink/host/preferencesFile';
 import {
   type DcStandIn,
   type Listening,
@@ -13,10 +10,13 @@ import {
   startProxyStandIn,
   startSilentListener,
 } from '@farlink/common/node/testing/mtprotoStandIns';
+import { preferencesFileName } from '@farlink/host/preferencesFile';
+import { seedDemo } from '@farlink/server/demo';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPair, type AppPairOptions, screensDist, startAppPair } from '../support/appPair';
 import { launchChromium } from '../support/browser';
 import { closedPort, silentProxy } from '../support/proxies';
-import { seedDemo } from '@farlink/server/demo';
 
 const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'telegram-check');
 const secrets = standInSecrets('browser tests', 'localhost');

@@ -1,13 +1,13 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { expect, it } from 'vitest';
 import { encipherAddress } from '@farlink/app/tools/testing/secureEncipher';
 import { startHost } from '@farlink/host/index';
+import { seedDemo } from '@farlink/server/demo';
 import { startServer } from '@farlink/server/index';
+import { expect, it } from 'vitest';
 import { appDist } from '../support/appPair';
 import { findChromium } from '../support/browser';
-import { seedDemo } from '@farlink/server/demo';
 
 it('the host opens its own window in real Chromium, the app arrives in it with the token, and the browser’s history keeps no token', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'farlink-e2e-window-'));

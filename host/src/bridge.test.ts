@@ -1,12 +1,12 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
 import { BridgeClient, type FetchFunction } from '@farlink/app/platform/bridge/client';
 import { maxBatchTargets, maxCallBytes, operations } from '@farlink/common/bridge/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from './index';
 import { UrlLauncherService } from './launcher';
 import { PreferencesFile } from './preferencesFile';

@@ -3,12 +3,12 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BridgeLog, BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
 import { BridgeClient } from '@farlink/app/platform/bridge/client';
 import { connectToBridge, tokenFromFragment } from '@farlink/app/platform/bridge/index';
 import { HttpNetworkError, HttpTimeoutError, PlatformError, SqlError } from '@farlink/common/errors';
 import type { Platform } from '@farlink/common/ports';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from './index';
 import { tempDir, testHost } from './testing';
 

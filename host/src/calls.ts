@@ -3,7 +3,7 @@
  * parsed body checked against the operation's declared arguments, and the
  * outcome in the one form both transports frame for the wire.
  */
-import * as v from 'valibot';
+
 import {
   type AnswerOf,
   type CheckedArgsOf,
@@ -14,6 +14,7 @@ import {
   type StreamReply,
   type WireReply,
 } from '@farlink/common/bridge/protocol';
+import * as v from 'valibot';
 
 /**
  * A call whose arguments are not what the operation takes: answered 400,

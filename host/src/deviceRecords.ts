@@ -3,12 +3,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import type {
   AndroidDeviceRecord,
+  DeviceRecords,
   IosDeviceRecord,
   LinuxDeviceRecord,
   MacOsDeviceRecord,
   WindowsDeviceRecord,
 } from '@farlink/common/deviceRecords';
-import type { DeviceRecords } from '@farlink/common/deviceRecords';
 import type { OperatingSystemName } from '@farlink/common/ports';
 
 /** Runs a program without a shell; resolves with its standard output, or undefined when it failed. */

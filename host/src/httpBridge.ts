@@ -6,8 +6,9 @@
  * 403 before its body is read. Bytes a socket answer left apart are fetched
  * here too, by GET, under the same token.
  */
-import { errorMessage } from '@farlink/common/base/errorMessage';
+
 import type * as http from 'node:http';
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import {
   bridgePrefix,
   maxCallBytes,

@@ -1,23 +1,23 @@
-import type { OperatingSystemName } from '@farlink/common/ports';
-import type { PhoneScript } from '@farlink/common/bridge/phone';
 import { launchPath } from '@farlink/common/bridge/launch';
+import type { PhoneScript } from '@farlink/common/bridge/phone';
+import type { OperatingSystemName } from '@farlink/common/ports';
 import { HostAccess } from './access';
 import { createDispatch, type Dispatch } from './calls';
 import { deviceRecordFor, realOperatingSystem } from './deviceRecords';
 import { HostFront } from './front';
-import { createHttpBridge } from './httpBridge';
 import { openHostWindow } from './hostWindow';
-import { UrlLauncherService } from './launcher';
+import { createHttpBridge } from './httpBridge';
 import { LaunchHandOver } from './launch';
+import { UrlLauncherService } from './launcher';
 import { HostLog } from './log';
 import { createPages } from './pages';
-import { hostDirs, makePrivateDirs } from './paths';
 import { ParkedBodies } from './parkedBodies';
+import { hostDirs, makePrivateDirs } from './paths';
 import { PreferencesFile } from './preferencesFile';
 import { Services } from './services';
+import { createSocketBridge } from './socketBridge';
 import type { SqlLimits } from './sqlProcess';
 import type { StrangerLimits } from './strangers';
-import { createSocketBridge } from './socketBridge';
 import type { AppWindow } from './window';
 
 export interface HostOptions {

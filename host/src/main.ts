@@ -8,8 +8,9 @@
  * Serves the built app, opens its window, and ends when the window closes, the
  * app closes itself, or on Ctrl-C.
  */
-import { systemNames } from '@farlink/common/base/systemNames';
+
 import * as path from 'node:path';
+import { systemNames } from '@farlink/common/base/systemNames';
 import type { OperatingSystemName } from '@farlink/common/ports';
 import { startHost } from './index';
 

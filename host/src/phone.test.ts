@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import type { PhoneEvent } from '@farlink/common/bridge/phone';
 import { socketPath } from '@farlink/common/bridge/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { RunningHost } from './index';
 import { PhoneServices, undeliveredLimits } from './phone';
 import { rawCall, testHost } from './testing';

@@ -6,7 +6,7 @@
  * these; tests and the developer panel script and inject through the same
  * guarded bridge. A desktop host has none of them.
  */
-import { UnsupportedError } from '@farlink/common/errors';
+
 import type {
   PhoneAdAnswer,
   PhoneAdLoad,
@@ -17,6 +17,7 @@ import type {
   PhoneRecords,
   PhoneScript,
 } from '@farlink/common/bridge/phone';
+import { UnsupportedError } from '@farlink/common/errors';
 import type { AdFormat, OperatingSystemName } from '@farlink/common/ports';
 import type { Emit, HostOperations } from './calls';
 

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectToBridge } from '@farlink/app/platform/bridge/index';
-import type { PreferenceValue } from '@farlink/common/ports';
 import { PreferencesError } from '@farlink/common/errors';
+import type { PreferenceValue } from '@farlink/common/ports';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PreferencesFile, preferenceLimits, preferencesFileName } from './preferencesFile';
 import { tempDir, testHost } from './testing';
 

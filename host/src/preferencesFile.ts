@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
-import { errorMessage } from '@farlink/common/base/errorMessage';
 import * as path from 'node:path';
+import { errorMessage } from '@farlink/common/base/errorMessage';
 import { PreferencesError } from '@farlink/common/errors';
 import type { PreferenceValue } from '@farlink/common/ports';
 

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeLog } from '@farlink/app/platform/bridge/adapters';
 import { connectToBridge } from '@farlink/app/platform/bridge/index';
 import {
@@ -11,6 +10,7 @@ import {
   startProxyStandIn,
 } from '@farlink/common/node/testing/mtprotoStandIns';
 import type { Platform } from '@farlink/common/ports';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from './index';
 import { testHost } from './testing';
 

@@ -1,18 +1,6 @@
 import * as path from 'node:path';
-import type { DeviceRecords } from '@farlink/common/deviceRecords';
-import { PlatformError, SqlError } from '@farlink/common/errors';
-import { escapeLogText } from '@farlink/common/logFormat';
-import { NodeHttpClient } from '@farlink/common/node/http';
-import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
-import { NodeTcpConnector } from '@farlink/common/node/tcp';
 import { errorMessage } from '@farlink/common/base/errorMessage';
-import type {
-  OperatingSystemName,
-  ProxyCheckResult,
-  SqlConnection,
-  SqlValue,
-  TcpConnectResult,
-} from '@farlink/common/ports';
+import { type PhoneScript, phoneSystems } from '@farlink/common/bridge/phone';
 import {
   type ConnectTarget,
   decodeSqlValue,
@@ -20,11 +8,23 @@ import {
   type ProxyCheckTarget,
   type WireSqlValue,
 } from '@farlink/common/bridge/protocol';
-import { phoneSystems, type PhoneScript } from '@farlink/common/bridge/phone';
+import type { DeviceRecords } from '@farlink/common/deviceRecords';
+import { PlatformError, SqlError } from '@farlink/common/errors';
+import { escapeLogText } from '@farlink/common/logFormat';
+import { NodeHttpClient } from '@farlink/common/node/http';
+import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
+import { NodeTcpConnector } from '@farlink/common/node/tcp';
+import type {
+  OperatingSystemName,
+  ProxyCheckResult,
+  SqlConnection,
+  SqlValue,
+  TcpConnectResult,
+} from '@farlink/common/ports';
 import { BadCall, type HostOperations, type Operation } from './calls';
 import { writeClipboard } from './clipboard';
-import { noPhoneOperations, PhoneServices } from './phone';
 import type { UrlLauncherService } from './launcher';
+import { noPhoneOperations, PhoneServices } from './phone';
 import type { PreferencesFile } from './preferencesFile';
 import { type SqlLimits, SqlProcesses } from './sqlProcess';
 

@@ -2,8 +2,6 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { BridgeHttpClient, BridgeTcpConnector } from '@farlink/app/platform/bridge/adapters';
 import { BridgeClient, type BridgeSocket, type FetchFunction } from '@farlink/app/platform/bridge/client';
 import {
@@ -13,6 +11,8 @@ import {
   socketPath,
   type UnaryOperationName,
 } from '@farlink/common/bridge/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { RunningHost } from './index';
 import { numberedWrite, testHost } from './testing';
 

@@ -10,7 +10,6 @@
  */
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { errorMessage } from '@farlink/common/base/errorMessage';
 import {
   binaryAnswerParts,
@@ -20,6 +19,7 @@ import {
   socketPath,
   socketRefusedCode,
 } from '@farlink/common/bridge/protocol';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { answerBytes, type CallOutcome, type Dispatch } from './calls';
 import { OldestGoes, type StrangerLimits, strangerLimits } from './strangers';
 

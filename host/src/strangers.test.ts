@@ -1,8 +1,8 @@
 import * as net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { BridgeClient, type BridgeSocket } from '@farlink/app/platform/bridge/client';
 import { socketPath } from '@farlink/common/bridge/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { RunningHost } from './index';
 import { type StrangerLimits, strangerLimits } from './strangers';
 import { rawCall, testHost } from './testing';

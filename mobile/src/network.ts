@@ -1,11 +1,11 @@
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import { SocketError } from '@farlink/common/errors';
 import type {
-  ConnectivityKind,
   Connectivity,
+  ConnectivityKind,
   Disposer,
-  TcpConnectResult,
   TcpConnector,
+  TcpConnectResult,
 } from '@farlink/common/ports';
 import { lookupNetworkFailureCode, type TcpProbePlugin } from '@farlink/tcp-probe';
 import { pluginFailure, rejectionCode, rejectionMessage } from './failures';

@@ -3,10 +3,7 @@
  * native shell. `nativePlugins()` takes the real plugins; tests hand in
  * recording stand-ins of the same interfaces.
  */
-import { SystemClock, SystemRandom } from '@farlink/common/runtime';
-import { AdMob, type AdMobPlugin } from '@capacitor-community/admob';
-import { CapacitorSQLite, type CapacitorSQLitePlugin, SQLiteConnection } from '@capacitor-community/sqlite';
-import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+
 import { App, type AppPlugin } from '@capacitor/app';
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { Clipboard, type ClipboardPlugin } from '@capacitor/clipboard';
@@ -17,20 +14,23 @@ import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import { Share, type SharePlugin } from '@capacitor/share';
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
+import { AdMob, type AdMobPlugin } from '@capacitor-community/admob';
+import { CapacitorSQLite, type CapacitorSQLitePlugin, SQLiteConnection } from '@capacitor-community/sqlite';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { UnsupportedError } from '@farlink/common/errors';
 import type { Disposer, Platform } from '@farlink/common/ports';
+import { SystemClock, SystemRandom } from '@farlink/common/runtime';
 import { TcpProbe, type TcpProbePlugin } from '@farlink/tcp-probe';
 import { AdMobAds } from './ads';
-import { CapacitorHttpClient, type NativeHttp } from './http';
 import { rejectionMessage } from './failures';
+import { CapacitorHttpClient, type NativeHttp } from './http';
 import { disposerOf } from './listeners';
 import { CapacitorConnectivity, ProbeTcpConnector } from './network';
 import { CapacitorPreferences } from './preferences';
-import { ConnectSlots, ProbeProxyChecker } from './sockets';
 import { FirebasePush } from './push';
 import { foregroundPresentation, presentationFlags } from './shellSettings';
+import { ConnectSlots, ProbeProxyChecker } from './sockets';
 import { CapacitorSqlService } from './sql';
-import { CapacitorSystemBars } from './systemBars';
 import {
   CapacitorAppControl,
   CapacitorClipboard,
@@ -40,6 +40,7 @@ import {
   ConsoleLog,
   FramedWebPage,
 } from './system';
+import { CapacitorSystemBars } from './systemBars';
 
 export interface CapacitorPlugins {
   readonly admob: AdMobPlugin;

@@ -1,7 +1,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesError } from '@farlink/common/errors';
-import { MapPreferencesStore } from '@farlink/common/preferencesStore';
 import type { DebugLog, PreferencesService, PreferencesStore, PreferenceValue } from '@farlink/common/ports';
+import { MapPreferencesStore } from '@farlink/common/preferencesStore';
 import { rejectionMessage } from './failures';
 
 /**

@@ -2,8 +2,8 @@ import type { AppPlugin } from '@capacitor/app';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { PlatformError } from '@farlink/common/errors';
 import type { PushMessage, PushPermissionRequest } from '@farlink/common/ports';
-import { describe, expect, it } from 'vitest';
 import type { TcpProbePlugin } from '@farlink/tcp-probe';
+import { describe, expect, it } from 'vitest';
 import { FirebasePush, toPushMessage } from './push';
 import { rejection, settle, standIn } from './testing/standIn';
 

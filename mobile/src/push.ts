@@ -2,7 +2,6 @@ import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { PlatformError } from '@farlink/common/errors';
-import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import type {
   Disposer,
   FormFields,
@@ -11,6 +10,7 @@ import type {
   PushMessaging,
   PushPermissionRequest,
 } from '@farlink/common/ports';
+import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import { viaPlugin } from './failures';
 
 /** A message's data as the app reads it: texts only (anything else in its JSON form). */

@@ -11,7 +11,7 @@ import {
 import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProbeTcpConnector } from './network';
-import { createCapacitorPlatform, type CapacitorPlugins } from './platform';
+import { type CapacitorPlugins, createCapacitorPlatform } from './platform';
 import { ConnectSlots, ProbeProxyChecker, probeConnectionOpener } from './sockets';
 import { socketPluginStandIn } from './testing/socketPlugin';
 import { rejection, standIn } from './testing/standIn';

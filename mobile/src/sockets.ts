@@ -1,5 +1,5 @@
 import { decodeBase64, encodeBase64 } from '@farlink/common/base/base64';
-import { type ByteConnection, checkProxy, type ConnectionOpener } from '@farlink/common/mtproto/check';
+import { type ByteConnection, type ConnectionOpener, checkProxy } from '@farlink/common/mtproto/check';
 import type { ProxyChecker, ProxyCheckResult } from '@farlink/common/ports';
 import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import { rejectionMessage } from './failures';

@@ -5,8 +5,8 @@ import type { DeviceInfo, DevicePlugin } from '@capacitor/device';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SharePlugin } from '@capacitor/share';
 import { PlatformError, UnsupportedError } from '@farlink/common/errors';
-import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import type { Orientation } from '@farlink/common/ports';
+import type { TcpProbePlugin } from '@farlink/tcp-probe';
 import { describe, expect, it } from 'vitest';
 import { bindBackButton } from './platform';
 import {

@@ -3,9 +3,9 @@ import { readdirSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LimitOptions } from './limits';
 import { commonFields, startTestServer, type TestServer, tempDataDir } from './testing';
 

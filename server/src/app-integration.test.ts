@@ -1,16 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { discoverServer } from '@farlink/app/discovery';
 import { setPlatform } from '@farlink/app/platform/current';
 import { createNodePlatform, type NodePlatform } from '@farlink/app/platform/node/testPlatform';
-import type { OperatingSystemName } from '@farlink/common/ports';
 import { httpConnection } from '@farlink/app/tools/httpConnection';
 import { PreferenceKeys } from '@farlink/app/tools/preferenceKeys';
-import { Static } from '@farlink/app/tools/static';
 import { StorageManager } from '@farlink/app/tools/StorageManager';
+import { Static } from '@farlink/app/tools/static';
 import { resetRunState, setCandidateLists } from '@farlink/app/tools/testing/protocolPlatform';
-import { type DemoSeed, seedDemo } from './demo';
+import { defaultBuildSettings } from '@farlink/common/buildDefaults';
+import type { OperatingSystemName } from '@farlink/common/ports';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encipherAddress } from './ciphers';
+import { type DemoSeed, seedDemo } from './demo';
 import { scriptNames } from './scripts';
 import { startTestServer, type TestServer } from './testing';
 

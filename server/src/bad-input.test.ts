@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import * as net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seedDemo } from './demo';
 import { defaultMaxBodyBytes } from './index';
 import { scriptNames } from './scripts';
 import { commonFields, type RawRequest, rawRequest, startTestServer, type TestServer } from './testing';
-import { seedDemo } from './demo';
 
 let server: TestServer;
 

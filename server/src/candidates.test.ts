@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { secure } from '@farlink/app/tools/secure';
+import { describe, expect, it } from 'vitest';
 import { candidateSettings, serverOnly } from './candidates';
 
 /** What the app makes of one list setting: its entries deciphered, in order. */

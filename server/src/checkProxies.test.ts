@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { secure } from '@farlink/app/tools/secure';
+import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import {
   type Listening,
   standInSecrets,
@@ -9,8 +10,7 @@ import {
   startProxyStandIn,
   startResetAfterFirstBytes,
 } from '@farlink/common/node/testing/mtprotoStandIns';
-import { secure } from '@farlink/app/tools/secure';
-import { encodeForm, formContentType } from '@farlink/common/formEncoding';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from './sqliteStore';
 import type { ProxyRecord } from './store';
 import { commonFields, rawRequest, tempDataDir } from './testing';

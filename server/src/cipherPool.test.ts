@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { secure } from '@farlink/app/tools/secure';
+import { defaultBuildSettings } from '@farlink/common/buildDefaults';
+import { describe, expect, it } from 'vitest';
 import { CipherPool, sharedJson } from './cipherPool';
 import { responseKeyFromText } from './ciphers';
 

@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
 import { secure } from '@farlink/app/tools/secure';
 import {
   encipherAddress as appEncipherAddress,
   encipherResponse,
 } from '@farlink/app/tools/testing/secureEncipher';
+import { describe, expect, it } from 'vitest';
 import {
   addressKeyFromPhrase,
   breakIntoLines,

@@ -1,9 +1,9 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
 import { secure } from '@farlink/app/tools/secure';
 import { encipherAddress as appEncipherAddress } from '@farlink/app/tools/testing/secureEncipher';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from './sqliteStore';
 import type { ServerStore } from './store';
 import { rawRequest, tempDataDir } from './testing';

@@ -9,22 +9,16 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import * as v from 'valibot';
 import { errorMessage } from '@farlink/common/base/errorMessage';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { parseProxySecret } from '@farlink/common/mtproto/secret';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import type { ProxyCheckResult } from '@farlink/common/ports';
+import * as v from 'valibot';
 import { CipherInputError, decipherAddress, encipherAddress } from './ciphers';
 import { defaultDataDir } from './dataDir';
 import { seedDemo } from './demo';
 import { basePathPattern, defaultBasePath, defaultHost, defaultPort, startServer } from './index';
-import { MigrationRefused, migrateToPostgres, type TableReport } from './migrate';
-import { hasPassword, isPostgresUrl, maskedUrl } from './postgresConnection';
-import { PostgresStore } from './postgresStore';
-import { databaseFileName, SqliteStore } from './sqliteStore';
-import { startWorkers } from './workers';
-import { checkInputs, checkProxies, proxyLink, scheduleChecks, workingFirst } from './proxyChecks';
 import {
   defaultLimits,
   defaultMaxConnections,
@@ -34,15 +28,21 @@ import {
   resolveLimits,
   writingScripts,
 } from './limits';
+import { MigrationRefused, migrateToPostgres, type TableReport } from './migrate';
+import { hasPassword, isPostgresUrl, maskedUrl } from './postgresConnection';
+import { PostgresStore } from './postgresStore';
+import { checkInputs, checkProxies, proxyLink, scheduleChecks, workingFirst } from './proxyChecks';
+import { databaseFileName, SqliteStore } from './sqliteStore';
 import {
   defaultRequestLogRows,
-  lineBreakKinds,
   type ListType,
-  type ProxyRecord,
+  lineBreakKinds,
   listTypes,
+  type ProxyRecord,
   type ServerStore,
   StoreInputError,
 } from './store';
+import { startWorkers } from './workers';
 
 const program = 'farlink-server';
 

@@ -1,6 +1,6 @@
+import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import {
   BadRequest,
   checkFormContentType,

@@ -1,8 +1,8 @@
 import type * as http from 'node:http';
 import type { Socket } from 'node:net';
 import { errorMessage } from '@farlink/common/base/errorMessage';
-import { breakIntoLines, type CipherKeys, encipherAddressWith, type RandomBytes } from './ciphers';
 import type { CipherPool } from './cipherPool';
+import { breakIntoLines, type CipherKeys, encipherAddressWith, type RandomBytes } from './ciphers';
 import { BadRequest, checkFormContentType, parseForm } from './forms';
 import {
   clientKey,

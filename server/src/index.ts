@@ -1,8 +1,8 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { cipherKeys, type RandomBytes } from './ciphers';
 import { CipherPool } from './cipherPool';
+import { cipherKeys, type RandomBytes } from './ciphers';
 import { HttpFront } from './httpFront';
 import { capConnections, deadlineOptions, type LimitOptions, RateLimiter, resolveLimits } from './limits';
 import { ListAnswers, type ListOrder } from './scripts';

@@ -1,6 +1,6 @@
 import { PostgresStore } from './postgresStore';
-import { describeStoreContract } from './testing/storeContract';
 import { testDatabase } from './testing/postgresDatabase';
+import { describeStoreContract } from './testing/storeContract';
 
 // Each test gets a database of its own in the run's private cluster.
 describeStoreContract('PostgreSQL', async (options) => {

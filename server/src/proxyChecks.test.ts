@@ -1,6 +1,6 @@
 import * as net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secure } from '@farlink/app/tools/secure';
+import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import {
   type Listening,
   standInSecrets,
@@ -8,10 +8,10 @@ import {
   startProxyStandIn,
   startResetAfterFirstBytes,
 } from '@farlink/common/node/testing/mtprotoStandIns';
-import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import type { ProxyChecker } from '@farlink/common/ports';
-import type { ListOrder } from './scripts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scheduleChecks, workingFirst } from './proxyChecks';
+import type { ListOrder } from './scripts';
 import type { ProxyCheck, ProxyRecord, ServerStore } from './store';
 import { commonFields, openAnotherStore, startTestServer, type TestServer } from './testing';
 

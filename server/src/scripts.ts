@@ -1,14 +1,14 @@
+import * as v from 'valibot';
 import { sharedJson } from './cipherPool';
 import type { CipherKeys, RandomBytes } from './ciphers';
-import * as v from 'valibot';
 import {
   BadRequest,
   type FieldRule,
-  type FieldValues,
   type Fields,
+  type FieldValues,
   formSchema,
-  matching,
   integer,
+  matching,
   nonEmpty,
   oneOf,
   readFields,

@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import * as net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FormFields } from '@farlink/common/ports';
 import { secure } from '@farlink/app/tools/secure';
+import type { FormFields } from '@farlink/common/ports';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DemoSeed, seedDemo } from './demo';
 import { startServer } from './index';
 import { SqliteStore } from './sqliteStore';

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { seedDemo } from './demo';
 import { databaseFileName, SqliteStore } from './sqliteStore';
 import { tempDataDir } from './testing';
-import { seedDemo } from './demo';
 
 describe.skipIf(process.platform === 'win32')('the data directory', () => {
   it('is created 0700, with the database and its WAL files 0600', async () => {

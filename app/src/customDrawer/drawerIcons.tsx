@@ -5,10 +5,10 @@
  */
 import { type ReactNode, useRef } from 'react';
 import type { Animation } from '../toolkit/animation';
-import { useAnimatedElement } from '../toolkit/hooks';
-import type { DrawerIconName } from './drawerIndex';
 import { GlyphIcon } from '../toolkit/GlyphIcon';
+import { useAnimatedElement } from '../toolkit/hooks';
 import styles from './drawerIcons.module.css';
+import type { DrawerIconName } from './drawerIndex';
 
 const stroke = {
   fill: 'none',

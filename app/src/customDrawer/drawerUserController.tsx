@@ -5,9 +5,9 @@ import type { PointerSample } from '../toolkit/horizontalDrag';
 import { toolbarHeight, useMediaQuery } from '../toolkit/mediaQuery';
 import { useScreenState } from '../toolkit/screenState';
 import { DrawerIndex } from './drawerIndex';
+import styles from './drawerUserController.module.css';
 import { _DrawerUserControllerState } from './drawerUserControllerState';
 import { HomeDrawer } from './homeDrawer';
-import styles from './drawerUserController.module.css';
 
 export interface DrawerUserControllerProps {
   readonly panelWidth: number;

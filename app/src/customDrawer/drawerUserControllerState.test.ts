@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatingSystemName } from '@farlink/common/ports';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installManualFrames, type ManualFrameSource } from '../toolkit/ticker';
 import { menuArrowLines } from './drawerIcons';
 import { DrawerIndex, setdDrawerListArray } from './drawerIndex';

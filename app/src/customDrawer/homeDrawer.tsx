@@ -6,8 +6,8 @@ import { useMediaQuery } from '../toolkit/mediaQuery';
 import { useScreenState } from '../toolkit/screenState';
 import { DrawerIcon } from './drawerIcons';
 import type { DrawerList } from './drawerIndex';
-import { type HomeDrawerProps, _HomeDrawerState } from './homeDrawerState';
 import styles from './homeDrawer.module.css';
+import { _HomeDrawerState, type HomeDrawerProps } from './homeDrawerState';
 
 /** The logo's scale and turn at `v` = `iconProgress`: full size and upright when open. */
 export function logoTransform(v: number): { scale: number; degrees: number } {

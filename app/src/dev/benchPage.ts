@@ -8,16 +8,17 @@
  * Built with `vite build --mode bench` into app/dist-bench; the app's build
  * never carries it.
  */
-import { errorText } from '@farlink/common/base/errorMessage';
+
 import { decodeBase64, decodeBase64Table } from '@farlink/common/base/base64';
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { FormFields, Platform, TcpConnectResult } from '@farlink/common/ports';
 import { discoverServer } from '../discovery';
 import { createBridgePlatform } from '../platform/bridge';
 import { platform, setPlatform } from '../platform/current';
 import { httpConnection } from '../tools/httpConnection';
+import { StorageManager } from '../tools/StorageManager';
 import { responseKeyBytes, secure } from '../tools/secure';
 import { Static } from '../tools/static';
-import { StorageManager } from '../tools/StorageManager';
 
 interface LongTask {
   readonly start: number;

@@ -7,21 +7,22 @@
  * Query flags: `theme=light|dark` picks the starting theme; `bench=N` shows
  * only N animating gauges (N = 0: an empty page), for frame timing.
  */
+
+import { UnsupportedError } from '@farlink/common/errors';
+import type { Platform } from '@farlink/common/ports';
+import { SystemClock, SystemRandom } from '@farlink/common/runtime';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../platform/current';
-import { UnsupportedError } from '@farlink/common/errors';
-import { SystemClock, SystemRandom } from '@farlink/common/runtime';
+import { FixedDeviceInfo } from '../platform/memory/deviceInfo';
 import { StaticConnectivity, UnsupportedAds, UnsupportedPush } from '../platform/memory/fallbacks';
+import { MemoryPreferences } from '../platform/memory/preferences';
 import {
   RecordingAppControl,
   RecordingClipboard,
   RecordingLog,
   RecordingShareSheet,
 } from '../platform/memory/testDoubles';
-import { FixedDeviceInfo } from '../platform/memory/deviceInfo';
-import { MemoryPreferences } from '../platform/memory/preferences';
-import type { Platform } from '@farlink/common/ports';
 import { type PaletteName, paletteNames, paletteVariable, proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { EntranceAnimation } from '../proxyApp/UIview/entranceAnimation';
 import { SatisfactionPercentView } from '../proxyApp/UIview/satisfactionPercentView';
@@ -32,24 +33,24 @@ import {
   AppRoot,
   AutoSizeText,
   BouncingGrid,
+  ChangeNotifier,
   CountBadge,
   intervalAnimation,
   NavigatorKey,
   PageRoute,
   ProgressDialog,
-  showAlertDialog,
+  ScreenState,
   SystemChrome,
   SystemNavigator,
+  showAlertDialog,
   textStyleNames,
   useBuildContext,
   useDisposable,
   useMediaQuery,
   useNotifier,
   useScreenState,
-  ScreenState,
   useTheme,
   useWillPop,
-  ChangeNotifier,
 } from '../toolkit';
 import { exposeDisposableTracker } from '../toolkit/leakCheck';
 import { StorageManager } from '../tools/StorageManager';

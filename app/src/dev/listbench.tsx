@@ -11,10 +11,10 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { main } from '../main';
+import { createBridgePlatform } from '../platform/bridge';
 import { MyProxyScreen } from '../proxyApp/myProxy/proxyScreen';
 import { computingText } from '../proxyApp/myProxy/proxyViewState';
 import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
-import { createBridgePlatform } from '../platform/bridge';
 import { AnimationController, AppRoot, NavigatorKey } from '../toolkit';
 import { httpConnection } from '../tools/httpConnection';
 import { Static } from '../tools/static';

@@ -5,9 +5,10 @@
  * Built by `vite build --mode screens` into its own folder and never shipped
  * with the app; the browser tests drive the screens through it.
  */
-import { createRoot } from 'react-dom/client';
-import { type ReactNode, useState } from 'react';
+
 import { errorMessage } from '@farlink/common/base/errorMessage';
+import { type ReactNode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { main } from '../main';
 import { navigatorKey } from '../navigatorKey';
 import { FeedbackScreen } from '../otherLayout/feedbackScreen';

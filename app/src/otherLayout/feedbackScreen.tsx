@@ -2,9 +2,9 @@ import { assetUrl } from '../toolkit/assets';
 import { useBuildContext } from '../toolkit/context';
 import { useScreenState } from '../toolkit/screenState';
 import { _FeedbackScreenState } from './feedbackScreenState';
+import form from './form.module.css';
 import { releaseFocus, useSubmitFormView } from './formDialogs';
 import { InputField } from './sendProxyScreen';
-import form from './form.module.css';
 
 /** A free-text message to the app's makers, with an optional e-mail address for a reply. */
 export function FeedbackScreen() {

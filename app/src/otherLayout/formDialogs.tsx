@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { showAlertDialog, ProgressDialog } from '../toolkit/dialogs';
+import { ProgressDialog, showAlertDialog } from '../toolkit/dialogs';
 import type { NavigatorState } from '../toolkit/navigator';
 import type { SubmitFormView } from './submitFormState';
 

@@ -3,8 +3,8 @@ import { assetUrl } from '../toolkit/assets';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
-import { _AboutScreenState, aboutText } from './linkScreensState';
 import form from './form.module.css';
+import { _AboutScreenState, aboutText } from './linkScreensState';
 
 /** The app's name and version, what it does, the support address and the way to the makers' channel. */
 function AboutScreen() {

@@ -3,9 +3,9 @@ import { assetUrl } from '../toolkit/assets';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
-import { _InviteFriendState, type FollowButton } from './linkScreensState';
 import form from './form.module.css';
 import own from './inviteFriendScreen.module.css';
+import { _InviteFriendState, type FollowButton } from './linkScreensState';
 
 // The circles are the palette's blue and red accent.
 const followButtons: ReadonlyArray<{ button: FollowButton; icon: IconName; label: string; circle: string }> =

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import type { UrlLauncher } from '@farlink/common/ports';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../config/buildSettings';
-import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { settle } from '../tools/testing/controlledServices';
+import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { _AboutScreenState, _InviteFriendState, aboutText, invitationText } from './linkScreensState';
 
 const links = buildSettings.links;

@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import type { News } from '../model/news';
+import buttons from '../proxyApp/buttons.module.css';
+import { Icon } from '../proxyApp/icons';
+import { webPageOpener } from '../proxyApp/otherUI/web_view';
 import { AutoSizeText } from '../toolkit/AutoSizeText';
 import { useBuildContext } from '../toolkit/context';
 import { toolbarHeight, useMediaQuery } from '../toolkit/mediaQuery';
 import { useScreenState } from '../toolkit/screenState';
-import { Icon } from '../proxyApp/icons';
-import { webPageOpener } from '../proxyApp/otherUI/web_view';
 import { tools, type WebPageOpener } from '../tools/tools';
-import { _NewsViewState } from './news_viewState';
-import buttons from '../proxyApp/buttons.module.css';
 import styles from './news_view.module.css';
+import { _NewsViewState } from './news_viewState';
 
 /** The full page of news items, opened from the list screen's app bar. */
 export function NewsView() {

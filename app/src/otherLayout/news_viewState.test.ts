@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { News } from '../model/news';
-import { startRun } from '../tools/testing/protocolPlatform';
 import { Static } from '../tools/static';
+import { startRun } from '../tools/testing/protocolPlatform';
 import { _NewsViewState, highestNewsId } from './news_viewState';
 
 const item = (id: number) => new News(id, `t${id}`, '', '', false);

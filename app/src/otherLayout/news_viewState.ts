@@ -3,8 +3,8 @@ import type { News } from '../model/news';
 import { platform } from '../platform/current';
 import { ScreenState } from '../toolkit/screenState';
 import { PreferenceKeys } from '../tools/preferenceKeys';
-import { Static } from '../tools/static';
 import { StorageManager } from '../tools/StorageManager';
+import { Static } from '../tools/static';
 
 /** The highest news id, 0 for none (or none above 0). */
 export function highestNewsId(news: readonly News[]): number {

@@ -2,14 +2,14 @@ import { type ChangeEvent, type ClipboardEvent, useId } from 'react';
 import { useBuildContext } from '../toolkit/context';
 import { showAlertDialog } from '../toolkit/dialogs';
 import { useScreenState } from '../toolkit/screenState';
+import form from './form.module.css';
 import { releaseFocus, useSubmitFormView } from './formDialogs';
+import own from './sendProxyScreen.module.css';
 import {
+  _SendProxyScreenState,
   type SendProxyField,
   type SendProxyScreenProps,
-  _SendProxyScreenState,
 } from './sendProxyScreenState';
-import form from './form.module.css';
-import own from './sendProxyScreen.module.css';
 
 /** The form through which a user submits a proxy of their own: address, secret, port. */
 export function SendProxyScreen(props: SendProxyScreenProps = {}) {

@@ -1,8 +1,8 @@
 import type { Disposable } from '@farlink/common/base/lifecycle';
 import { platform } from '../platform/current';
-import { httpConnection } from '../tools/httpConnection';
-import { FullScreenAdSlot } from '../tools/adSlots';
 import { targetedAdRequest } from '../tools/admobids';
+import { FullScreenAdSlot } from '../tools/adSlots';
+import { httpConnection } from '../tools/httpConnection';
 import { readPastedProxyLink } from '../tools/pastedProxyLink';
 import { Static } from '../tools/static';
 import { SubmitFormState, type SubmitFormView } from './submitFormState';

@@ -1,9 +1,9 @@
 import { type ReactNode, useId } from 'react';
 import { useScreenState } from '../toolkit/screenState';
 import { Static } from '../tools/static';
-import { _SettingScreenState } from './setting_screenState';
 import form from './form.module.css';
 import own from './setting_screen.module.css';
+import { _SettingScreenState } from './setting_screenState';
 
 function SettingsCard(props: { headingId: string; heading: string; children: ReactNode }) {
   return (

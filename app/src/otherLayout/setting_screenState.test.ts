@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import type { PushMessaging } from '@farlink/common/ports';
+import { afterEach, describe, expect, it } from 'vitest';
 import { UnsupportedPush } from '../platform/memory/fallbacks';
-import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { settle } from '../tools/testing/controlledServices';
+import { startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { ThemeService } from '../tools/themes_service';
 import { _SettingScreenState } from './setting_screenState';
 

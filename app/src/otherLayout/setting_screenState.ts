@@ -3,6 +3,7 @@ import type { PushMessaging } from '@farlink/common/ports';
 import { platform } from '../platform/current';
 import { ScreenState } from '../toolkit/screenState';
 import { PreferenceKeys } from '../tools/preferenceKeys';
+import { proxyCheckAvailable, proxyCheckEnabled, setProxyCheckEnabled } from '../tools/proxyCheckSetting';
 import {
   hideFailing,
   type ProxyOrder,
@@ -11,9 +12,8 @@ import {
   setHideFailing,
   setProxyOrder,
 } from '../tools/proxyOrder';
-import { proxyCheckAvailable, proxyCheckEnabled, setProxyCheckEnabled } from '../tools/proxyCheckSetting';
-import { Static } from '../tools/static';
 import { StorageManager } from '../tools/StorageManager';
+import { Static } from '../tools/static';
 import { ThemeService } from '../tools/themes_service';
 
 /** The push topic of new-proxy notifications. */

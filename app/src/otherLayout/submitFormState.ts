@@ -1,7 +1,7 @@
 import { errorText } from '@farlink/common/base/errorMessage';
 import type { HttpResponse } from '@farlink/common/ports';
-import { ScreenState } from '../toolkit/screenState';
 import { platform } from '../platform/current';
+import { ScreenState } from '../toolkit/screenState';
 
 /** The one answer the server gives for a message or proxy it accepted. */
 const acceptedReply = 'Successfully';

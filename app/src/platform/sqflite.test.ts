@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
 import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
 import type { SqlConnection, SqlDatabaseService } from '@farlink/common/ports';
+import { describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from './sqflite';
 
 function tempDir(): string {

@@ -5,9 +5,9 @@ import { useScreenState } from '../toolkit/screenState';
 import { BottomBarView } from './bottomNavigationView/bottomBarView';
 import { MyProxyScreen } from './myProxy/proxyScreen';
 import { DisconnectScreen } from './otherUI/disconnectScreen';
+import styles from './proxyAppHomeScreen.module.css';
 import { type HomeScreenProps, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
 import { QrCodeView } from './qrCodeView';
-import styles from './proxyAppHomeScreen.module.css';
 
 /** Past the whole list, for the keyboard: the focus moves to the bottom bar's selected tab. */
 function skipToBottomBar(event: { currentTarget: HTMLElement }): void {

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemUiOverlayStyle, UrlLauncher } from '@farlink/common/ports';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installManualFrames, type ManualFrameSource } from '../toolkit/ticker';
-import { resetRunState, startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
 import {
   ControlledAds,
@@ -9,6 +8,7 @@ import {
   ManualClock,
   settle,
 } from '../tools/testing/controlledServices';
+import { resetRunState, startRun, type TestPlatform } from '../tools/testing/protocolPlatform';
 import { TabIconData } from './models/tabIconData';
 import { type HomeScreenView, homeSystemBars, proxyAppHomeScreenState } from './proxyAppHomeScreenState';
 

@@ -1,14 +1,14 @@
 import { errorText } from '@farlink/common/base/errorMessage';
 import type { Disposer } from '@farlink/common/base/lifecycle';
 import type { SystemUiOverlayStyle } from '@farlink/common/ports';
+import { platform } from '../platform/current';
 import { AnimationController } from '../toolkit/animation';
 import { ScreenState } from '../toolkit/screenState';
 import { SystemChrome } from '../toolkit/systemControl';
 import type { Brightness } from '../toolkit/theme';
-import { platform } from '../platform/current';
-import { FullScreenAdSlot } from '../tools/adSlots';
-import { targetedAdRequest } from '../tools/admobids';
 import { AppOpenAdManager } from '../tools/AppOpenAdManager';
+import { targetedAdRequest } from '../tools/admobids';
+import { FullScreenAdSlot } from '../tools/adSlots';
 import { ConnectionStatusSingleton } from '../tools/ConnectionStatusSingleton';
 import { Static } from '../tools/static';
 import { openOrCopy } from '../tools/tools';

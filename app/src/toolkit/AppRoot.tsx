@@ -1,3 +1,4 @@
+import type { Listenable } from '@farlink/common/base/changeNotifier';
 import {
   type CSSProperties,
   memo,
@@ -9,7 +10,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { RouteContext, ThemeContext } from './context';
 import { useNotifier } from './hooks';
 import { MediaQueryProvider } from './mediaQuery';

@@ -1,6 +1,6 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
-import { type FitResult, fitText, type MeasureWidth } from './fitText';
 import styles from './AutoSizeText.module.css';
+import { type FitResult, fitText, type MeasureWidth } from './fitText';
 
 export interface AutoSizeTextStyle {
   /** The largest size, used whenever the text fits at it. */

@@ -1,5 +1,5 @@
-import { Colors } from './color';
 import styles from './BouncingGrid.module.css';
+import { Colors } from './color';
 
 /** One full cycle of the loading grid. */
 const bouncingGridCycleMs = 1500;

@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
-import { Curves } from './curves';
 import styles from './CountBadge.module.css';
+import { Curves } from './curves';
 
 /** How long the badge takes to pop in or to show a new count. */
 const badgeAnimationMs = 300;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  type AnimationStatus,
   AnimationController,
+  type AnimationStatus,
   CurvedAnimation,
   intervalAnimation,
   Tween,

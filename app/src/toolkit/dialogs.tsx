@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
-import { type BuildContext, DialogRoute, type NavigatorState, type RouteBuilder } from './navigator';
 import { Colors } from './color';
 import styles from './dialogs.module.css';
+import { type BuildContext, DialogRoute, type NavigatorState, type RouteBuilder } from './navigator';
 
 function navigatorOf(target: BuildContext | NavigatorState): NavigatorState {
   return 'navigator' in target ? target.navigator : target;

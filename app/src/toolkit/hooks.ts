@@ -1,3 +1,4 @@
+import type { ChangeNotifier, Listenable } from '@farlink/common/base/changeNotifier';
 import {
   type RefObject,
   useCallback,
@@ -8,7 +9,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { ChangeNotifier, Listenable } from '@farlink/common/base/changeNotifier';
 import { RouteContext } from './context';
 import type { WillPopCallback } from './navigator';
 

@@ -3,16 +3,17 @@
  * navigator and dialogs, themes, text that shrinks to fit, the count badge,
  * the loading grid, window measurements and calls to the system.
  */
-export * from './animation';
-export * from './AppRoot';
-export * from './assets';
-export * from './AutoSizeText';
-export * from './BouncingGrid';
+
 export * from '@farlink/common/base/changeNotifier';
 export * from '@farlink/common/base/lifecycle';
+export * from './AppRoot';
+export * from './AutoSizeText';
+export * from './animation';
+export * from './assets';
+export * from './BouncingGrid';
+export * from './CountBadge';
 export * from './color';
 export * from './context';
-export * from './CountBadge';
 export * from './curves';
 export * from './dialogs';
 export * from './fitText';

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from '@farlink/common/base/changeNotifier';
 import type { Disposer } from '@farlink/common/base/lifecycle';
+import type { ReactNode } from 'react';
 import { type Color, Colors } from './color';
 import { standardTheme, type ThemeData } from './theme';
 

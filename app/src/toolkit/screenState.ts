@@ -1,6 +1,6 @@
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ChangeNotifier } from '@farlink/common/base/changeNotifier';
 import { type DisposableLike, DisposableStore } from '@farlink/common/base/lifecycle';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useNotifier } from './hooks';
 
 /** Same keys, same values (by identity): a new drawing with such inputs changes nothing. */

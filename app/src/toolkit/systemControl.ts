@@ -1,5 +1,5 @@
-import { hasPlatform, platform } from '../platform/current';
 import type { Orientation, SystemUiOverlayStyle } from '@farlink/common/ports';
+import { hasPlatform, platform } from '../platform/current';
 
 /** Asking the system about the app's window, through the platform's app control. */
 export const SystemNavigator = {

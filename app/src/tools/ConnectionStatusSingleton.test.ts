@@ -1,8 +1,8 @@
 import { SocketError } from '@farlink/common/errors';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConnectionStatusSingleton } from './ConnectionStatusSingleton';
-import { resetRunState, startRun, type TestPlatform } from './testing/protocolPlatform';
 import { ControlledConnectivity, settle } from './testing/controlledServices';
+import { resetRunState, startRun, type TestPlatform } from './testing/protocolPlatform';
 
 describe('the connectivity watch', () => {
   let run: TestPlatform;

@@ -1,6 +1,6 @@
 import { errorText } from '@farlink/common/base/errorMessage';
-import type { ConnectivityKind, Disposer } from '@farlink/common/ports';
 import { SocketError } from '@farlink/common/errors';
+import type { ConnectivityKind, Disposer } from '@farlink/common/ports';
 import { buildSettings } from '../config/buildSettings';
 import { platform } from '../platform/current';
 import { runState } from './runState';

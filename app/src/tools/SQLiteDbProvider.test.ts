@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { SqlError } from '@farlink/common/errors';
+import type { OperatingSystemName, SqlConnection, SqlDatabaseService } from '@farlink/common/ports';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../config/buildSettings';
 import { setPlatform } from '../platform/current';
-import { SqlError } from '@farlink/common/errors';
 import { createNodePlatform, type NodePlatform } from '../platform/node/testPlatform';
-import type { OperatingSystemName, SqlConnection, SqlDatabaseService } from '@farlink/common/ports';
 import { SQLiteDbProvider } from './SQLiteDbProvider';
 import { StorageManager } from './StorageManager';
 import { resetRunState } from './testing/protocolPlatform';

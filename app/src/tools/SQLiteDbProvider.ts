@@ -3,8 +3,8 @@ import { platform } from '../platform/current';
 import { type Database, openDatabase } from '../platform/sqflite';
 import { PreferenceKeys } from './preferenceKeys';
 import { runState } from './runState';
-import { Static } from './static';
 import { StorageManager } from './StorageManager';
+import { Static } from './static';
 
 export type { Database } from '../platform/sqflite';
 

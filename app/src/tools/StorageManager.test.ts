@@ -1,6 +1,6 @@
+import { PreferencesError } from '@farlink/common/errors';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
-import { PreferencesError } from '@farlink/common/errors';
 import { MemoryPreferences } from '../platform/memory/preferences';
 import { createNodePlatform } from '../platform/node/testPlatform';
 import { PreferenceKeys } from './preferenceKeys';

@@ -1,5 +1,5 @@
-import { platform } from '../platform/current';
 import type { PreferencesStore } from '@farlink/common/ports';
+import { platform } from '../platform/current';
 import { runState } from './runState';
 
 /** Holds the preferences store of the run, opened once at start. */

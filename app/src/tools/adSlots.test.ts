@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRun, type TestPlatform } from './testing/protocolPlatform';
-import { ControlledAds, settle } from './testing/controlledServices';
-import { adLoadRetryLimit, FullScreenAdSlot } from './adSlots';
 import { _SendProxyScreenState } from '../otherLayout/sendProxyScreenState';
 import { _MyProxyScreenState } from '../proxyApp/myProxy/proxyScreenState';
 import { proxyAppHomeScreenState } from '../proxyApp/proxyAppHomeScreenState';
 import { targetedAdRequest } from './admobids';
+import { adLoadRetryLimit, FullScreenAdSlot } from './adSlots';
+import { ControlledAds, settle } from './testing/controlledServices';
+import { startRun, type TestPlatform } from './testing/protocolPlatform';
 
 describe('a full-screen ad slot', () => {
   let run: TestPlatform;

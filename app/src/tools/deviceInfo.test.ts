@@ -1,17 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/current';
 import type {
   AndroidDeviceRecord,
+  DeviceRecords,
   IosDeviceRecord,
   LinuxDeviceRecord,
   MacOsDeviceRecord,
   WindowsDeviceRecord,
 } from '@farlink/common/deviceRecords';
 import { PlatformError } from '@farlink/common/errors';
-import type { DeviceRecords } from '@farlink/common/deviceRecords';
+import type { DeviceInfoService, OperatingSystemName } from '@farlink/common/ports';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/current';
 import { FixedDeviceInfo } from '../platform/memory/deviceInfo';
 import { createNodePlatform } from '../platform/node/testPlatform';
-import type { DeviceInfoService, OperatingSystemName } from '@farlink/common/ports';
 import { deviceInfo } from './deviceInfo';
 import { resetRunState } from './testing/protocolPlatform';
 

@@ -1,4 +1,3 @@
-import { platform } from '../platform/current';
 import type {
   AndroidDeviceRecord,
   IosDeviceRecord,
@@ -8,6 +7,7 @@ import type {
 } from '@farlink/common/deviceRecords';
 import { PlatformError } from '@farlink/common/errors';
 import type { DeviceInfoService } from '@farlink/common/ports';
+import { platform } from '../platform/current';
 
 /** A value of a device description: written as text by `describeValue`. */
 export type DeviceValue = string | number | boolean | undefined | null | readonly DeviceValue[];

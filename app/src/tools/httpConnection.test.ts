@@ -1,14 +1,14 @@
+import { HttpNetworkError, HttpTimeoutError, SqlError } from '@farlink/common/errors';
+import type { HttpResponse, OperatingSystemName, SqlDatabaseService } from '@farlink/common/ports';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../config/buildSettings';
 import { News } from '../model/news';
-import { HttpNetworkError, HttpTimeoutError, SqlError } from '@farlink/common/errors';
-import type { HttpResponse, OperatingSystemName, SqlDatabaseService } from '@farlink/common/ports';
 import { httpConnection, ParseError, RestApiError, requestLimits } from './httpConnection';
 import { Proxy } from './proxy';
 import { SQLiteDbProvider } from './SQLiteDbProvider';
+import { StorageManager } from './StorageManager';
 import { CipherError } from './secure';
 import { Static } from './static';
-import { StorageManager } from './StorageManager';
 import { addressFixture, responseFixture } from './testing/cipherFixtures';
 import { drawFor, ScriptedRandom, startRun } from './testing/protocolPlatform';
 import {

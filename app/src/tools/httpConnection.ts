@@ -1,7 +1,7 @@
+import type { FormFields, HeaderList, HttpResponse, OperatingSystemName } from '@farlink/common/ports';
 import { buildSettings } from '../config/buildSettings';
 import { News } from '../model/news';
 import { platform } from '../platform/current';
-import type { FormFields, HeaderList, HttpResponse, OperatingSystemName } from '@farlink/common/ports';
 import { Ads } from '../proxyApp/models/ads';
 import { Proxy } from './proxy';
 import { nextTask, ParseError, parseJson, parseJsonList, parseJsonListInSlices } from './recordReader';

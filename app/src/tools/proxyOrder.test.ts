@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import type { ProxyCheckResult } from '@farlink/common/ports';
+import { describe, expect, it } from 'vitest';
 import { arrangeProxies, isFailing, type ProxyOrder } from './proxyOrder';
 import type { ProxyResult } from './proxyResults';
 

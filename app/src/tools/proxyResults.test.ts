@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
 import type { ProxyChecker, ProxyCheckResult, TcpConnector } from '@farlink/common/ports';
+import { describe, expect, it } from 'vitest';
+import { CheckAllRun, ProxyResultCache, resultLifetimeMs } from './proxyResults';
 import { ManualClock, settle } from './testing/controlledServices';
 import { startRun } from './testing/protocolPlatform';
-import { CheckAllRun, ProxyResultCache, resultLifetimeMs } from './proxyResults';
 
 const proxy = (address: string) => ({ address, port: '443', secret: 'ab' });
 

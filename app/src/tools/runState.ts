@@ -1,11 +1,11 @@
+import type { PreferencesStore } from '@farlink/common/ports';
 import { buildSettings } from '../config/buildSettings';
 import type { News } from '../model/news';
 import type { Database } from '../platform/sqflite';
-import type { PreferencesStore } from '@farlink/common/ports';
 import type { ConnectionStatusSingleton } from './ConnectionStatusSingleton';
+import type { Favourites } from './favourites';
 import type { Proxy } from './proxy';
 import type { ProxyResultCache } from './proxyResults';
-import type { Favourites } from './favourites';
 
 /** The enciphered candidate lists server discovery works from. */
 export interface CandidateLists {

@@ -1,8 +1,8 @@
+import type { OperatingSystemName } from '@farlink/common/ports';
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../config/buildSettings';
 import { setPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node/testPlatform';
-import type { OperatingSystemName } from '@farlink/common/ports';
 import { Static } from './static';
 
 describe('Static', () => {

@@ -1,7 +1,7 @@
+import { SystemClock } from '@farlink/common/runtime';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node/testPlatform';
-import { SystemClock } from '@farlink/common/runtime';
 import { StorageManager } from './StorageManager';
 import { resetRunState } from './testing/protocolPlatform';
 import { ThemeService } from './themes_service';

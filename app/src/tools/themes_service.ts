@@ -1,5 +1,5 @@
-import { errorText } from '@farlink/common/base/errorMessage';
 import { ValueNotifier } from '@farlink/common/base/changeNotifier';
+import { errorText } from '@farlink/common/base/errorMessage';
 import type { ThemeMode } from '@farlink/common/base/themeMode';
 import { platform } from '../platform/current';
 import { PreferenceKeys } from './preferenceKeys';

@@ -17,8 +17,8 @@
  * the bytes as they are.
  */
 
-import { errorMessage } from '../base/errorMessage';
 import * as v from 'valibot';
+import { errorMessage } from '../base/errorMessage';
 import type { DeviceRecords } from '../deviceRecords';
 import {
   HttpNetworkError,
@@ -403,6 +403,7 @@ export type StreamReply = { readonly item: unknown } | { readonly end: true } | 
 // Base64 that works in browsers and Node alike
 
 export { base64ToBytes, encodeBase64 as bytesToBase64 } from '../base/base64';
+
 import { base64ToBytes, encodeBase64 as bytesToBase64 } from '../base/base64';
 
 export function encodeSqlValue(value: SqlValue): WireSqlValue {

@@ -5,10 +5,10 @@
  * belong to the adapter that calls it.
  */
 import { errorMessage } from '../base/errorMessage';
+import type { ProxyCheckResult } from '../ports';
 import { concatBytes, randomBytes } from './crypto';
 import { maxAnswerBytes, plainMessageId, readResPq, reqPqMulti } from './messages';
-import type { ProxyCheckResult } from '../ports';
-import { parseProxySecret, type ProxySecret } from './secret';
+import { type ProxySecret, parseProxySecret } from './secret';
 import {
   clientChangeCipherSpec,
   encodeFrame,

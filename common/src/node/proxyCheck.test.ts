@@ -2,6 +2,8 @@ import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../base/base64';
 import type { ProxyCheckResult } from '../ports';
+import { NodeProxyChecker } from './proxyCheck';
+import { NodeTcpConnector } from './tcp';
 import {
   type DcStandIn,
   type Listening,
@@ -14,9 +16,7 @@ import {
   startResetAfterFirstBytes,
   startSilentListener,
 } from './testing/mtprotoStandIns';
-import { NodeProxyChecker } from './proxyCheck';
 import { referenceExchange } from './testing/referenceClient';
-import { NodeTcpConnector } from './tcp';
 
 const kinds = ['plain', 'padded', 'fakeTls'] as const;
 type Kind = (typeof kinds)[number];

@@ -1,5 +1,5 @@
 import type * as net from 'node:net';
-import { type ByteConnection, checkProxy, type ConnectionOpener } from '../mtproto/check';
+import { type ByteConnection, type ConnectionOpener, checkProxy } from '../mtproto/check';
 import type { ProxyChecker, ProxyCheckResult } from '../ports';
 import { NodeTcpConnector } from './tcp';
 

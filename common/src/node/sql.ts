@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
-import { errorMessage } from '../base/errorMessage';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
+import { errorMessage } from '../base/errorMessage';
 import { SqlError } from '../errors';
 import type { SqlConnection, SqlDatabaseService, SqlRow, SqlValue } from '../ports';
 

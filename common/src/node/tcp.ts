@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import type { TcpConnectResult, TcpConnector, TcpFailureKind } from '../ports';
+import type { TcpConnector, TcpConnectResult, TcpFailureKind } from '../ports';
 
 function failureKind(code: string | undefined): TcpFailureKind {
   switch (code) {

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import pg from 'pg';
-import { poolConfig } from '../postgresConnection';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { poolConfig } from '../postgresConnection';
 import { postgresServer, type TestDatabase, testDatabase } from './postgresDatabase';
 
 describe("the test run's PostgreSQL cluster", () => {

@@ -1,3 +1,13 @@
+import {
+  bridgeFailureCode,
+  type ConnectTarget,
+  decodeSqlValue,
+  encodeSqlValue,
+  type HttpReply,
+  maxBatchTargets,
+  type ProxyCheckTarget,
+  webPagePath,
+} from '@farlink/common/bridge/protocol';
 import type {
   AndroidDeviceRecord,
   DeviceRecords,
@@ -6,7 +16,6 @@ import type {
   MacOsDeviceRecord,
   WindowsDeviceRecord,
 } from '@farlink/common/deviceRecords';
-import { formatLogLine } from '@farlink/common/logFormat';
 import {
   HttpNetworkError,
   PlatformError,
@@ -14,7 +23,7 @@ import {
   SqlError,
   UnsupportedError,
 } from '@farlink/common/errors';
-import { MapPreferencesStore } from '../memory/preferences';
+import { formatLogLine } from '@farlink/common/logFormat';
 import type {
   AppControl,
   Clipboard,
@@ -36,20 +45,11 @@ import type {
   SqlDatabaseService,
   SqlRow,
   SqlValue,
-  TcpConnectResult,
   TcpConnector,
+  TcpConnectResult,
 } from '@farlink/common/ports';
+import { MapPreferencesStore } from '../memory/preferences';
 import type { BridgeClient } from './client';
-import {
-  bridgeFailureCode,
-  type ConnectTarget,
-  type HttpReply,
-  type ProxyCheckTarget,
-  decodeSqlValue,
-  encodeSqlValue,
-  maxBatchTargets,
-  webPagePath,
-} from '@farlink/common/bridge/protocol';
 
 /** Sends calls one after another, so the host sees them in the order they were made. */
 class OrderedSender {

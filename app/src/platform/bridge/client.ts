@@ -1,11 +1,10 @@
 import { errorText } from '@farlink/common/base/errorMessage';
-import { PlatformError } from '@farlink/common/errors';
 import {
   type AnswerOf,
   type ArgsOf,
+  base64ToBytes,
   bridgeFailureCode,
   bridgePrefix,
-  base64ToBytes,
   errorFromWire,
   isParkedBytes,
   maxCallBytes,
@@ -25,6 +24,7 @@ import {
   type UnaryOperationName,
   type WireReply,
 } from '@farlink/common/bridge/protocol';
+import { PlatformError } from '@farlink/common/errors';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 

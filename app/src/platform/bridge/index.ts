@@ -8,9 +8,9 @@
  */
 import { systemNames } from '@farlink/common/base/systemNames';
 import { tokenStorageKey } from '@farlink/common/bridge/launch';
+import type { OperatingSystemName, Platform } from '@farlink/common/ports';
 import { SystemClock, SystemRandom } from '@farlink/common/runtime';
 import { StaticConnectivity, UnsupportedAds, UnsupportedPush } from '../memory/fallbacks';
-import type { OperatingSystemName, Platform } from '@farlink/common/ports';
 import {
   BridgeAppControl,
   BridgeClipboard,

@@ -1,21 +1,21 @@
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as fs from 'node:fs';
+import { NodeHttpClient } from '@farlink/common/node/http';
+import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
+import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
+import { NodeTcpConnector } from '@farlink/common/node/tcp';
 import type { OperatingSystemName, Platform } from '@farlink/common/ports';
 import { SystemClock, SystemRandom } from '@farlink/common/runtime';
+import { FixedDeviceInfo } from '../memory/deviceInfo';
 import { StaticConnectivity, UnsupportedAds, UnsupportedPush } from '../memory/fallbacks';
+import { MemoryPreferences } from '../memory/preferences';
 import {
   RecordingAppControl,
   RecordingClipboard,
   RecordingLog,
   RecordingShareSheet,
 } from '../memory/testDoubles';
-import { FixedDeviceInfo } from '../memory/deviceInfo';
-import { MemoryPreferences } from '../memory/preferences';
-import { NodeHttpClient } from '@farlink/common/node/http';
-import { NodeSqlDatabaseService } from '@farlink/common/node/sql';
-import { NodeTcpConnector } from '@farlink/common/node/tcp';
-import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 
 export interface NodePlatformOptions {
   readonly os?: OperatingSystemName;

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '@farlink/common/ports';
-import { RecordingLog } from '../memory/testDoubles';
+import { describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../bridge/client';
+import { RecordingLog } from '../memory/testDoubles';
 import { PhonePush } from './services';
 
 const quietClient = { call: async () => ({ ok: true }) } as unknown as BridgeClient;

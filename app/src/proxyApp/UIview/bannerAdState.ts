@@ -1,7 +1,7 @@
 import { errorText } from '@farlink/common/base/errorMessage';
 import type { LoadedAd } from '@farlink/common/ports';
-import { ScreenState } from '../../toolkit/screenState';
 import { platform } from '../../platform/current';
+import { ScreenState } from '../../toolkit/screenState';
 import { admobIds, plainAdRequest } from '../../tools/admobids';
 
 export type ScreenOrientation = 'portrait' | 'landscape';

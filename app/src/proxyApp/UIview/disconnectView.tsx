@@ -1,10 +1,10 @@
 import type { Listenable } from '@farlink/common/base/changeNotifier';
 import type { Animation } from '../../toolkit/animation';
 import { InkSplash } from '../../toolkit/InkSplash';
-import { Icon } from '../icons';
-import { EntranceAnimation } from './entranceAnimation';
 import buttons from '../buttons.module.css';
+import { Icon } from '../icons';
 import styles from './disconnectView.module.css';
+import { EntranceAnimation } from './entranceAnimation';
 
 export interface DisconnectViewProps {
   readonly bodyAnimation: Listenable;

@@ -1,6 +1,6 @@
+import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { type CSSProperties, type ReactNode, useRef } from 'react';
 import type { Animation } from '../../toolkit/animation';
-import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { useAnimatedElement } from '../../toolkit/hooks';
 
 /** How far below its place an entry starts its entrance, in logical pixels. */

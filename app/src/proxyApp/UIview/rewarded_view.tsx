@@ -1,11 +1,11 @@
 import { useTheme } from '../../toolkit/context';
 import { useScreenState } from '../../toolkit/screenState';
+import buttons from '../buttons.module.css';
 import { Icon } from '../icons';
 import { proxyAppTheme } from '../proxyAppTheme';
 import { EntranceAnimation } from './entranceAnimation';
-import { type RewardedViewProps, RewardedViewState } from './rewarded_viewState';
-import buttons from '../buttons.module.css';
 import halo from './halo.module.css';
+import { type RewardedViewProps, RewardedViewState } from './rewarded_viewState';
 
 /** The height the golden card takes in the list, margins included, with a secret of one line: what the list expects until it has measured it. */
 export const rewardedCardExtent = 228;

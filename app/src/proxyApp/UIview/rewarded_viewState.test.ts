@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FormFields, HttpClient } from '@farlink/common/ports';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController } from '../../toolkit/animation';
 import { startRun } from '../../tools/testing/protocolPlatform';
 import { type RewardedViewProps, RewardedViewState } from './rewarded_viewState';

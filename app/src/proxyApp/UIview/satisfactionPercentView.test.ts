@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AnimationController } from '../../toolkit/animation';
+import { AnimationController, CurvedAnimation } from '../../toolkit/animation';
 import { Curves, Interval } from '../../toolkit/curves';
 import { frameTicker, installManualFrames, type ManualFrameSource } from '../../toolkit/ticker';
-import { CurvedAnimation } from '../../toolkit/animation';
 import { entranceStyle } from './entranceAnimation';
 import {
   _WaveViewState,

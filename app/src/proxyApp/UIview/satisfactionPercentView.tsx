@@ -8,7 +8,6 @@ import {
 import { assetUrl } from '../../toolkit/assets';
 import { Color } from '../../toolkit/color';
 import { Curves } from '../../toolkit/curves';
-import { ScreenState, useScreenState } from '../../toolkit/screenState';
 import {
   type CustomClipper,
   fittedCornerRadius,
@@ -17,8 +16,9 @@ import {
   type PathSink,
   type Size,
 } from '../../toolkit/path';
-import styles from './satisfactionPercentView.module.css';
+import { ScreenState, useScreenState } from '../../toolkit/screenState';
 import halo from './halo.module.css';
+import styles from './satisfactionPercentView.module.css';
 
 /** The box the gauge is laid out for; the wave geometry uses these numbers. */
 export const gaugeSize: Size = { width: 60, height: 160 };

@@ -1,6 +1,6 @@
+import type { Listenable } from '@farlink/common/base/changeNotifier';
 import type { ReactNode } from 'react';
 import type { Animation } from '../../toolkit/animation';
-import type { Listenable } from '@farlink/common/base/changeNotifier';
 import { EntranceAnimation } from './entranceAnimation';
 import styles from './titleView.module.css';
 

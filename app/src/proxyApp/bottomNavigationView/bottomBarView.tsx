@@ -8,11 +8,11 @@ import { InkSplash } from '../../toolkit/InkSplash';
 import { useMediaQuery } from '../../toolkit/mediaQuery';
 import { ScreenState, useScreenState } from '../../toolkit/screenState';
 import { httpConnection } from '../../tools/httpConnection';
-import { TabIconData } from '../models/tabIconData';
-import { Icon } from '../icons';
-import { TabClipper } from './tabClipper';
 import buttons from '../buttons.module.css';
+import { Icon } from '../icons';
+import { TabIconData } from '../models/tabIconData';
 import styles from './bottomBarView.module.css';
+import { TabClipper } from './tabClipper';
 
 export interface BottomBarViewProps {
   readonly tabIconsList: TabIconData[];

@@ -1,34 +1,34 @@
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { NewsView } from '../../otherLayout/news_view';
 import type { AnimationController } from '../../toolkit/animation';
 import { BouncingGrid } from '../../toolkit/BouncingGrid';
+import { CountBadge } from '../../toolkit/CountBadge';
 import { Colors } from '../../toolkit/color';
 import { useBuildContext } from '../../toolkit/context';
-import { CountBadge } from '../../toolkit/CountBadge';
+import { showAlertDialog } from '../../toolkit/dialogs';
 import { useAnimatedElement } from '../../toolkit/hooks';
+import { LazyList } from '../../toolkit/lazyList';
 import { type EdgeInsets, toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { type BuildContext, PageRoute } from '../../toolkit/navigator';
 import { useScreenState } from '../../toolkit/screenState';
 import type { ThemeData } from '../../toolkit/theme';
-import { NewsView } from '../../otherLayout/news_view';
+import { bottomBarClearance } from '../bottomNavigationView/bottomBarView';
+import buttons from '../buttons.module.css';
 import { Icon } from '../icons';
 import { proxyAppTheme } from '../proxyAppTheme';
-import { showAlertDialog } from '../../toolkit/dialogs';
 import { BannerAdmobView } from '../UIview/bannerads_view';
 import { applyEntrance } from '../UIview/entranceAnimation';
 import { NativeAdmobView, nativeAdExtent } from '../UIview/nativeads_view';
 import { RewardedView, rewardedCardExtent } from '../UIview/rewarded_view';
 import { TitleView } from '../UIview/titleView';
-import { LazyList } from '../../toolkit/lazyList';
-import { bottomBarClearance } from '../bottomNavigationView/bottomBarView';
-import { ProxyView, proxyCardExtent } from './proxyView';
+import styles from './proxyScreen.module.css';
 import {
   _MyProxyScreenState,
   type ListEntry,
   type MyProxyScreenProps,
   type ProxyListView,
 } from './proxyScreenState';
-import buttons from '../buttons.module.css';
-import styles from './proxyScreen.module.css';
+import { ProxyView, proxyCardExtent } from './proxyView';
 
 /** Height of the section title's row in the list. */
 const titleExtent = 40;

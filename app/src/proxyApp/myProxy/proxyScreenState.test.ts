@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedDemo } from '@farlink/server/demo';
 import { startTestServer, type TestServer } from '@farlink/server/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { News } from '../../model/news';
 import { AnimationController } from '../../toolkit/animation';
 import { Curves } from '../../toolkit/curves';
 import { frameTicker, installManualFrames, type ManualFrameSource } from '../../toolkit/ticker';
-import { News } from '../../model/news';
 import { Proxy } from '../../tools/proxy';
 import { Static } from '../../tools/static';
 import { startRun } from '../../tools/testing/protocolPlatform';

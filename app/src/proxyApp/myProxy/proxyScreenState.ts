@@ -1,24 +1,24 @@
 import { errorText } from '@farlink/common/base/errorMessage';
 import type { LoadedAd } from '@farlink/common/ports';
-import { FullScreenAdSlot } from '../../tools/adSlots';
-import { targetedAdRequest } from '../../tools/admobids';
+import type { News } from '../../model/news';
+import { platform } from '../../platform/current';
 import { type Animation, AnimationController, intervalAnimation } from '../../toolkit/animation';
 import { Curves } from '../../toolkit/curves';
 import { ScreenState } from '../../toolkit/screenState';
-import type { News } from '../../model/news';
-import { platform } from '../../platform/current';
+import { targetedAdRequest } from '../../tools/admobids';
+import { FullScreenAdSlot } from '../../tools/adSlots';
+import { favourites } from '../../tools/favourites';
 import { httpConnection } from '../../tools/httpConnection';
 import { PreferenceKeys } from '../../tools/preferenceKeys';
 import type { Proxy } from '../../tools/proxy';
-import { Static } from '../../tools/static';
-import { StorageManager } from '../../tools/StorageManager';
-import { openOrCopy } from '../../tools/tools';
-import type { ActionCallback } from './proxyViewState';
-import { favourites } from '../../tools/favourites';
+import { Proxy as ProxyRecord } from '../../tools/proxy';
+import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { arrangementSettings, arrangeProxies, hideFailing, proxyOrder } from '../../tools/proxyOrder';
 import { CheckAllRun, type ProxyResult, proxyKey, proxyResults } from '../../tools/proxyResults';
-import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
-import { Proxy as ProxyRecord } from '../../tools/proxy';
+import { StorageManager } from '../../tools/StorageManager';
+import { Static } from '../../tools/static';
+import { openOrCopy } from '../../tools/tools';
+import type { ActionCallback } from './proxyViewState';
 
 export interface MyProxyScreenProps {
   /** The home screen's body controller: drives the app bar's and the entries' entrances. */

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { showAlertDialog } from '../../toolkit/dialogs';
 import { useBuildContext } from '../../toolkit/context';
+import { showAlertDialog } from '../../toolkit/dialogs';
 import { useScreenState } from '../../toolkit/screenState';
+import buttons from '../buttons.module.css';
 import { Icon, type IconName } from '../icons';
 import { EntranceAnimation } from '../UIview/entranceAnimation';
 import { gaugeSize, SatisfactionPercentView } from '../UIview/satisfactionPercentView';
-import { _ProxyViewState, cardActions, type ProxyAction, type ProxyViewProps } from './proxyViewState';
-import buttons from '../buttons.module.css';
 import styles from './proxyView.module.css';
+import { _ProxyViewState, cardActions, type ProxyAction, type ProxyViewProps } from './proxyViewState';
 
 /**
  * The height a card takes in the list, margins included, with a secret of

@@ -1,5 +1,4 @@
 import * as net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type DcStandIn,
   type ProxyStandIn,
@@ -8,17 +7,18 @@ import {
   startProxyStandIn,
 } from '@farlink/common/node/testing/mtprotoStandIns';
 import type { TcpConnector } from '@farlink/common/ports';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlwaysStoppedAnimation, AnimationController } from '../../toolkit/animation';
 import { setProxyCheckEnabled } from '../../tools/proxyCheckSetting';
-import { StorageManager } from '../../tools/StorageManager';
 import { proxyResults } from '../../tools/proxyResults';
-import { startRun } from '../../tools/testing/protocolPlatform';
+import { StorageManager } from '../../tools/StorageManager';
 import { settle } from '../../tools/testing/controlledServices';
+import { startRun } from '../../tools/testing/protocolPlatform';
 import {
   _ProxyViewState,
   cardActions,
-  ppp4,
   type ProxyViewProps,
+  ppp4,
   telegramCheck,
   voteMessage,
 } from './proxyViewState';

@@ -1,14 +1,13 @@
-import type { Animation } from '../../toolkit/animation';
 import type { Listenable } from '@farlink/common/base/changeNotifier';
-import type { TcpConnectResult } from '@farlink/common/ports';
-import { ScreenState } from '../../toolkit/screenState';
+import type { ProxyCheckResult, TcpConnectResult } from '@farlink/common/ports';
 import { platform } from '../../platform/current';
-import { httpConnection } from '../../tools/httpConnection';
-import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
-import { proxyLink } from '../../tools/proxy';
+import type { Animation } from '../../toolkit/animation';
+import { ScreenState } from '../../toolkit/screenState';
 import { type Favourites, favourites } from '../../tools/favourites';
+import { httpConnection } from '../../tools/httpConnection';
+import { proxyLink } from '../../tools/proxy';
+import { proxyCheckAvailable, proxyCheckEnabled } from '../../tools/proxyCheckSetting';
 import { measureCheck, type ProxyResult, proxyResults } from '../../tools/proxyResults';
-import type { ProxyCheckResult } from '@farlink/common/ports';
 import { Static } from '../../tools/static';
 
 /** A card action handed up to the list screen with the proxy link. */

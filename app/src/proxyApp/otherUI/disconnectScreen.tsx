@@ -8,7 +8,7 @@ import { proxyAppTheme } from '../proxyAppTheme';
 import { DisconnectView } from '../UIview/disconnectView';
 import { applyEntrance } from '../UIview/entranceAnimation';
 import { TitleView } from '../UIview/titleView';
-import { type DisconnectScreenProps, _DisconnectScreenState } from './disconnectScreenState';
+import { _DisconnectScreenState, type DisconnectScreenProps } from './disconnectScreenState';
 
 /** Tells the controller to run forward as a row is built, so the rows animate in. */
 function BuiltRow(props: { state: _DisconnectScreenState; children: React.ReactNode }) {

@@ -1,7 +1,7 @@
 import { ValueNotifier } from '@farlink/common/base/changeNotifier';
+import { platform } from '../../platform/current';
 import { type Animation, type AnimationController, intervalAnimation } from '../../toolkit/animation';
 import { ScreenState } from '../../toolkit/screenState';
-import { platform } from '../../platform/current';
 import { topBarOpacityFor } from '../myProxy/proxyScreenState';
 
 export interface DisconnectScreenProps {

@@ -3,10 +3,10 @@ import { toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { type NavigatorState, PageRoute } from '../../toolkit/navigator';
 import { useScreenState } from '../../toolkit/screenState';
 import type { WebPageOpener } from '../../tools/tools';
-import { Icon } from '../icons';
 import buttons from '../buttons.module.css';
-import { WebViewExampleState, type WebViewExampleProps } from './web_viewState';
+import { Icon } from '../icons';
 import styles from './web_view.module.css';
+import { type WebViewExampleProps, WebViewExampleState } from './web_viewState';
 
 /** The in-app page for one address: a top bar with the back arrow, and the page with scripts off. */
 function WebViewExample(props: WebViewExampleProps) {

@@ -1,5 +1,5 @@
-import { ScreenState } from '../../toolkit/screenState';
 import { platform } from '../../platform/current';
+import { ScreenState } from '../../toolkit/screenState';
 
 export interface WebViewExampleProps {
   /** The address of the page to load. */

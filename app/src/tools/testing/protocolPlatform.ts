@@ -3,10 +3,11 @@
  * real parts (HTTP, SQLite in a temporary directory), the preferences store
  * opened and the state of the run fresh.
  */
-import { setPlatform } from '../../platform/current';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/testPlatform';
+
 import type { OperatingSystemName, Platform, RandomSource } from '@farlink/common/ports';
 import { buildSettings } from '../../config/buildSettings';
+import { setPlatform } from '../../platform/current';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/testPlatform';
 import { buildCandidates, type CandidateLists, RunState, replaceRunState, runState } from '../runState';
 import { StorageManager } from '../StorageManager';
 

@@ -3,9 +3,10 @@
  * headers in wire order, raw body, decoded form fields) and answers through a
  * replaceable handler. Listens on 127.0.0.1, port 0.
  */
-import { errorText } from '@farlink/common/base/errorMessage';
+
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { errorText } from '@farlink/common/base/errorMessage';
 
 export interface RecordedRequest {
   readonly method: string;
