@@ -34,6 +34,7 @@ import {
   type UpdateAnswer,
   type Vote,
 } from './store';
+import { asAd, asNews, asProxy, type Row } from './storeRows';
 
 /**
  * The store in a PostgreSQL database, for many server processes (on one
@@ -55,35 +56,6 @@ export interface PostgresStoreOptions {
 
 /** What runs a query: the pool, or the client of a transaction. */
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
-
-type Row = Record<string, unknown>;
-
-const asProxy = (row: Row): ProxyRecord => ({
-  id: row.id as number,
-  list: row.list as ListType,
-  address: row.address as string,
-  secret: row.secret as string,
-  port: row.port as number,
-  percent: row.percent as number,
-  generation: row.generation as string,
-});
-
-const asNews = (row: Row): NewsRecord => ({
-  id: row.id as number,
-  title: row.title as string,
-  content: row.content as string,
-  inline: row.inline === 1,
-  link: row.link as string,
-});
-
-const asAd = (row: Row): AdRecord => ({
-  id: row.id as number,
-  type: row.type as string,
-  image: row.image as string,
-  inline: row.inline === 1,
-  des: row.des as string,
-  link: row.link as string,
-});
 
 export class PostgresStore implements ServerStore {
   /** The connection string as it may be shown: password masked. */

@@ -35,6 +35,7 @@ import {
   type UpdateAnswer,
   type Vote,
 } from './store';
+import { asAd, asNews, asProxy, type Row } from './storeRows';
 
 /**
  * The embedded store: one SQLite file in the data directory (better-sqlite3,
@@ -162,35 +163,6 @@ CREATE TABLE checks_version (
 INSERT INTO checks_version (id, version) VALUES (0, 1);
 `,
 };
-
-type Row = Record<string, unknown>;
-
-const asProxy = (row: Row): ProxyRecord => ({
-  id: row.id as number,
-  list: row.list as ListType,
-  address: row.address as string,
-  secret: row.secret as string,
-  port: row.port as number,
-  percent: row.percent as number,
-  generation: row.generation as string,
-});
-
-const asNews = (row: Row): NewsRecord => ({
-  id: row.id as number,
-  title: row.title as string,
-  content: row.content as string,
-  inline: row.inline === 1,
-  link: row.link as string,
-});
-
-const asAd = (row: Row): AdRecord => ({
-  id: row.id as number,
-  type: row.type as string,
-  image: row.image as string,
-  inline: row.inline === 1,
-  des: row.des as string,
-  link: row.link as string,
-});
 
 export class SqliteStore implements ServerStore {
   /** The SQLite file. */
