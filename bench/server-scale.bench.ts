@@ -21,7 +21,7 @@
  * each ratio is printed beside the whole-job floor's: what the machine gives
  * the same processes when the load clients share its cores.
  */
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -29,13 +29,18 @@ import * as path from 'node:path';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
 import { migrateToPostgres } from '@farlink/server/migrate';
-import { ListAnswers } from '@farlink/server/scripts';
-import { SqliteStore } from '@farlink/server/sqliteStore';
 import { commonFields } from '@farlink/server/testing';
 import { createTestDatabase, startPostgresCluster } from '@farlink/server/testing/postgres';
 import { defaultCipherThreads } from '@farlink/server/workers';
 import type { Report } from '../scripts/bench';
 import type { LoadOrder, LoadResult } from './peers/loadClients';
+import {
+  fixedBodyServers,
+  type ServingProcess,
+  seedList,
+  serverCli,
+  startServing,
+} from './support/serverProcesses';
 import { median, ms, percentile } from './util';
 
 export const name = 'server-scale';
@@ -47,78 +52,8 @@ const rounds = 3;
 const roundMs = 3000;
 const warmupMs = 1000;
 
-const root = path.resolve(import.meta.dirname, '..');
-const cli = path.join(root, 'server', 'src', 'cli.ts');
 const loadScript = path.join(import.meta.dirname, 'peers', 'loadClients.ts');
 const wholeJobScript = path.join(import.meta.dirname, 'peers', 'encipheringServers.ts');
-
-/** The floor: N node:http processes (a cluster past one) that read each body and answer the file's bytes. */
-const fixedBodyServers = `
-const cluster = require('node:cluster');
-const http = require('node:http');
-const count = Number(process.argv[2]);
-if (count > 1 && cluster.isPrimary) {
-  let listening = 0;
-  for (let i = 0; i < count; i++) cluster.fork();
-  cluster.on('listening', (worker, address) => {
-    if (++listening === count) console.log('at http://127.0.0.1:' + address.port + '/');
-  });
-  process.on('SIGTERM', () => {
-    for (const worker of Object.values(cluster.workers)) worker.process.kill('SIGTERM');
-    process.exit(0);
-  });
-} else {
-  const body = require('node:fs').readFileSync(process.argv[1]);
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': body.length,
-        'Cache-Control': 'no-store',
-      });
-      res.end(body);
-    });
-  });
-  server.listen(0, '127.0.0.1', () => {
-    if (!cluster.isWorker) console.log('at http://127.0.0.1:' + server.address().port + '/');
-  });
-  process.on('SIGTERM', () => process.exit(0));
-}
-`;
-
-interface Child {
-  readonly url: string;
-  readonly pid: number;
-  stop(): Promise<void>;
-}
-
-/** Starts a process and waits for the "at http://…" line it prints once it listens. */
-function startChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, FARLINK_ADDRESS_KEY: '', FARLINK_RESPONSE_KEY: '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
-      if (match === null) return;
-      resolve({
-        url: match[1]!,
-        pid: child.pid!,
-        stop: () => {
-          child.kill('SIGTERM');
-          return exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`exited early with ${code}: ${out}`)));
-  });
-}
 
 interface LoadPeer {
   run(order: LoadOrder): Promise<LoadResult>;
@@ -147,27 +82,6 @@ function startLoadPeer(): Promise<LoadPeer> {
 
 /** An installation key per client. */
 const installationKeys = Array.from({ length: clients }, (_, i) => `bench-installation-${i}`);
-
-/** The proxies and the clients' installations; the JSON "test.php" serves of them goes to `jsonFile`. */
-async function seed(dataDir: string, jsonFile: string): Promise<void> {
-  const store = SqliteStore.open(dataDir);
-  try {
-    for (const key of installationKeys) await store.registerInstallation(key, 'bench', 'linux');
-    await store.addProxies(
-      Array.from({ length: proxyCount }, (_, i) => ({
-        list: 'my' as const,
-        address: `proxy${i}.example.net`,
-        secret: `ee${i.toString(16).padStart(30, '0')}`,
-        port: 1024 + (i % 60_000),
-        percent: i % 101,
-        generation: String(1 + (i % 3)),
-      })),
-    );
-    writeFileSync(jsonFile, new Uint8Array(await new ListAnswers().json(store, 'my')));
-  } finally {
-    await store.close();
-  }
-}
 
 /** The "test.php" form as the app posts it, from installation `key`. */
 function listForm(key: string): string {
@@ -295,7 +209,7 @@ export async function run(report: Report): Promise<void> {
   try {
     const dataDir = path.join(dir, 'data');
     const jsonFile = path.join(dir, 'list.json');
-    await seed(dataDir, jsonFile);
+    await seedList(dataDir, proxyCount, { installations: installationKeys, jsonFile });
     const database = await createTestDatabase(cluster);
     const env = { PGPASSFILE: cluster.passFile };
     process.env.PGPASSFILE = cluster.passFile;
@@ -332,20 +246,20 @@ export async function run(report: Report): Promise<void> {
     ];
     const results = new Map<string, { server: Round[]; floor: Round[]; wholeJob: Round[] }>();
     for (const setup of setups) {
-      const server = await startChild(
-        ['--import', 'tsx', cli, 'start', '--port', '0', '--quiet', ...setup.args],
+      const server = await startServing(
+        ['--import', 'tsx', serverCli, 'start', '--port', '0', '--quiet', ...setup.args],
         env,
       );
-      let floor: Child | undefined;
-      let wholeJob: Child | undefined;
+      let floor: ServingProcess | undefined;
+      let wholeJob: ServingProcess | undefined;
       try {
         const url = `${server.url}test.php`;
         const sample = await sampleAnswer(url);
         if (sample.status !== 200) throw new Error(`test.php answered ${sample.status}`);
         const bodyFile = path.join(dir, 'body');
         writeFileSync(bodyFile, sample.body);
-        floor = await startChild(['-e', fixedBodyServers, bodyFile, String(setup.workers)]);
-        wholeJob = await startChild([
+        floor = await startServing(['-e', fixedBodyServers, bodyFile, String(setup.workers)]);
+        wholeJob = await startServing([
           '--import',
           'tsx',
           wholeJobScript,
