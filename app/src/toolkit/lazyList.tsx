@@ -245,7 +245,8 @@ export function LazyList<T>(props: LazyListProps<T>) {
   const cacheExtent = props.cacheExtent ?? 0.5;
   // Heights measured so far, by key: an item built again, or the same item in a new list, starts from them.
   const [heights] = useState(() => new Map<string, number>());
-  const [, setRelaidOut] = useState(0);
+  // Raised when measured heights moved items: the range is found again in the moved layout.
+  const [relaidOut, setRelaidOut] = useState(0);
   // Raised when the heights of the items not built are forgotten: the list is laid out anew.
   const [widthChanges, setWidthChanges] = useState(0);
   // Laid out once per list, not on every scroll or render: a long list would pay for every item each time.
@@ -307,8 +308,18 @@ export function LazyList<T>(props: LazyListProps<T>) {
     setRange((old) => (old.first === next.first && old.last === next.last ? old : next));
   };
 
-  // Items or their heights changed: the range is recomputed before painting.
-  useLayoutEffect(() => measureRef.current());
+  // Items or their heights changed: the range is recomputed before painting. A render
+  // that only moved the range (a scroll) is not followed by another look: the scroll
+  // event has just read the offset, and reading it again here would lay the page out
+  // ahead of the frame and, the list having scrolled on meanwhile, render once more,
+  // building in two passes what the next scroll event builds in one.
+  const rangeFoundInRef = useRef<{ layout: ListLayout; relaidOut: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const foundIn = rangeFoundInRef.current;
+    if (foundIn !== undefined && foundIn.layout === layout && foundIn.relaidOut === relaidOut) return;
+    rangeFoundInRef.current = { layout, relaidOut };
+    measureRef.current();
+  });
 
   useEffect(() => {
     const scroller = scrollRef.current;
