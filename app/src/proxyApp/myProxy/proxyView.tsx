@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useBuildContext } from '../../toolkit/context';
 import { showAlertDialog } from '../../toolkit/dialogs';
 import { useScreenState } from '../../toolkit/screenState';
@@ -67,57 +67,83 @@ export function ProxyView(props: ProxyViewProps) {
             )}
             <div className={styles.divider} />
           </div>
-          <div className={styles.votes}>
-            <button
-              type="button"
-              className={buttons.round}
-              aria-label="Vote up"
-              onClick={() => void state._vote('plus')}
-            >
-              <Icon name="thumbUp" />
-            </button>
-            <button
-              type="button"
-              className={buttons.round}
-              aria-label="Vote down"
-              onClick={() => void state._vote('minus')}
-            >
-              <Icon name="thumbDown" />
-            </button>
-          </div>
-          <div className={styles.gauge} style={{ width: gaugeSize.width, height: gaugeSize.height }}>
-            <SatisfactionPercentView percent={props.percent} />
-          </div>
+          <Votes state={state} />
+          <Gauge percent={props.percent} />
         </div>
-        <div className={styles.actions}>
-          {cardActions().map((action) => (
-            <button
-              key={action}
-              type="button"
-              className={buttons.round}
-              aria-label={actionButtons[action].label}
-              onClick={() => state.act(action)}
-            >
-              <Icon name={actionButtons[action].icon} />
-            </button>
-          ))}
-          {state.canStar && (
-            <button
-              type="button"
-              className={`${buttons.round} ${state.starred ? styles.starred : ''}`}
-              aria-label="Favourite"
-              aria-pressed={state.starred}
-              title={state.starred ? 'Remove from favourites' : 'Add to favourites'}
-              onClick={() => state.toggleStar()}
-            >
-              <Icon name={state.starred ? 'starFilled' : 'star'} />
-            </button>
-          )}
-        </div>
+        <Actions state={state} canStar={state.canStar} starred={state.starred} />
       </article>
     </EntranceAnimation>
   );
 }
+
+/*
+ * The parts of a card that a ping or a check leaves as they are, drawn again
+ * only when their own inputs change: a card is drawn anew for every step of
+ * its ping and its check, and these hold most of its elements (the icons).
+ */
+
+const Votes = memo(function Votes(props: { state: _ProxyViewState }) {
+  const { state } = props;
+  return (
+    <div className={styles.votes}>
+      <button
+        type="button"
+        className={buttons.round}
+        aria-label="Vote up"
+        onClick={() => void state._vote('plus')}
+      >
+        <Icon name="thumbUp" />
+      </button>
+      <button
+        type="button"
+        className={buttons.round}
+        aria-label="Vote down"
+        onClick={() => void state._vote('minus')}
+      >
+        <Icon name="thumbDown" />
+      </button>
+    </div>
+  );
+});
+
+const Gauge = memo(function Gauge(props: { percent: number }) {
+  return (
+    <div className={styles.gauge} style={{ width: gaugeSize.width, height: gaugeSize.height }}>
+      <SatisfactionPercentView percent={props.percent} />
+    </div>
+  );
+});
+
+const Actions = memo(function Actions(props: { state: _ProxyViewState; canStar: boolean; starred: boolean }) {
+  const { state } = props;
+  return (
+    <div className={styles.actions}>
+      {cardActions().map((action) => (
+        <button
+          key={action}
+          type="button"
+          className={buttons.round}
+          aria-label={actionButtons[action].label}
+          onClick={() => state.act(action)}
+        >
+          <Icon name={actionButtons[action].icon} />
+        </button>
+      ))}
+      {props.canStar && (
+        <button
+          type="button"
+          className={`${buttons.round} ${props.starred ? styles.starred : ''}`}
+          aria-label="Favourite"
+          aria-pressed={props.starred}
+          title={props.starred ? 'Remove from favourites' : 'Add to favourites'}
+          onClick={() => state.toggleStar()}
+        >
+          <Icon name={props.starred ? 'starFilled' : 'star'} />
+        </button>
+      )}
+    </div>
+  );
+});
 
 /**
  * The ping row: "ping: " and the last measurement (a tap measures again),
