@@ -211,6 +211,9 @@ export function getMainListViewUI(
           position: 'absolute',
           inset: `0 0 ${insets.bottom}px 0`,
           overflowY: 'auto',
+          // The screen's own ground, opaque: the browser can then scroll the list on the
+          // compositor instead of painting it anew at each step.
+          background: 'var(--palette-background)',
           // A control that takes the focus scrolls clear of the app bar and the bottom bar.
           scrollPaddingTop: toolbarHeight + insets.top,
           scrollPaddingBottom: bottomBarClearance,
