@@ -95,7 +95,8 @@ describe('the proxy lists', () => {
       expect(await first.textContent()).toContain(`${seed.my[0]!.percent}%`);
       await settled(page);
 
-      // Offset 12 makes the app bar half opaque and the title 25 pixels high.
+      // Offset 12 makes the app bar half opaque and the title 25 pixels high. The bar's fill is the
+      // palette's white mixed to that opacity (color-mix), which the browser reports in the color() form.
       const title = page.getByRole('main').getByRole('heading', { name: 'Farlink' });
       expect(await title.evaluate((element) => getComputedStyle(element).fontSize)).toBe('28px');
       await page.getByRole('region', { name: 'My proxies' }).evaluate((element) => {
@@ -106,7 +107,7 @@ describe('the proxy lists', () => {
         await title.evaluate(
           (element) => getComputedStyle(element.parentElement!.parentElement!).backgroundColor,
         ),
-      ).toBe('rgba(255, 255, 255, 0.5)');
+      ).toBe('color(srgb 1 1 1 / 0.5)');
 
       // The right tab: the "our" list, after the icon's animation.
       await page.getByRole('button', { name: 'Our proxies' }).click();
