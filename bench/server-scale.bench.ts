@@ -2,18 +2,26 @@
  * The reference server past one process: "test.php" of a list of 10,000
  * proxies, 64 keep-alive clients (in load processes of their own), on SQLite
  * with one process and on PostgreSQL with 1, 2, 4 and 8 worker processes.
- * Each beside its floor at the same process count: bare node:http processes
- * (a cluster of them past one) serving the same bytes as a fixed body, in
- * processes of their own. Rounds alternate between the server and its floor.
+ * Each beside two floors at the same process count, in processes of their
+ * own: bare node:http processes (a cluster of them past one) serving the
+ * same bytes as a fixed body, and the whole job without the server's scripts
+ * and store: the same processes enciphering the same JSON afresh for every
+ * answer on as many of the server's enciphering threads. Rounds go round the
+ * three. Every client is an installation of its own, as the app's users are,
+ * so each answer touches that installation's row.
  *
  * PostgreSQL runs in a private cluster made for the run, durable as a real
  * one (fsync on; commits do not wait for their flush, as SQLite's WAL with
  * synchronous NORMAL does not).
  *
  * Targets: PostgreSQL ×4 at least 3× the throughput of PostgreSQL ×1 (on a
- * machine with 8 cores or more), and every p99 at most 5× its floor's.
+ * machine with 8 cores or more), and every p99 at most 5× its fixed-body
+ * floor's. Since one process already enciphers on several threads, ×4
+ * against ×1 is also measured with one enciphering thread per process, and
+ * each ratio is printed beside the whole-job floor's: what the machine gives
+ * the same processes when the load clients share its cores.
  */
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -21,11 +29,18 @@ import * as path from 'node:path';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
 import { migrateToPostgres } from '@farlink/server/migrate';
-import { SqliteStore } from '@farlink/server/sqliteStore';
 import { commonFields } from '@farlink/server/testing';
 import { createTestDatabase, startPostgresCluster } from '@farlink/server/testing/postgres';
+import { defaultCipherThreads } from '@farlink/server/workers';
 import type { Report } from '../scripts/bench';
 import type { LoadOrder, LoadResult } from './peers/loadClients';
+import {
+  fixedBodyServers,
+  type ServingProcess,
+  seedList,
+  serverCli,
+  startServing,
+} from './support/serverProcesses';
 import { median, ms, percentile } from './util';
 
 export const name = 'server-scale';
@@ -37,77 +52,8 @@ const rounds = 3;
 const roundMs = 3000;
 const warmupMs = 1000;
 
-const root = path.resolve(import.meta.dirname, '..');
-const cli = path.join(root, 'server', 'src', 'cli.ts');
 const loadScript = path.join(import.meta.dirname, 'peers', 'loadClients.ts');
-
-/** The floor: N node:http processes (a cluster past one) that read each body and answer the file's bytes. */
-const fixedBodyServers = `
-const cluster = require('node:cluster');
-const http = require('node:http');
-const count = Number(process.argv[2]);
-if (count > 1 && cluster.isPrimary) {
-  let listening = 0;
-  for (let i = 0; i < count; i++) cluster.fork();
-  cluster.on('listening', (worker, address) => {
-    if (++listening === count) console.log('at http://127.0.0.1:' + address.port + '/');
-  });
-  process.on('SIGTERM', () => {
-    for (const worker of Object.values(cluster.workers)) worker.process.kill('SIGTERM');
-    process.exit(0);
-  });
-} else {
-  const body = require('node:fs').readFileSync(process.argv[1]);
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': body.length,
-        'Cache-Control': 'no-store',
-      });
-      res.end(body);
-    });
-  });
-  server.listen(0, '127.0.0.1', () => {
-    if (!cluster.isWorker) console.log('at http://127.0.0.1:' + server.address().port + '/');
-  });
-  process.on('SIGTERM', () => process.exit(0));
-}
-`;
-
-interface Child {
-  readonly url: string;
-  readonly pid: number;
-  stop(): Promise<void>;
-}
-
-/** Starts a process and waits for the "at http://…" line it prints once it listens. */
-function startChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, FARLINK_ADDRESS_KEY: '', FARLINK_RESPONSE_KEY: '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
-      if (match === null) return;
-      resolve({
-        url: match[1]!,
-        pid: child.pid!,
-        stop: () => {
-          child.kill('SIGTERM');
-          return exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`exited early with ${code}: ${out}`)));
-  });
-}
+const wholeJobScript = path.join(import.meta.dirname, 'peers', 'encipheringServers.ts');
 
 interface LoadPeer {
   run(order: LoadOrder): Promise<LoadResult>;
@@ -134,34 +80,19 @@ function startLoadPeer(): Promise<LoadPeer> {
   });
 }
 
-async function seed(dataDir: string): Promise<void> {
-  const store = SqliteStore.open(dataDir);
-  try {
-    await store.addProxies(
-      Array.from({ length: proxyCount }, (_, i) => ({
-        list: 'my' as const,
-        address: `proxy${i}.example.net`,
-        secret: `ee${i.toString(16).padStart(30, '0')}`,
-        port: 1024 + (i % 60_000),
-        percent: i % 101,
-        generation: String(1 + (i % 3)),
-      })),
-    );
-  } finally {
-    await store.close();
-  }
-}
+/** An installation key per client. */
+const installationKeys = Array.from({ length: clients }, (_, i) => `bench-installation-${i}`);
 
-/** The "test.php" form as the app posts it. */
-function listForm(): string {
-  const [version, token, platform] = commonFields();
+/** The "test.php" form as the app posts it, from installation `key`. */
+function listForm(key: string): string {
+  const [version, token, platform] = commonFields(key);
   const fields: FormFields = [version!, token!, ['type', 'my'], platform!, ['rnd', 'bench1']];
   return encodeForm(fields);
 }
 
 function sampleAnswer(url: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const body = listForm();
+    const body = listForm(installationKeys[0]!);
     const req = http.request(url, {
       method: 'POST',
       agent: false,
@@ -234,13 +165,14 @@ async function load(
   durationMs: number,
   expectedLength: number,
 ): Promise<Round> {
+  const perPeer = clients / peers.length;
   const results = await Promise.all(
-    peers.map((peer) =>
+    peers.map((peer, index) =>
       peer.run({
         url,
-        body: listForm(),
+        bodies: installationKeys.slice(index * perPeer, (index + 1) * perPeer).map(listForm),
         contentType: formContentType,
-        connections: clients / peers.length,
+        connections: perPeer,
         durationMs,
         expectedLength,
       }),
@@ -265,6 +197,7 @@ function spread(values: readonly number[], unit: (value: number) => string): str
 interface Setup {
   readonly label: string;
   readonly workers: number;
+  readonly threads: number;
   readonly args: readonly string[];
 }
 
@@ -275,7 +208,8 @@ export async function run(report: Report): Promise<void> {
   const loadBefore = loadavg();
   try {
     const dataDir = path.join(dir, 'data');
-    await seed(dataDir);
+    const jsonFile = path.join(dir, 'list.json');
+    await seedList(dataDir, proxyCount, { installations: installationKeys, jsonFile });
     const database = await createTestDatabase(cluster);
     const env = { PGPASSFILE: cluster.passFile };
     process.env.PGPASSFILE = cluster.passFile;
@@ -288,35 +222,57 @@ export async function run(report: Report): Promise<void> {
     const cores = availableParallelism();
     report({
       label: 'machine',
-      value: `${cores} cores; ${clients} clients in ${loadProcesses} load processes; ${rounds} × ${roundMs / 1000} s rounds per side`,
+      value: `${cores} cores; ${clients} clients (an installation each) in ${loadProcesses} load processes; ${rounds} × ${roundMs / 1000} s rounds per side`,
     });
 
+    const postgres = (workers: number, threads: number, label = `PostgreSQL ×${workers}`): Setup => ({
+      label,
+      workers,
+      threads,
+      args: ['--database', database.url, '--workers', String(workers), '--cipher-threads', String(threads)],
+    });
+    const oneThread = (workers: number) =>
+      postgres(workers, 1, `PostgreSQL ×${workers}, 1 enciphering thread each`);
     const setups: Setup[] = [
-      { label: 'SQLite ×1', workers: 1, args: ['--data', dataDir] },
-      ...[1, 2, 4, 8].map((workers) => ({
-        label: `PostgreSQL ×${workers}`,
-        workers,
-        args: ['--database', database.url, '--workers', String(workers)],
-      })),
+      {
+        label: 'SQLite ×1',
+        workers: 1,
+        threads: defaultCipherThreads(1, cores),
+        args: ['--data', dataDir, '--cipher-threads', String(defaultCipherThreads(1, cores))],
+      },
+      ...[1, 2, 4, 8].map((workers) => postgres(workers, defaultCipherThreads(workers, cores))),
+      oneThread(1),
+      oneThread(4),
     ];
-    const results = new Map<string, { server: Round[]; floor: Round[] }>();
+    const results = new Map<string, { server: Round[]; floor: Round[]; wholeJob: Round[] }>();
     for (const setup of setups) {
-      const server = await startChild(
-        ['--import', 'tsx', cli, 'start', '--port', '0', '--quiet', ...setup.args],
+      const server = await startServing(
+        ['--import', 'tsx', serverCli, 'start', '--port', '0', '--quiet', ...setup.args],
         env,
       );
-      let floor: Child | undefined;
+      let floor: ServingProcess | undefined;
+      let wholeJob: ServingProcess | undefined;
       try {
         const url = `${server.url}test.php`;
         const sample = await sampleAnswer(url);
         if (sample.status !== 200) throw new Error(`test.php answered ${sample.status}`);
         const bodyFile = path.join(dir, 'body');
         writeFileSync(bodyFile, sample.body);
-        floor = await startChild(['-e', fixedBodyServers, bodyFile, String(setup.workers)]);
-        await load(peers, url, warmupMs, sample.body.length);
-        await load(peers, floor.url, warmupMs, sample.body.length);
+        floor = await startServing(['-e', fixedBodyServers, bodyFile, String(setup.workers)]);
+        wholeJob = await startServing([
+          '--import',
+          'tsx',
+          wholeJobScript,
+          jsonFile,
+          String(setup.workers),
+          String(setup.threads),
+        ]);
+        for (const target of [url, floor.url, wholeJob.url]) {
+          await load(peers, target, warmupMs, sample.body.length);
+        }
         const serverRounds: Round[] = [];
         const floorRounds: Round[] = [];
+        const wholeJobRounds: Round[] = [];
         const database = setup.args.includes('--database') ? postmaster : undefined;
         const measured = async (target: string, serverPid: number, databasePid?: number): Promise<Round> => {
           const before = { server: cpuMs(serverPid), database: cpuMs(databasePid) };
@@ -333,12 +289,13 @@ export async function run(report: Report): Promise<void> {
         for (let round = 0; round < rounds; round++) {
           serverRounds.push(await measured(url, server.pid, database));
           floorRounds.push(await measured(floor.url, floor.pid));
+          wholeJobRounds.push(await measured(wholeJob.url, wholeJob.pid));
         }
-        results.set(setup.label, { server: serverRounds, floor: floorRounds });
+        results.set(setup.label, { server: serverRounds, floor: floorRounds, wholeJob: wholeJobRounds });
         const what = `${setup.label}, test.php, ${proxyCount.toLocaleString('en-US')} proxies (${(sample.body.length / 1024 / 1024).toFixed(2)} MiB)`;
-        const throughputRatio =
-          median(serverRounds.map((r) => r.perSecond)) / median(floorRounds.map((r) => r.perSecond));
-        const p99Ratio = median(serverRounds.map((r) => r.p99)) / median(floorRounds.map((r) => r.p99));
+        const fixedName = `node:http ×${setup.workers}, fixed body`;
+        const wholeName = `node:http ×${setup.workers} enciphering every answer on ${setup.threads} thread${setup.threads === 1 ? '' : 's'} each, no store`;
+        const throughput = (values: readonly Round[]) => median(values.map((r) => r.perSecond));
         report({
           label: `throughput, ${what}`,
           value: spread(
@@ -348,17 +305,21 @@ export async function run(report: Report): Promise<void> {
           baseline: `${spread(
             floorRounds.map((r) => r.perSecond),
             perSecond,
-          )} (node:http ×${setup.workers}, fixed body)`,
-          note: `median ratio ${throughputRatio.toFixed(2)}×`,
+          )} (${fixedName}); ${spread(
+            wholeJobRounds.map((r) => r.perSecond),
+            perSecond,
+          )} (${wholeName})`,
+          note: `median ratio ${(throughput(serverRounds) / throughput(floorRounds)).toFixed(2)}× the fixed body, ${(throughput(serverRounds) / throughput(wholeJobRounds)).toFixed(2)}× the whole job`,
         });
         const cpu = (values: readonly Round[], side: 'server' | 'database') =>
           median(values.map((r) => r.cpuPerAnswer![side]));
         report({
           label: `processor time per answer, ${setup.label}`,
           value: `${ms(cpu(serverRounds, 'server'), 2)} server${database === undefined ? '' : ` + ${ms(cpu(serverRounds, 'database'), 2)} PostgreSQL`}`,
-          baseline: `${ms(cpu(floorRounds, 'server'), 2)} (node:http ×${setup.workers}, fixed body)`,
+          baseline: `${ms(cpu(floorRounds, 'server'), 2)} (${fixedName}); ${ms(cpu(wholeJobRounds, 'server'), 2)} (the whole job)`,
           note: 'median of the rounds; all processes and threads',
         });
+        const p99Ratio = median(serverRounds.map((r) => r.p99)) / median(floorRounds.map((r) => r.p99));
         report({
           label: `p99 latency, ${what}`,
           value: spread(
@@ -368,29 +329,44 @@ export async function run(report: Report): Promise<void> {
           baseline: `${spread(
             floorRounds.map((r) => r.p99),
             (value) => ms(value, 1),
-          )} (node:http ×${setup.workers}, fixed body)`,
-          note: `median ratio ${p99Ratio.toFixed(2)}× (target ≤ 5×: ${p99Ratio <= 5 ? 'met' : 'MISSED'})`,
+          )} (${fixedName}); median ${ms(median(wholeJobRounds.map((r) => r.p99)), 1)} (the whole job)`,
+          note: `median ratio ${p99Ratio.toFixed(2)}× the fixed body (target ≤ 5×: ${p99Ratio <= 5 ? 'met' : 'MISSED'})`,
         });
       } finally {
+        await wholeJob?.stop();
         await floor?.stop();
         await server.stop();
       }
     }
 
-    const throughputOf = (label: string) => median(results.get(label)!.server.map((r) => r.perSecond));
-    const scale = throughputOf('PostgreSQL ×4') / throughputOf('PostgreSQL ×1');
-    const floorScale =
-      median(results.get('PostgreSQL ×4')!.floor.map((r) => r.perSecond)) /
-      median(results.get('PostgreSQL ×1')!.floor.map((r) => r.perSecond));
-    report({
-      label: 'PostgreSQL ×4 against ×1, median throughput',
-      value: `${scale.toFixed(2)}×`,
-      baseline: `${floorScale.toFixed(2)}× (the floor ×4 against ×1)`,
-      note:
-        cores >= 8
-          ? `target ≥ 3×: ${scale >= 3 ? 'met' : 'MISSED'}`
-          : `target ≥ 3× holds on 8 cores or more; this machine has ${cores}`,
-    });
+    const scaleOf = (many: string, one: string, side: 'server' | 'floor' | 'wholeJob') =>
+      median(results.get(many)![side].map((r) => r.perSecond)) /
+      median(results.get(one)![side].map((r) => r.perSecond));
+    const verdict = (scale: number) =>
+      cores >= 8
+        ? `target ≥ 3×: ${scale >= 3 ? 'met' : 'MISSED'}`
+        : `target ≥ 3× holds on 8 cores or more; this machine has ${cores}`;
+    const pairs = [
+      {
+        label: `PostgreSQL ×4 against ×1 (${defaultCipherThreads(4, cores)} and ${defaultCipherThreads(1, cores)} enciphering threads a process, the default)`,
+        many: 'PostgreSQL ×4',
+        one: 'PostgreSQL ×1',
+      },
+      {
+        label: 'PostgreSQL ×4 against ×1, 1 enciphering thread a process',
+        many: oneThread(4).label,
+        one: oneThread(1).label,
+      },
+    ];
+    for (const { label, many, one } of pairs) {
+      const scale = scaleOf(many, one, 'server');
+      report({
+        label: `${label}, median throughput`,
+        value: `${scale.toFixed(2)}×`,
+        baseline: `${scaleOf(many, one, 'wholeJob').toFixed(2)}× the whole-job floor, ${scaleOf(many, one, 'floor').toFixed(2)}× the fixed body, same processes`,
+        note: verdict(scale),
+      });
+    }
   } finally {
     for (const peer of peers) peer.stop();
     await cluster.stop();

@@ -7,16 +7,21 @@
  * falls on both. Target: at least half the baseline's throughput, and a p99
  * latency at most five times the baseline's.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
-import { SqliteStore } from '@farlink/server/sqliteStore';
 import { commonFields } from '@farlink/server/testing';
 import type { Report } from '../scripts/bench';
+import {
+  fixedBodyServers,
+  type ServingProcess,
+  seedList,
+  serverCli,
+  startServing,
+} from './support/serverProcesses';
 import { median, ms, percentile } from './util';
 
 export const name = 'server';
@@ -26,77 +31,6 @@ const clients = 16;
 const rounds = 5;
 const roundMs = 3000;
 const warmupMs = 1000;
-
-const root = path.resolve(import.meta.dirname, '..');
-const cli = path.join(root, 'server', 'src', 'cli.ts');
-
-/** The baseline: reads each request body, then answers with the file's bytes, nothing else. */
-const fixedBodyServer = `
-const http = require('node:http');
-const body = require('node:fs').readFileSync(process.argv[1]);
-const server = http.createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    res.writeHead(200, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-    });
-    res.end(body);
-  });
-});
-server.listen(0, '127.0.0.1', () => console.log('at http://127.0.0.1:' + server.address().port + '/'));
-process.on('SIGTERM', () => process.exit(0));
-`;
-
-interface Child {
-  readonly url: string;
-  stop(): Promise<void>;
-}
-
-/** Starts a process and waits for the "at http://…" line it prints once it listens. */
-function startChild(args: string[]): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, FARLINK_ADDRESS_KEY: '', FARLINK_RESPONSE_KEY: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
-      if (match === null) return;
-      resolve({
-        url: match[1]!,
-        stop: () => {
-          child.kill('SIGTERM');
-          return exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`exited early with ${code}: ${out}`)));
-  });
-}
-
-async function seed(dataDir: string): Promise<void> {
-  const store = SqliteStore.open(dataDir);
-  try {
-    await store.addProxies(
-      Array.from({ length: proxyCount }, (_, i) => ({
-        list: 'my' as const,
-        address: `proxy${i}.example.net`,
-        secret: `ee${i.toString(16).padStart(30, '0')}`,
-        port: 1024 + (i % 60_000),
-        percent: i % 101,
-        generation: String(1 + (i % 3)),
-      })),
-    );
-  } finally {
-    await store.close();
-  }
-}
 
 function randomString(): string {
   let text = '';
@@ -169,14 +103,14 @@ function spread(values: readonly number[], unit: (value: number) => string): str
 
 export async function run(report: Report): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'farlink-server-bench-'));
-  const children: Child[] = [];
+  const children: ServingProcess[] = [];
   try {
     const dataDir = path.join(dir, 'data');
-    await seed(dataDir);
-    const reference = await startChild([
+    await seedList(dataDir, proxyCount);
+    const reference = await startServing([
       '--import',
       'tsx',
-      cli,
+      serverCli,
       'start',
       '--port',
       '0',
@@ -192,7 +126,7 @@ export async function run(report: Report): Promise<void> {
     if (sample.status !== 200) throw new Error(`test.php answered ${sample.status}`);
     const bodyFile = path.join(dir, 'body');
     writeFileSync(bodyFile, sample.body);
-    const fixed = await startChild(['-e', fixedBodyServer, bodyFile]);
+    const fixed = await startServing(['-e', fixedBodyServers, bodyFile]);
     children.push(fixed);
 
     const loadBefore = loadavg();

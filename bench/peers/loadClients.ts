@@ -1,14 +1,15 @@
 /**
  * A load generator in a process of its own: on each IPC message it opens
- * `connections` keep-alive connections to `url`, posts the form one request
- * after another on each until the time is up, checks every answer (status
+ * `connections` keep-alive connections to `url`, posts a form (connection i
+ * the i-th of `bodies`, round) one request after another on each until the
+ * time is up, checks every answer (status
  * 200 and the expected length) and sends back the latencies (ms).
  */
 import * as http from 'node:http';
 
 export interface LoadOrder {
   readonly url: string;
-  readonly body: string;
+  readonly bodies: readonly string[];
   readonly contentType: string;
   readonly connections: number;
   readonly durationMs: number;
@@ -21,12 +22,16 @@ export interface LoadResult {
   readonly error?: string;
 }
 
-function post(agent: http.Agent, order: LoadOrder): Promise<{ status: number; length: number }> {
+function post(
+  agent: http.Agent,
+  order: LoadOrder,
+  body: string,
+): Promise<{ status: number; length: number }> {
   return new Promise((resolve, reject) => {
     const req = http.request(order.url, {
       method: 'POST',
       agent,
-      headers: { 'Content-Type': order.contentType, 'Content-Length': Buffer.byteLength(order.body) },
+      headers: { 'Content-Type': order.contentType, 'Content-Length': Buffer.byteLength(body) },
     });
     req.on('error', reject);
     req.on('response', (res) => {
@@ -37,7 +42,7 @@ function post(agent: http.Agent, order: LoadOrder): Promise<{ status: number; le
       res.on('error', reject);
       res.on('end', () => resolve({ status: res.statusCode ?? 0, length }));
     });
-    req.end(order.body);
+    req.end(body);
   });
 }
 
@@ -48,10 +53,11 @@ async function load(order: LoadOrder): Promise<LoadResult> {
   const end = start + order.durationMs;
   try {
     await Promise.all(
-      Array.from({ length: order.connections }, async () => {
+      Array.from({ length: order.connections }, async (_, connection) => {
+        const body = order.bodies[connection % order.bodies.length]!;
         while (performance.now() < end) {
           const sent = performance.now();
-          const answer = await post(agent, order);
+          const answer = await post(agent, order, body);
           if (answer.status !== 200 || answer.length !== order.expectedLength) {
             throw new Error(`${order.url} answered ${answer.status} with ${answer.length} bytes`);
           }

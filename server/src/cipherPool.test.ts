@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { secure } from '@farlink/app/tools/secure';
 import { defaultBuildSettings } from '@farlink/common/buildDefaults';
 import { describe, expect, it } from 'vitest';
@@ -29,6 +32,29 @@ describe('the enciphering threads', () => {
       await pool.ready();
     } finally {
       await pool.close();
+    }
+  });
+
+  it('stop starting threads that die before they load, and answer in place', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'farlink-cipher-'));
+    const starts = path.join(dir, 'starts');
+    const broken = `require('node:fs').appendFileSync(${JSON.stringify(starts)}, 'x'); throw new Error('cannot load');`;
+    const pool = new CipherPool(key, 2, undefined, broken);
+    const started = () => readFileSync(starts, 'utf8').length;
+    try {
+      await expect(pool.ready()).rejects.toThrow(/cannot load/);
+      for (let i = 0; i < 5; i++) {
+        const answer = await pool.encipher(sharedJson(Buffer.from(json, 'utf8')));
+        expect(await secure.decrypt(answer.toString('latin1'))).toBe(json);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const seen = started();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(started()).toBe(seen);
+      expect(seen).toBeLessThanOrEqual(4);
+    } finally {
+      await pool.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -46,11 +46,15 @@ export function sharedJson(json: Uint8Array): SharedArrayBuffer {
   return shared;
 }
 
+/** Threads in a row that may die before they load; then the pool stops starting them and enciphers in place. */
+const maxFailedStarts = 3;
+
 export class CipherPool {
   private readonly lanes: Lane[] = [];
   private nextId = 0;
   private nextLane = 0;
   private closed = false;
+  private failedStarts = 0;
 
   /**
    * With 0 threads every answer is enciphered in place. The threads start with
@@ -61,11 +65,13 @@ export class CipherPool {
     private readonly key: Buffer,
     private readonly threads: number,
     private readonly random?: RandomBytes,
+    /** The code a thread runs (tests hand in others). */
+    private readonly start: string = workerStart,
   ) {}
 
   private startLane(): Lane {
     const workerData: CipherWorkerData = { key: new Uint8Array(this.key) };
-    const worker = new Worker(workerStart, { eval: true, workerData });
+    const worker = new Worker(this.start, { eval: true, workerData });
     worker.unref();
     let loaded!: { resolve(): void; reject(error: Error): void };
     const lane: Lane = {
@@ -80,6 +86,7 @@ export class CipherPool {
     worker.on('message', (message: EncipherReply) => {
       if ('ready' in message) {
         lane.ready = true;
+        this.failedStarts = 0;
         loaded.resolve();
         return;
       }
@@ -94,8 +101,13 @@ export class CipherPool {
       for (const pending of lane.pending.values()) pending.reject(error);
       lane.pending.clear();
       const index = this.lanes.indexOf(lane);
-      // A worker that died is replaced, so one fault does not take the lists down for good.
-      if (index >= 0 && !this.closed) this.lanes[index] = this.startLane();
+      if (index < 0 || this.closed) return;
+      // A worker that died is replaced, so one fault does not take the lists
+      // down for good; but threads that cannot even load (a broken install)
+      // would be restarted for ever, so after a few the answers stay in place.
+      if (!lane.ready) this.failedStarts++;
+      if (this.failedStarts < maxFailedStarts) this.lanes[index] = this.startLane();
+      else this.lanes.splice(index, 1);
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`The enciphering worker stopped (exit code ${code})`)));
@@ -103,7 +115,7 @@ export class CipherPool {
   }
 
   private startLanes(): void {
-    if (this.lanes.length === 0 && !this.closed) {
+    if (this.lanes.length === 0 && !this.closed && this.failedStarts < maxFailedStarts) {
       for (let i = 0; i < this.threads; i++) this.lanes.push(this.startLane());
     }
   }

@@ -129,6 +129,12 @@ describe('the command line', () => {
     ['a proxy that is not there', ['remove-proxy', '999'], 1, /No proxy with id 999/],
     ['an unknown command', ['frobnicate'], 2, /unknown command "frobnicate"/],
     [
+      'an enciphering thread count that is not one',
+      ['start', '--port', '0', '--cipher-threads', 'many'],
+      2,
+      /cipher-threads must be an integer from 0/,
+    ],
+    [
       'a request log that keeps no rows',
       ['start', '--port', '0', '--request-log-rows', '0'],
       2,

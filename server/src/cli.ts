@@ -6,7 +6,6 @@
 import cluster from 'node:cluster';
 import { lookup } from 'node:dns/promises';
 import { existsSync, mkdirSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { errorMessage } from '@farlink/common/base/errorMessage';
@@ -42,7 +41,7 @@ import {
   type ServerStore,
   StoreInputError,
 } from './store';
-import { startWorkers } from './workers';
+import { defaultCipherThreads, startWorkers } from './workers';
 
 const program = 'farlink-server';
 
@@ -528,11 +527,12 @@ const commands: Record<string, Command> = {
   start: {
     summary: 'run the server until interrupted',
     usage:
-      '[--port N] [--host H] [--data DIR | --database postgres://…] [--workers N] [--base-path /farlink/] [--request-log-rows N] [--check-every DURATION] [--working-first] [--quiet] [limits]',
+      '[--port N] [--host H] [--data DIR | --database postgres://…] [--workers N] [--cipher-threads N] [--base-path /farlink/] [--request-log-rows N] [--check-every DURATION] [--working-first] [--quiet] [limits]',
     details: [
       `--port              port to listen on (env FARLINK_SERVER_PORT, default ${defaultPort}; 0 picks a free one)`,
       `--host              address to listen on (env FARLINK_SERVER_HOST, default ${defaultHost})`,
       '--workers           server processes sharing the port (default 1; more than one needs --database)',
+      '--cipher-threads    threads per process that encipher list answers (default: the cores shared among the workers, at most 4; 0: on the main thread)',
       '--base-path         path the scripts live under (default /farlink/)',
       `--request-log-rows  newest requests kept in the request log (env FARLINK_SERVER_REQUEST_LOG_ROWS, default ${defaultRequestLogRows})`,
       '--check-every       check every proxy now and again each DURATION after (30s, 10min, 1h), keeping the results',
@@ -556,6 +556,7 @@ const commands: Record<string, Command> = {
       'base-path': { type: 'string' },
       'request-log-rows': { type: 'string' },
       workers: { type: 'string' },
+      'cipher-threads': { type: 'string' },
       'check-every': { type: 'string' },
       'working-first': { type: 'boolean' },
       quiet: { type: 'boolean' },
@@ -584,6 +585,11 @@ const commands: Record<string, Command> = {
           : read(integer('request-log-rows', 1, Number.MAX_SAFE_INTEGER), rowsText);
       const limits = limitOptions(values);
       const workers = read(integer('workers', 1, 256), text(values, 'workers') ?? '1');
+      const threadsText = text(values, 'cipher-threads');
+      const cipherThreads =
+        threadsText === undefined
+          ? defaultCipherThreads(workers)
+          : read(integer('cipher-threads', 0, 64), threadsText);
       const everyText = text(values, 'check-every');
       const checkEvery = everyText === undefined ? undefined : read(duration('--check-every'), everyText);
       const listOrder = values['working-first'] === true ? 'working first' : 'stored';
@@ -618,8 +624,7 @@ const commands: Record<string, Command> = {
       const store = url === undefined ? undefined : await openPostgres(url, { requestLogRows });
       const server = await startServer({
         ...(store === undefined ? { dataDir: dataDir(values) } : { store }),
-        // The machine's cores are shared among the workers.
-        cipherThreads: Math.max(1, Math.min(4, Math.floor((availableParallelism() - 1) / workers))),
+        cipherThreads,
         port,
         host,
         basePath,

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
 
 /**
  * Many server processes on one port (Node's cluster): the primary forks N
@@ -29,6 +30,15 @@ export interface WorkerOptions {
 }
 
 export const isWorker = (): boolean => cluster.isWorker;
+
+/**
+ * Enciphering threads per process when the operator names none: the
+ * machine's cores (one left for the rest) shared among the processes, at
+ * least one and at most four, past which a process's own thread is the limit.
+ */
+export function defaultCipherThreads(processes: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor((cores - 1) / processes)));
+}
 
 function describeExit(code: number | null, signal: string | null): string {
   return signal === null ? `with code ${code}` : `on ${signal}`;
