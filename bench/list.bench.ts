@@ -22,21 +22,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { FrameSample, MountResult, PingResults } from '@farlink/app/dev/listbenchApi';
-import { errorText } from '@farlink/common/base/errorMessage';
+import type { FrameSample, PingResults } from '@farlink/app/dev/listbenchApi';
 import { launchChromium } from '@farlink/e2e/support/browser';
 import { type RunningServer, startServer } from '@farlink/server/index';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import type { Report } from '../scripts/bench';
+import { frameBudgetMs, frameFigures } from './list/frames';
+import { buildListPage, listPageDir, openListPage } from './list/page';
 import { startHostProcess, startListeners, startRawConnects } from './list/processes';
 import { median, ms, percentile } from './util';
 
 export const name = 'list';
 
-const appDir = path.resolve(import.meta.dirname, '..', 'app');
-const pageDir = path.join(appDir, 'dist-listbench');
-const frameBudgetMs = 1000 / 60;
 const listenerCount = 100;
 const pingTimeoutMs = 5000;
 /** A fast fling: about nineteen cards a second go by. */
@@ -80,13 +77,7 @@ async function proxyServer(count: number, ports: readonly number[], dataDir: str
 }
 
 export async function run(report: Report): Promise<void> {
-  await build({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    mode: 'listbench',
-    logLevel: 'error',
-    build: { sourcemap: false },
-  });
+  await buildListPage();
   const temp = mkdtempSync(path.join(os.tmpdir(), 'farlink-list-bench-'));
   const listeners = await startListeners(listenerCount);
   const raw = await startRawConnects();
@@ -99,29 +90,16 @@ export async function run(report: Report): Promise<void> {
       servers.set(count, await proxyServer(count, listeners.ports, dataDir));
     }
     const base = (count: number) => servers.get(count)!.baseUrl;
-    host = await startHostProcess(pageDir, path.join(temp, 'host'));
+    host = await startHostProcess(listPageDir, path.join(temp, 'host'));
     const pageUrl = host.pageUrl('listbench.html');
     const chromium = await launchChromium();
     browser = chromium;
 
     const openPage = async (viewport: { width: number; height: number }) => {
-      const context = await chromium.newContext({ viewport });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(errorText(error)));
-      await page.goto(pageUrl);
-      await page.waitForFunction(
-        () => window.farlinkListBench !== undefined && document.querySelector('.lb-screen') !== null,
-      );
+      const opened = await openListPage(chromium, pageUrl, viewport);
       return {
-        page,
-        errors,
-        close: () => context.close(),
-        mount: (count: number, watchPings = false) =>
-          page.evaluate(
-            ([address, watch]) => window.farlinkListBench!.mount(address, { watchPings: watch }),
-            [base(count), watchPings] as const,
-          ) as Promise<MountResult>,
+        ...opened,
+        mount: (count: number, watchPings = false) => opened.mount(base(count), watchPings),
       };
     };
     const settle = (page: Page, msToWait: number) => page.waitForTimeout(msToWait);
@@ -159,7 +137,7 @@ export async function run(report: Report): Promise<void> {
     // Scrolling 10,000 proxies at speed, pings and gauges running.
     {
       const load0 = load();
-      const { page, errors, close, mount } = await openPage(phone);
+      const { page, errors, close, mount, unmount } = await openPage(phone);
       const record = () =>
         page.evaluate(([duration, speed]) => window.farlinkListBench!.scroll(duration, speed), [
           5000,
@@ -172,7 +150,7 @@ export async function run(report: Report): Promise<void> {
         await settle(page, 1000);
         const sample = await record();
         // The same page with its list gone, recorded the same way: what the machine allows meanwhile.
-        await unmountList(page);
+        await unmount();
         await settle(page, 300);
         const empty = await record();
         if (round >= 0) {
@@ -182,18 +160,8 @@ export async function run(report: Report): Promise<void> {
       }
       await close();
       if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
-      const work = rounds.flatMap((round) => round.work);
+      const { work, intervals, missed, p95 } = frameFigures(rounds);
       const idleWork = idle.flatMap((round) => round.work);
-      const intervals = rounds.flatMap((round) => round.intervals);
-      // A frame that was never drawn has no sample of its own: each missed
-      // budget slot counts as one more frame over budget, so skipping frames
-      // cannot make the figure look better.
-      const missed = intervals.reduce(
-        (sum, interval) => sum + Math.max(0, Math.round(interval / frameBudgetMs) - 1),
-        0,
-      );
-      const judged = [...work, ...Array.from({ length: missed }, () => Number.POSITIVE_INFINITY)];
-      const p95 = percentile(judged, 95);
       const roundP95 = rounds.map((round) => percentile(round.work, 95));
       report({
         label: `scrolling 10,000 proxies at ${scrollSpeed} px/s, pings and gauges running: frame time`,
@@ -250,7 +218,7 @@ export async function run(report: Report): Promise<void> {
     // 100 cards' pings against live listeners, beside raw connects.
     {
       const load0 = load();
-      const { page, errors, close, mount } = await openPage(tallPage);
+      const { page, errors, close, mount, unmount } = await openPage(tallPage);
       const ports = listeners.ports.slice(0, 100);
       const rawTimes: number[] = [];
       const shown: number[] = [];
@@ -264,7 +232,7 @@ export async function run(report: Report): Promise<void> {
           (timeout) => window.farlinkListBench!.pings(timeout),
           pingTimeoutMs + 1000,
         )) as PingResults;
-        await unmountList(page);
+        await unmount();
         if (round < 0) continue;
         for (const time of rawRound) {
           if (time === null) failed++;
@@ -298,14 +266,8 @@ export async function run(report: Report): Promise<void> {
     }
   } finally {
     await browser?.close();
-    host?.stop();
-    raw.stop();
-    listeners.stop();
+    await Promise.all([host?.stop(), raw.stop(), listeners.stop()]);
     await Promise.all([...servers.values()].map((server) => server.close()));
     rmSync(temp, { recursive: true, force: true });
   }
-}
-
-function unmountList(page: Page): Promise<void> {
-  return page.evaluate(() => window.farlinkListBench!.unmount());
 }

@@ -9,18 +9,15 @@
  * Targets: every result within 5 s of the batch's start; the median "works"
  * figure within 2 ms of the floor.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import * as path from 'node:path';
 import { NodeProxyChecker } from '@farlink/common/node/proxyCheck';
 import type { Report } from '../scripts/bench';
+import { startLineChild } from './support/lineChild';
 import { median, ms, percentile } from './util';
 
 export const name = 'proxycheck';
 
 const count = 100;
 const rounds = 16;
-const root = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
 interface Target {
   readonly host: string;
@@ -28,47 +25,16 @@ interface Target {
   readonly secret: string;
 }
 
-/** A child that answers each input line with one JSON output line, in order. */
-function lineProcess(script: string, args: string[] = []) {
-  const child: ChildProcess = spawn(tsx, [path.join(import.meta.dirname, 'fixtures', script), ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const waiting: Array<{ resolve: (value: unknown) => void; reject: (error: Error) => void }> = [];
-  let seen = '';
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => {
-    seen += chunk;
-    for (let at = seen.indexOf('\n'); at >= 0; at = seen.indexOf('\n')) {
-      waiting.shift()?.resolve(JSON.parse(seen.slice(0, at)));
-      seen = seen.slice(at + 1);
-    }
-  });
-  child.once('exit', (code) => {
-    for (const entry of waiting.splice(0)) entry.reject(new Error(`${script} exited (${code})`));
-  });
-  return {
-    /** The next output line, after writing `line` when given. */
-    next<T>(line?: string): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        waiting.push({ resolve: resolve as (value: unknown) => void, reject });
-        if (line !== undefined) child.stdin!.write(`${line}\n`);
-      });
-    },
-    /** Writes a line that gets no answer. */
-    send: (line: string) => void child.stdin!.write(`${line}\n`),
-    stop: () => child.stdin!.end(),
-  };
-}
-
 export async function run(report: Report): Promise<void> {
-  const standIns = lineProcess('mtprotoStandIns.ts', [String(count)]);
-  const reference = lineProcess('referenceTimes.ts');
+  const standIns = startLineChild('bench/fixtures/mtprotoStandIns.ts', [String(count)]);
+  const reference = startLineChild('bench/fixtures/referenceTimes.ts');
   const checker = new NodeProxyChecker();
   try {
-    const { proxies } = await standIns.next<{ proxies: Target[] }>();
+    const { proxies } = await standIns.next<{ proxies: Target[] }>('stand-in addresses');
     reference.send(JSON.stringify({ proxies }));
-    const referenceRound = async () => (await reference.next<{ times: number[] }>('round')).times;
-    const standInTimes = async () => (await standIns.next<{ times: number[] }>('times')).times;
+    const referenceRound = async () =>
+      (await reference.ask<{ times: number[] }>('round', 'round of times')).times;
+    const standInTimes = async () => (await standIns.ask<{ times: number[] }>('times', 'answer times')).times;
 
     const floor: number[] = [];
     const works: number[] = [];
@@ -131,7 +97,6 @@ export async function run(report: Report): Promise<void> {
       note: 'from handling the request to sending the answer: the wait before they get to it is not in it',
     });
   } finally {
-    reference.stop();
-    standIns.stop();
+    await Promise.all([reference.stop(), standIns.stop()]);
   }
 }

@@ -467,7 +467,9 @@ describe('the proxy actions', () => {
         );
         expect(lightToDark(box)).toBeGreaterThanOrEqual(7);
         const shot = await qr.screenshot({ path: path.join(shots, `qr-dialog-${theme.toLowerCase()}.png`) });
-        const far = shrunkAndBlurred(PNG.sync.read(shot), 0.4);
+        // Half size: 3.5 px a module. At 0.4 (2.8 px) whether zbar reads it
+        // depends on the symbol, so on the random port and secret of the run.
+        const far = shrunkAndBlurred(PNG.sync.read(shot), 0.5);
         mkdirSync(shots, { recursive: true });
         writeFileSync(path.join(shots, `qr-dialog-${theme.toLowerCase()}-far.png`), PNG.sync.write(far));
         expect(await zbarRead(far)).toEqual([link(proxy.address, proxy.port, proxy.secret)]);

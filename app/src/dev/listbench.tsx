@@ -17,9 +17,10 @@ import { computingText } from '../proxyApp/myProxy/proxyViewState';
 import { proxyAppTheme } from '../proxyApp/proxyAppTheme';
 import { AnimationController, AppRoot, NavigatorKey } from '../toolkit';
 import { httpConnection } from '../tools/httpConnection';
+import { checkAllWindow } from '../tools/proxyResults';
 import { Static } from '../tools/static';
 import { ThemeService } from '../tools/themes_service';
-import type { ListBench } from './listbenchApi';
+import type { CheckAllTiming, ListBench } from './listbenchApi';
 
 /** Resolves with the time the next frame's work ended: a task posted from its animation callbacks runs after it is drawn. */
 function afterNextFrame(): Promise<number> {
@@ -70,6 +71,9 @@ function benchApi(root: HTMLElement): ListBench {
   let mounts = 0;
   let answerAt = Number.NaN;
   let pingWatch: { observer: MutationObserver; firstResult: Map<Element, number> } | undefined;
+  let checkAllWatch:
+    | { clicked(): boolean; ended: Promise<CheckAllTiming>; endedAt: number; stop(): void }
+    | undefined;
 
   const scanPings = (firstResult: Map<Element, number>) => {
     const now = performance.now();
@@ -81,11 +85,18 @@ function benchApi(root: HTMLElement): ListBench {
   const unmount = async () => {
     pingWatch?.observer.disconnect();
     pingWatch = undefined;
+    checkAllWatch?.stop();
+    checkAllWatch = undefined;
     show(undefined);
     await afterNextFrame();
   };
 
+  const finishedBar = () => root.querySelector('[role="progressbar"][aria-label="Check all finished"]');
+  const countsText = () => root.querySelector('.fl-check-all-counts')?.textContent ?? 'no progress shown';
+
   return {
+    checkAllWindow,
+
     async mount(base, options = {}) {
       await unmount();
       Static.activeIP = base;
@@ -125,7 +136,59 @@ function benchApi(root: HTMLElement): ListBench {
       };
     },
 
-    scroll(durationMs, pixelsPerSecond) {
+    watchCheckAll() {
+      checkAllWatch?.stop();
+      let clickedAt: number | undefined;
+      const onClick = (event: Event) => {
+        const button = (event.target as Element | null)?.closest('button');
+        if (clickedAt === undefined && button?.textContent?.trim() === 'Check all')
+          clickedAt = performance.now();
+      };
+      // Only the progress bar's name turning to "finished" matters: watching that one attribute keeps the watch light.
+      let observer: MutationObserver | undefined;
+      const stop = () => {
+        observer?.disconnect();
+        root.removeEventListener('click', onClick, true);
+      };
+      const watch = {
+        clicked: () => clickedAt !== undefined,
+        endedAt: Number.NaN,
+        ended: new Promise<CheckAllTiming>((resolve) => {
+          observer = new MutationObserver(() => {
+            if (clickedAt === undefined || finishedBar() === null) return;
+            const started = clickedAt;
+            stop();
+            void afterNextFrame().then((at) => {
+              watch.endedAt = at;
+              resolve({ ms: at - started, counts: countsText() });
+            });
+          });
+          observer.observe(root, { subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+        }),
+        stop,
+      };
+      root.addEventListener('click', onClick, true);
+      checkAllWatch = watch;
+    },
+
+    async checkAllEnded(timeoutMs) {
+      const watch = checkAllWatch;
+      if (watch === undefined) throw new Error('call watchCheckAll before the click');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          const clicked = watch.clicked() ? 'clicked' : 'no click on Check all seen';
+          reject(new Error(`Check all did not finish within ${timeoutMs} ms (${clicked}; ${countsText()})`));
+        }, timeoutMs);
+      });
+      try {
+        return await Promise.race([watch.ended, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    scroll(durationMs, pixelsPerSecond, scrollOptions = {}) {
       // Without a list on screen only the frames are recorded: what the page itself costs.
       const scroller = root.querySelector<HTMLElement>('.fl-proxy-scroll');
       return new Promise((resolve) => {
@@ -169,7 +232,9 @@ function benchApi(root: HTMLElement): ListBench {
           if (Number.isNaN(start)) start = time;
           else intervals.push(time - last);
           last = time;
-          if (time - start >= durationMs) {
+          const ended =
+            scrollOptions.untilCheckAllEnds === true && !Number.isNaN(checkAllWatch?.endedAt ?? Number.NaN);
+          if (time - start >= durationMs || ended) {
             setTimeout(() => {
               long?.disconnect();
               resolve({

@@ -67,6 +67,16 @@ describe('arrangeProxies', () => {
       ['first', 'second', 'u1', 'u2', 'd1', 'd2'],
     ],
     [
+      'counts a silent one whose ping failed as open: its check had the connection',
+      [
+        row('dead', { pingMs: undefined, check: refused }),
+        row('silent', { pingMs: undefined, check: silent }),
+      ],
+      'working',
+      false,
+      ['silent', 'dead'],
+    ],
+    [
       'ranks the silent by their ping',
       [row('s-slow', { pingMs: 40, check: silent }), row('s-fast', { pingMs: 4, check: silent })],
       'working',

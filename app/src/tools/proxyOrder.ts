@@ -42,12 +42,13 @@ export function setHideFailing(hide: boolean): Promise<void> {
 /**
  * Where a result puts its proxy when working ones go first: 0 works (by the
  * check's answer time, then the ping), 1 port open but no answer, 2 not
- * checked yet, 3 inaccessible.
+ * checked yet, 3 inaccessible. A check that got as far as "no answer" had
+ * its connection, so the port is open even when the ping beside it failed.
  */
 function rankOf(result: ProxyResult | undefined): number {
   if (result === undefined) return 2;
   if (isWorking(result)) return 0;
-  return result.pingMs !== undefined ? 1 : 3;
+  return result.pingMs !== undefined || result.check?.kind === 'no answer' ? 1 : 3;
 }
 
 /** Whether a check found the proxy not working; one not checked yet is not failing. */

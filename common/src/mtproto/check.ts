@@ -6,7 +6,7 @@
  */
 import { errorMessage } from '../base/errorMessage';
 import type { ProxyCheckResult } from '../ports';
-import { concatBytes, randomBytes } from './crypto';
+import { concatBytes, type HandshakeCrypto, randomBytes, webHandshakeCrypto } from './crypto';
 import { maxAnswerBytes, plainMessageId, readResPq, reqPqMulti } from './messages';
 import { type ProxySecret, parseProxySecret } from './secret';
 import {
@@ -86,6 +86,8 @@ export interface CheckOptions {
   readonly now: () => number;
   /** Wall-clock milliseconds for the fake TLS time stamp and the message id. */
   readonly wallClock?: () => number;
+  /** The handshake's hashes and ciphers; Web Crypto when absent. */
+  readonly crypto?: HandshakeCrypto;
 }
 
 /**
@@ -113,22 +115,23 @@ async function exchange(
   options: CheckOptions,
 ): Promise<CheckOutcome> {
   const wallClock = options.wallClock ?? Date.now;
+  const crypto = options.crypto ?? webHandshakeCrypto;
   const raw = new ExactReader(() => connection.read());
   const fakeTls = secret.kind === 'fakeTls';
 
   if (fakeTls) {
-    const hello = await fakeTlsHello(secret, wallClock());
+    const hello = await fakeTlsHello(secret, wallClock(), crypto);
     connection.write(hello);
     const serverHello = await readRecord(raw, recordTypes.handshake, 'the server hello');
     const changeCipher = await readRecord(raw, recordTypes.changeCipherSpec, 'the change cipher spec');
     const first = await readRecord(raw, recordTypes.applicationData, 'the first data record');
     const flight = concatBytes(serverHello, changeCipher, first);
-    if (!(await serverFlightVerifies(secret, helloRandom(hello), flight))) {
+    if (!(await serverFlightVerifies(secret, helloRandom(hello), flight, crypto))) {
       fail('the fake TLS server digest does not verify');
     }
   }
 
-  const session = await obfuscatedSession(secret, options.dcId ?? defaultDcId);
+  const session = await obfuscatedSession(secret, options.dcId ?? defaultDcId, crypto);
   const nonce = randomBytes(16);
   const frame = encodeFrame(reqPqMulti(nonce, plainMessageId(wallClock())), secret.kind !== 'plain');
   const payload = concatBytes(session.header, await session.encrypt.process(frame));
@@ -199,6 +202,8 @@ export async function checkProxy(
     readonly timeoutMs: number;
   },
   now: () => number,
+  /** The handshake's hashes and ciphers; Web Crypto when absent. */
+  crypto?: HandshakeCrypto,
 ): Promise<ProxyCheckResult> {
   const limit =
     Number.isFinite(target.timeoutMs) && target.timeoutMs > 0 ? target.timeoutMs : defaultCheckTimeoutMs;
@@ -219,7 +224,10 @@ export async function checkProxy(
     Math.max(0, limit - connectMs),
   );
   try {
-    const outcome = await runProxyCheck(connection, secret, { now });
+    const outcome = await runProxyCheck(connection, secret, {
+      now,
+      ...(crypto === undefined ? {} : { crypto }),
+    });
     if (outcome.kind === 'no answer' && timedOut) {
       return { kind: 'no answer', reason: `no answer within ${limit} ms` };
     }

@@ -1,8 +1,22 @@
 /**
- * The cryptography of the proxy handshake on Web Crypto, which browsers,
- * phone web views and Node all have: SHA-256, HMAC-SHA-256, random bytes and
- * AES-256-CTR as a stream.
+ * The cryptography of the proxy handshake: SHA-256, HMAC-SHA-256, random
+ * bytes and AES-256-CTR as a stream. `webHandshakeCrypto` runs on Web
+ * Crypto, which browsers, phone web views and Node all have; a platform with
+ * a faster engine of its own hands the check that instead (on Node, every
+ * Web Crypto call is a job for the thread pool, which a host checking
+ * thousands of proxies pays for many times over).
  */
+
+/** One direction of an AES-256-CTR stream: chunks processed one after another, in stream order. */
+export interface CipherStream {
+  process(data: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface HandshakeCrypto {
+  sha256(bytes: Uint8Array): Promise<Uint8Array>;
+  hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  aesCtr(key: Uint8Array, iv: Uint8Array): Promise<CipherStream>;
+}
 
 function subtle(): SubtleCrypto {
   const value = globalThis.crypto?.subtle;
@@ -52,7 +66,7 @@ function counterAt(iv: Uint8Array, blocks: number): Uint8Array<ArrayBuffer> {
  * skipping the part of that block already used. Chunks must be processed one
  * after another, in stream order.
  */
-export class AesCtrStream {
+export class AesCtrStream implements CipherStream {
   private offset = 0;
 
   private constructor(
@@ -93,3 +107,9 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
   return diff === 0;
 }
+
+export const webHandshakeCrypto: HandshakeCrypto = {
+  sha256,
+  hmacSha256,
+  aesCtr: (key, iv) => AesCtrStream.create(key, iv),
+};

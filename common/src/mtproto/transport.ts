@@ -3,7 +3,14 @@
  * frame coding (intermediate and padded intermediate), and the fake TLS
  * hello with the records that carry the stream after it.
  */
-import { AesCtrStream, bytesEqual, concatBytes, hmacSha256, randomBytes, sha256 } from './crypto';
+import {
+  bytesEqual,
+  type CipherStream,
+  concatBytes,
+  type HandshakeCrypto,
+  randomBytes,
+  webHandshakeCrypto,
+} from './crypto';
 import type { ProxySecret } from './secret';
 
 /** Protocol tags placed in the obfuscated header: which frame coding follows. */
@@ -26,8 +33,8 @@ function headerAllowed(header: Uint8Array): boolean {
 export interface ObfuscatedSession {
   /** The 64 bytes to send first. */
   readonly header: Uint8Array;
-  readonly encrypt: AesCtrStream;
-  readonly decrypt: AesCtrStream;
+  readonly encrypt: CipherStream;
+  readonly decrypt: CipherStream;
 }
 
 /**
@@ -35,19 +42,23 @@ export interface ObfuscatedSession {
  * tag and DC id enciphered into its last 8, and the two cipher streams keyed
  * from it and the secret (one from the header read forwards, one backwards).
  */
-export async function obfuscatedSession(secret: ProxySecret, dcId: number): Promise<ObfuscatedSession> {
+export async function obfuscatedSession(
+  secret: ProxySecret,
+  dcId: number,
+  crypto: HandshakeCrypto = webHandshakeCrypto,
+): Promise<ObfuscatedSession> {
   let header = randomBytes(64);
   while (!headerAllowed(header)) header = randomBytes(64);
   const view = new DataView(header.buffer);
   view.setUint32(56, secret.kind === 'plain' ? intermediateTag : paddedTag, true);
   view.setInt16(60, dcId, true);
   const reversed = header.slice(8, 56).reverse();
-  const encrypt = await AesCtrStream.create(
-    await sha256(concatBytes(header.slice(8, 40), secret.key)),
+  const encrypt = await crypto.aesCtr(
+    await crypto.sha256(concatBytes(header.slice(8, 40), secret.key)),
     header.slice(40, 56),
   );
-  const decrypt = await AesCtrStream.create(
-    await sha256(concatBytes(reversed.slice(0, 32), secret.key)),
+  const decrypt = await crypto.aesCtr(
+    await crypto.sha256(concatBytes(reversed.slice(0, 32), secret.key)),
     reversed.slice(32, 48),
   );
   const enciphered = await encrypt.process(header);
@@ -134,9 +145,13 @@ function unsignedHello(domain: Uint8Array): Uint8Array {
  * the whole hello (random zeroed) under the secret, the last 4 bytes XORed
  * with the time in seconds so the proxy can refuse replays.
  */
-export async function fakeTlsHello(secret: ProxySecret, nowMs: number): Promise<Uint8Array> {
+export async function fakeTlsHello(
+  secret: ProxySecret,
+  nowMs: number,
+  crypto: HandshakeCrypto = webHandshakeCrypto,
+): Promise<Uint8Array> {
   const hello = unsignedHello(secret.domain);
-  const digest = await hmacSha256(secret.key, hello);
+  const digest = await crypto.hmacSha256(secret.key, hello);
   const view = new DataView(digest.buffer, digest.byteOffset, digest.byteLength);
   view.setUint32(28, view.getUint32(28, true) ^ Math.floor(nowMs / 1000), true);
   hello.set(digest, 11);
@@ -157,11 +172,12 @@ export async function serverFlightVerifies(
   secret: ProxySecret,
   clientRandom: Uint8Array,
   flight: Uint8Array,
+  crypto: HandshakeCrypto = webHandshakeCrypto,
 ): Promise<boolean> {
   if (flight.length < 43) return false;
   const zeroed = flight.slice();
   zeroed.fill(0, 11, 43);
-  const expected = await hmacSha256(secret.key, concatBytes(clientRandom, zeroed));
+  const expected = await crypto.hmacSha256(secret.key, concatBytes(clientRandom, zeroed));
   return bytesEqual(expected, flight.slice(11, 43));
 }
 

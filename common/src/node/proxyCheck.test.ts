@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../base/base64';
+import { webHandshakeCrypto } from '../mtproto/crypto';
 import type { ProxyCheckResult } from '../ports';
-import { NodeProxyChecker } from './proxyCheck';
+import { NodeProxyChecker, nodeHandshakeCrypto } from './proxyCheck';
 import { NodeTcpConnector } from './tcp';
 import {
   type DcStandIn,
@@ -78,6 +80,15 @@ describe('the stand-ins, seen by an independent client library', () => {
   it('a proxy drops a client that uses another secret', async () => {
     await expect(referenceExchange({ ...proxies.padded, secret: otherSecrets.padded })).rejects.toThrow();
     expect(proxies.padded.refused).toContain('a header under another secret');
+  });
+
+  it('gives up on a listener that never answers once its time-out is over', async () => {
+    const quiet = await other(startSilentListener);
+    const started = performance.now();
+    await expect(referenceExchange({ ...quiet, secret: secrets.padded }, { timeoutMs: 200 })).rejects.toThrow(
+      'No answer within 200 ms',
+    );
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
   });
 });
 
@@ -168,5 +179,33 @@ describe('the pool the check shares with pings', () => {
     const pinging = tcp.connect('127.0.0.1', proxies.plain.port, 5000).then(() => order.push('ping'));
     await Promise.all([checking, pinging]);
     expect(order).toEqual(['check', 'ping']);
+  });
+});
+
+describe("the handshake's cryptography on node:crypto", () => {
+  const key = randomBytes(32);
+  const data = randomBytes(1000);
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+  it('hashes and signs as Web Crypto does', async () => {
+    expect(hex(await nodeHandshakeCrypto.sha256(data))).toBe(hex(await webHandshakeCrypto.sha256(data)));
+    expect(hex(await nodeHandshakeCrypto.hmacSha256(key, data))).toBe(
+      hex(await webHandshakeCrypto.hmacSha256(key, data)),
+    );
+  });
+
+  it('enciphers a stream cut into chunks of every size as Web Crypto does', async () => {
+    const iv = Buffer.from('00ffffffffffffffffffffffffffffff', 'hex');
+    const streams = await Promise.all(
+      [nodeHandshakeCrypto, webHandshakeCrypto].map((crypto) => crypto.aesCtr(key, iv)),
+    );
+    const out: string[][] = [[], []];
+    let at = 0;
+    for (let size = 0; at < data.length; size = (size + 7) % 53) {
+      const chunk = data.subarray(at, at + size);
+      for (const [i, stream] of streams.entries()) out[i]!.push(hex(await stream!.process(chunk)));
+      at += size;
+    }
+    expect(out[0]!.join('')).toBe(out[1]!.join(''));
   });
 });

@@ -1,5 +1,7 @@
+import { createCipheriv, createHash, createHmac } from 'node:crypto';
 import type * as net from 'node:net';
 import { type ByteConnection, type ConnectionOpener, checkProxy } from '../mtproto/check';
+import type { HandshakeCrypto } from '../mtproto/crypto';
 import type { ProxyChecker, ProxyCheckResult } from '../ports';
 import { NodeTcpConnector } from './tcp';
 
@@ -51,6 +53,23 @@ function socketConnection(socket: net.Socket): { connection: ByteConnection; clo
   };
 }
 
+const bytesOf = (buffer: Buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+
+/**
+ * The handshake's cryptography on node:crypto: each call runs at once on
+ * the calling thread, where Web Crypto would queue a job for the thread pool
+ * and come back a turn later, at a cost a host checking a whole list pays
+ * for every hash and every chunk.
+ */
+export const nodeHandshakeCrypto: HandshakeCrypto = {
+  sha256: async (bytes) => bytesOf(createHash('sha256').update(bytes).digest()),
+  hmacSha256: async (key, data) => bytesOf(createHmac('sha256', key).update(data).digest()),
+  aesCtr: async (key, iv) => {
+    const cipher = createCipheriv('aes-256-ctr', key, iv);
+    return { process: async (data) => bytesOf(cipher.update(data)) };
+  },
+};
+
 /**
  * The proxy check on Node sockets taken from the pings' bounded pool: a
  * socket keeps its slot until it closes, so checks and pings together never
@@ -70,6 +89,11 @@ export class NodeProxyChecker implements ProxyChecker {
   }
 
   check(host: string, port: number, secret: string, timeoutMs: number): Promise<ProxyCheckResult> {
-    return checkProxy(this.open, { host, port, secret, timeoutMs }, () => performance.now());
+    return checkProxy(
+      this.open,
+      { host, port, secret, timeoutMs },
+      () => performance.now(),
+      nodeHandshakeCrypto,
+    );
   }
 }

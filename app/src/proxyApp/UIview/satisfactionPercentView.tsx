@@ -292,23 +292,60 @@ export class _WaveViewState extends ScreenState<SatisfactionPercentViewProps> {
 }
 
 /**
+ * The canvases of gauges that have gone, kept for the gauges built next. A
+ * canvas new to the page costs the browser a backing store and the buffers
+ * it hands to the compositor, made anew with a round trip to the process
+ * that composites; a long list scrolled at speed builds a gauge for every
+ * card that comes into view and drops one for every card that leaves, so
+ * the cards pass their canvases on instead.
+ */
+class CanvasPool {
+  private readonly free: HTMLCanvasElement[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  take(): HTMLCanvasElement {
+    return this.free.pop() ?? document.createElement('canvas');
+  }
+
+  give(canvas: HTMLCanvasElement): void {
+    canvas.remove();
+    if (this.free.length < this.limit) this.free.push(canvas);
+  }
+}
+
+/** More than a phone's screen and the list's built margin hold. */
+const gaugeCanvases = new CanvasPool(16);
+
+/**
  * The satisfaction gauge: liquid at the percentage's level in a bottle, two
  * moving waves on its surface, coloured by the level, with the number. The
  * waves are painted on a canvas on every tick of controller A; React renders
- * only when the percentage or the theme changes.
+ * only when the percentage or the theme changes. The canvas is not React's:
+ * it comes from the pool of canvases (see above) and goes back to it.
  */
 export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
   const state = useScreenState(() => new _WaveViewState(), props);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const slotRef = useRef<HTMLSpanElement>(null);
   const color = state.getColor();
+  const { width, height } = gaugeSize;
 
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d') ?? null;
-    if (canvas === null || context === null) return;
+    const slot = slotRef.current;
+    if (slot === null) return;
+    const canvas = gaugeCanvases.take();
+    canvas.className = `fl-gauge-waves ${styles.waves}`;
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+    delete canvas.dataset.painting;
+    delete canvas.dataset.drawn;
     const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
-    canvas.width = gaugeSize.width * ratio;
-    canvas.height = gaugeSize.height * ratio;
+    // Setting a size, even the one it has, clears the canvas and gives up its buffers.
+    if (canvas.width !== width * ratio) canvas.width = width * ratio;
+    if (canvas.height !== height * ratio) canvas.height = height * ratio;
+    slot.appendChild(canvas);
+    const context = canvas.getContext('2d');
+    if (context === null) return () => gaugeCanvases.give(canvas);
     const painter = new GaugePainter(context, ratio);
     const draw = () => {
       painter.paint(state.curvedA?.value ?? 0, state.wave1, state.wave2, state.getColor());
@@ -331,10 +368,9 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
     return () => {
       observer?.disconnect();
       if (state.onDraw === draw) state.onDraw = undefined;
+      gaugeCanvases.give(canvas);
     };
   }, [state]);
-
-  const { width, height } = gaugeSize;
 
   return (
     <div
@@ -343,7 +379,8 @@ export function SatisfactionPercentView(props: SatisfactionPercentViewProps) {
       data-color={color.css}
       style={{ width, height }}
     >
-      <canvas ref={canvasRef} className={`fl-gauge-waves ${styles.waves}`} style={{ width, height }} />
+      {/* Where the canvas goes; it lays out as the gauge's own child. */}
+      <span ref={slotRef} style={{ display: 'contents' }} />
       <div className={`fl-gauge-number ${styles.number} ${halo.halo}`}>
         <span className={styles.figure}>{state.getPercent()}</span>
         <span className={styles.percent}>%</span>

@@ -36,7 +36,10 @@ const quiet: Logger = {
 } as unknown as Logger;
 
 /** A socket as the library's connection interface: reads resolve with whatever arrived, 0 bytes at the end. */
-function tcpConnection(socket: net.Socket): ITcpConnection & { lastArrivalMs(): number } {
+function tcpConnection(
+  socket: net.Socket,
+  onWrite?: (bytes: Uint8Array) => void,
+): ITcpConnection & { lastArrivalMs(): number } {
   const chunks: Array<{ bytes: Buffer; at: number }> = [];
   let lastArrival = 0;
   let ended = false;
@@ -73,10 +76,12 @@ function tcpConnection(socket: net.Socket): ITcpConnection & { lastArrivalMs(): 
       return count;
     },
     lastArrivalMs: () => lastArrival,
-    write: (bytes: Uint8Array) =>
-      new Promise<void>((resolve, reject) =>
+    write: (bytes: Uint8Array) => {
+      onWrite?.(bytes.slice());
+      return new Promise<void>((resolve, reject) =>
         socket.write(bytes, (error) => (error ? reject(error) : resolve())),
-      ),
+      );
+    },
     close: () => void socket.destroy(),
   };
 }
@@ -85,15 +90,22 @@ class SocketMtProxyTransport extends BaseMtProxyTransport {
   /** The socket of the last connect, for its arrival times. */
   socket: ReturnType<typeof tcpConnection> | undefined;
 
+  /** The socket of the connect under way or made, to end it from outside (a time-out). */
+  raw: net.Socket | undefined;
+  /** Told of every write, in order. */
+  onWrite: ((bytes: Uint8Array) => void) | undefined;
+
   async _connectTcp(endpoint: TcpEndpoint): Promise<ITcpConnection> {
     const socket = net.connect({ host: endpoint.address, port: endpoint.port });
+    this.raw = socket;
     // As a real client does: small writes in a row must not wait for delayed acknowledgements.
     socket.setNoDelay(true);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
       socket.once('error', reject);
+      socket.once('close', () => reject(new Error('The connection closed before it was made')));
     });
-    this.socket = tcpConnection(socket);
+    this.socket = tcpConnection(socket, this.onWrite);
     return this.socket;
   }
 }
@@ -116,12 +128,41 @@ export function plainReqPqMulti(nonce: Uint8Array): Uint8Array {
   return message;
 }
 
+export interface ReferenceExchangeOptions {
+  /** The DC asked through the proxy; 2 when absent. */
+  readonly dcId?: number;
+  /** Ends the connection and fails the exchange when no answer came by then; no limit when absent. */
+  readonly timeoutMs?: number;
+  /** Told of every write the client makes, in order, whether an answer comes or not. */
+  readonly onWrite?: (bytes: Uint8Array) => void;
+}
+
 /** Connects through the proxy with the library's transport for `secret` and asks DC `dcId` for `resPQ`. */
 export async function referenceExchange(
   proxy: { readonly host: string; readonly port: number; readonly secret: string },
-  dcId = 2,
+  options: ReferenceExchangeOptions = {},
 ): Promise<ReferenceExchange> {
+  const { dcId = 2, timeoutMs = Number.POSITIVE_INFINITY } = options;
   const transport = new SocketMtProxyTransport(proxy);
+  transport.onWrite = options.onWrite;
+  let timedOut = false;
+  const timer = Number.isFinite(timeoutMs)
+    ? setTimeout(() => {
+        timedOut = true;
+        transport.raw?.destroy();
+      }, timeoutMs)
+    : undefined;
+  try {
+    return await exchange(transport, dcId);
+  } catch (error) {
+    if (timedOut) throw new Error(`No answer within ${timeoutMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchange(transport: SocketMtProxyTransport, dcId: number): Promise<ReferenceExchange> {
   transport.setup(crypto, quiet);
   const dc = { id: dcId, ipAddress: '127.0.0.1', port: 443 };
   const codec = transport.packetCodec(dc);
