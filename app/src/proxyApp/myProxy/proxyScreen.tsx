@@ -5,7 +5,7 @@ import { BouncingGrid } from '../../toolkit/BouncingGrid';
 import { CountBadge } from '../../toolkit/CountBadge';
 import { useBuildContext } from '../../toolkit/context';
 import { showAlertDialog } from '../../toolkit/dialogs';
-import { useAnimatedElement } from '../../toolkit/hooks';
+import { useAnimatedElement, useNotifier } from '../../toolkit/hooks';
 import { LazyList } from '../../toolkit/lazyList';
 import { type EdgeInsets, toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { type BuildContext, PageRoute } from '../../toolkit/navigator';
@@ -311,7 +311,7 @@ function ListTools(props: { state: _MyProxyScreenState }) {
 
 /** A "Check all" run's progress: done of total, working so far, and its Cancel (or, once over, Close). */
 function CheckAllProgressBar(props: { state: _MyProxyScreenState; bottom: number }) {
-  const run = props.state.checkAll!;
+  const run = useNotifier(props.state.checkAll!);
   const { total, done, working, running, cancelled } = run.progress;
   const label = running ? 'Checking all proxies' : cancelled ? 'Check all cancelled' : 'Check all finished';
   return (
