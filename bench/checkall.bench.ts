@@ -53,6 +53,8 @@ const scrollSpeed = 5000;
 /** Longer than any run should take, short enough that a stuck one fails the bench with its progress. */
 const runLimitMs = 60_000;
 const phone = { width: 412, height: 860 };
+/** How long the list is flung on after each run, with nothing running. */
+const aloneMs = 1500;
 
 interface StandIn {
   readonly host: string;
@@ -99,6 +101,7 @@ async function serverOf(proxies: readonly StandIn[], dataDir: string): Promise<R
 
 interface PageRun extends CheckAllTiming {
   readonly frames: FrameSample;
+  readonly after: FrameSample;
 }
 
 /** One "Check all" as a user runs it: the list shown at its top, the button clicked, the list flung down meanwhile. */
@@ -112,9 +115,14 @@ async function checkAllFromPage(list: ListPage, base: string): Promise<PageRun> 
     [runLimitMs, scrollSpeed] as const,
   );
   const timing = await page.evaluate((limit) => window.farlinkListBench!.checkAllEnded(limit), 10_000);
+  // The same list flung on once the run is over: what scrolling costs on this machine meanwhile.
+  const after = await page.evaluate(([duration, speed]) => window.farlinkListBench!.scroll(duration, speed), [
+    aloneMs,
+    scrollSpeed,
+  ] as const);
   await list.unmount();
   if (list.errors.length > 0) throw new Error(`page errors: ${list.errors.join('; ')}`);
-  return { ...timing, frames };
+  return { ...timing, frames, after };
 }
 
 export async function run(report: Report): Promise<void> {
@@ -230,13 +238,15 @@ export async function run(report: Report): Promise<void> {
       });
     }
     for (const listName of listNames) {
-      const samples = figures[listName].runs.map((run) => run.frames);
-      const { work, intervals, missed, p95 } = frameFigures(samples);
+      const runs = figures[listName].runs;
+      const { work, intervals, missed, p95 } = frameFigures(runs.map((run) => run.frames));
+      const alone = frameFigures(runs.map((run) => run.after));
+      const p95Text = (value: number) => (Number.isFinite(value) ? ms(value) : 'over budget (missed frames)');
       report({
         label: `frame time while Check all runs (${lists[listName].label}) and the list scrolls at ${scrollSpeed} px/s`,
-        value: `p50 ${ms(median(work))} / p95 ${Number.isFinite(p95) ? ms(p95) : 'over budget (missed frames)'} / max ${ms(Math.max(...work))}`,
-        baseline: `frame budget ${ms(frameBudgetMs)}`,
-        note: `${work.length} frames, ${missed} missed; frame interval p95 ${ms(percentile(intervals, 95))}; ${Math.round(median(samples.map((sample) => sample.scrolled)))} px a run; target p95 ≤ ${frameBudgetMs.toFixed(1)} ms: ${p95 <= frameBudgetMs ? 'met' : 'MISSED'}`,
+        value: `p50 ${ms(median(work))} / p95 ${p95Text(p95)} / max ${ms(Math.max(...work))}`,
+        baseline: `frame budget ${ms(frameBudgetMs)}; the same list flung on after each run for ${aloneMs / 1000} s, nothing running: p50 ${ms(median(alone.work))} / p95 ${p95Text(alone.p95)}, ${alone.missed} missed of ${alone.work.length + alone.missed}`,
+        note: `${work.length} frames, ${missed} missed; frame interval p95 ${ms(percentile(intervals, 95))}; ${Math.round(median(runs.map((run) => run.frames.scrolled)))} px a run; target p95 ≤ ${frameBudgetMs.toFixed(1)} ms: ${p95 <= frameBudgetMs ? 'met' : 'MISSED'}`,
       });
     }
     phases.push(`rounds ended ${since()}`);

@@ -96,6 +96,32 @@ describe('CheckAllRun', () => {
     expect(cache.get(proxy('a'))?.check).toEqual({ kind: 'works', elapsedMs: 1 });
   });
 
+  it('tells of progress at most once every 100 ms while results come in, and at once at its end', async () => {
+    const held = heldPlatform();
+    const clock = new ManualClock();
+    await startRun({ overrides: { tcp: held.tcp, proxyCheck: held.proxyCheck, clock } });
+    const run = new CheckAllRun(['a', 'b', 'c', 'd'].map(proxy), {
+      cache: new ProxyResultCache(clock),
+      withCheck: true,
+    }).start();
+    const told: number[] = [];
+    run.addListener(() => told.push(run.done));
+    await settle();
+    const works = { kind: 'works', elapsedMs: 1 } as const;
+    await held.finish('a', works);
+    await clock.advance(0);
+    expect(told).toEqual([1]);
+    await held.finish('b', works);
+    await held.finish('c', works);
+    await clock.advance(99);
+    expect(told).toEqual([1]);
+    await clock.advance(1);
+    expect(told).toEqual([1, 3]);
+    await held.finish('d', works);
+    expect(told).toEqual([1, 3, 4]);
+    expect(run.running).toBe(false);
+  });
+
   it('ends at once for an empty list', async () => {
     await startRun();
     const run = new CheckAllRun([], {

@@ -128,6 +128,14 @@ export async function measureProxy(proxy: ProxyAddress, withCheck: boolean): Pro
 /** How many proxies a "Check all" keeps under way at once; more wait for one of them to finish. */
 export const checkAllWindow = 128;
 
+/**
+ * How often at most a "Check all" tells of its progress while results pour
+ * in: results come a few at a time in hundreds of messages a second, and a
+ * progress bar (or an order that follows the results) gains nothing from
+ * being drawn more often than this.
+ */
+export const checkAllProgressEveryMs = 100;
+
 export interface CheckAllProgress {
   readonly total: number;
   readonly done: number;
@@ -142,8 +150,9 @@ export interface CheckAllProgress {
  * `window` at a time, so a cancelled run stops starting new ones and a long
  * list never queues thousands of calls the user may no longer want. The
  * host's pool bounds the sockets under all of them. Each result goes to the
- * cache as it arrives; listeners hear of progress at most once a frame's worth
- * of results (each turn that brought some), and once more at the end.
+ * cache as it arrives; listeners hear of progress at most once every
+ * `checkAllProgressEveryMs` (the first results at once, in the next task),
+ * and at once at the end.
  */
 export class CheckAllRun extends ChangeNotifier {
   total: number;
@@ -153,6 +162,7 @@ export class CheckAllRun extends ChangeNotifier {
   cancelled = false;
   private next = 0;
   private told = false;
+  private toldAtMs = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly proxies: readonly ProxyAddress[],
@@ -205,14 +215,16 @@ export class CheckAllRun extends ChangeNotifier {
     });
   }
 
-  /** Results that arrive in one stream message settle in one turn; the listeners hear once for them. */
+  /** Results that arrive in the same stretch of `checkAllProgressEveryMs` are told of once. */
   private tellSoon(): void {
     if (this.told) return;
     this.told = true;
-    setTimeout(() => {
+    const clock = platform().clock;
+    void clock.delay(Math.max(0, this.toldAtMs + checkAllProgressEveryMs - clock.monotonicMs())).then(() => {
       this.told = false;
+      this.toldAtMs = clock.monotonicMs();
       if (this.running) this.notifyListeners();
-    }, 0);
+    });
   }
 
   private finish(): void {

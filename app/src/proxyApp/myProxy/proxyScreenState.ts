@@ -275,9 +275,11 @@ export class _MyProxyScreenState extends ScreenState<MyProxyScreenProps> {
     this.register(
       run.addListener(() => {
         if (this.checkAll !== run) return;
-        this.setState();
-        // Each batch of results may move the working ones up, once the list rests.
+        // Each batch of results may move the working ones up, once the list rests. The progress
+        // bar follows the run on its own: drawing the whole screen for each batch would draw
+        // every card built again, hundreds of times in a run, while the user scrolls.
         if (run.running) this.arrangeSoon();
+        else this.setState();
       }),
     );
     this.setState();
