@@ -45,6 +45,21 @@ describe('style check', () => {
       { 'a/card.tsx': "import styles from './gone.module.css';\nconst c = styles.card;" },
       'which is not there',
     ],
+    [
+      'a view that reads a palette colour in code',
+      { 'a/bar.tsx': 'const white = proxyAppTheme.getWhite(theme);\nel.style.background = white.css;' },
+      'app/src/a/bar.tsx: reads proxyAppTheme.getWhite for CSS; use var(--palette-white) in its module',
+    ],
+    [
+      "a view that writes a palette colour's CSS inline",
+      { 'a/bar.tsx': 'const v = <div style={{ color: proxyAppTheme.getDarkerText(theme).css }} />;' },
+      'use var(--palette-darker-text)',
+    ],
+    [
+      "a style factory that takes a palette colour's CSS, at an opacity",
+      { 'a/look.ts': "export const shadow = '0 0 8px ' + proxyAppTheme.getGrey(t).withOpacity(0.4).css;" },
+      'app/src/a/look.ts: reads proxyAppTheme.getGrey for CSS',
+    ],
   ])('fails on %s', (_name, files, problem) => {
     expect(check(files).join('\n')).toContain(problem);
   });
@@ -60,6 +75,10 @@ describe('style check', () => {
     ],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the fixture is a view's source with a template literal
     ['markers no sheet styles', { 'a/v.tsx': 'const v = <div className={`fl-ping-result ${x}`} />;' }],
+    [
+      "a screen state that hands a palette colour's number to the platform",
+      { 'a/state.ts': 'bars.set({ navigationBar: proxyAppTheme.getWhite(brightness).value });' },
+    ],
   ])('allows %s', (_name, files) => {
     expect(check(files)).toEqual([]);
   });

@@ -11,13 +11,31 @@ import * as path from 'node:path';
  *   defined in two sheets, or is not in `globalClasses`;
  * - a view writes out, as a literal class name, a class a global sheet
  *   defines, other than those of `globalClasses`;
- * - a view uses `styles.x` of a module it imports that does not define `x`.
+ * - a view uses `styles.x` of a module it imports that does not define `x`;
+ * - a view (`.tsx`) reads a palette colour in code (`proxyAppTheme.getWhite(theme)`),
+ *   or any source turns one into CSS text (`….css`): its sheet reads the
+ *   colour's custom property instead. Reading a colour's number for a
+ *   platform call (the system bars' colours in a screen state) is not CSS.
  * Literal class names no sheet defines are markers for tests and DOM queries
  * (`fl-proxy-card`, `fl-ping-result`); they style nothing, so they are free.
  */
 export const globalSheet = 'toolkit/base.css';
 /** The global classes views may name: the app root, which the base sheet styles. */
 export const globalClasses: ReadonlySet<string> = new Set(['fl-app']);
+
+/** "getDarkText" → "--palette-dark-text", the custom property the app root publishes the colour as. */
+function paletteProperty(getter: string): string {
+  return `--palette-${getter
+    .replace(/^get/, '')
+    .replace(/([a-z])([A-Z])/g, '$1-$2')
+    .toLowerCase()}`;
+}
+
+/** The palette getters a source calls for CSS: every call in a view, a call whose `.css` is taken elsewhere. */
+export function paletteReadsForCss(source: string, isView: boolean): string[] {
+  const calls = /proxyAppTheme\.(get[A-Z]\w*)\([^()]*\)((?:\.withOpacity\([^()]*\))?\.css\b)?/g;
+  return [...source.matchAll(calls)].filter((m) => isView || m[2] !== undefined).map((m) => m[1]!);
+}
 
 function walk(dir: string, pattern: RegExp): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -99,6 +117,11 @@ export function checkStyles(root: string): string[] {
     if (/\.test\.tsx?$/.test(file)) continue;
     const where = `app/src/${rel(file)}`;
     const source = readFileSync(file, 'utf8');
+    for (const getter of paletteReadsForCss(source, file.endsWith('.tsx'))) {
+      problems.push(
+        `${where}: reads proxyAppTheme.${getter} for CSS; use var(${paletteProperty(getter)}) in its module`,
+      );
+    }
     for (const name of literalClasses(source)) {
       if (globalOwners.has(name) && !globalClasses.has(name)) {
         problems.push(`${where}: uses the global class ${name}; import a module's class instead`);

@@ -95,7 +95,8 @@ describe('the proxy lists', () => {
       expect(await first.textContent()).toContain(`${seed.my[0]!.percent}%`);
       await settled(page);
 
-      // Offset 12 makes the app bar half opaque and the title 25 pixels high.
+      // Offset 12 makes the app bar half opaque and the title 25 pixels high. The bar's fill is the
+      // palette's white mixed to that opacity (color-mix), which the browser reports in the color() form.
       const title = page.getByRole('main').getByRole('heading', { name: 'Farlink' });
       expect(await title.evaluate((element) => getComputedStyle(element).fontSize)).toBe('28px');
       await page.getByRole('region', { name: 'My proxies' }).evaluate((element) => {
@@ -106,7 +107,7 @@ describe('the proxy lists', () => {
         await title.evaluate(
           (element) => getComputedStyle(element.parentElement!.parentElement!).backgroundColor,
         ),
-      ).toBe('rgba(255, 255, 255, 0.5)');
+      ).toBe('color(srgb 1 1 1 / 0.5)');
 
       // The right tab: the "our" list, after the icon's animation.
       await page.getByRole('button', { name: 'Our proxies' }).click();
@@ -505,6 +506,8 @@ describe('the proxy actions', () => {
 
 describe('odd proxy records', () => {
   it('lay out like any other, say "inaccessible", and fail only where they must', async () => {
+    // A host name of 127 characters that never resolves (.invalid): wider than any card.
+    const longHost = `${'farlink-proxy-'.repeat(8)}example.invalid`;
     const xdg = xdgHome(true);
     const pair = await startAppPair({
       browser,
@@ -516,16 +519,17 @@ describe('odd proxy records', () => {
           { id: 3, address: '127.0.0.1', secret: 'f'.repeat(4000), port: String(closed), percent: 100 },
           { id: 4, address: 'مثال.اختبار', secret: '🔥🛰️ שלום', port: '65536', percent: 0 },
           { id: 5, address: 'bad host', secret: 'ee02', port: '443', percent: 70 },
+          { id: 6, address: longHost, secret: 'ee03', port: '443', percent: 10 },
         ]),
     });
     const { page } = pair;
     try {
       // The start-up comes first (its length is not what this case is about).
       await pair.waitForRoute('/HomeScreen');
-      // Tall enough for all five: the card with the 4,000-character secret shows all of it.
+      // Tall enough for all six: the card with the 4,000-character secret shows all of it.
       await page.setViewportSize({ width: 412, height: 4000 });
-      await expect.poll(() => cards(page).count()).toBe(5);
-      for (let i = 0; i < 5; i++) {
+      await expect.poll(() => cards(page).count()).toBe(6);
+      for (let i = 0; i < 6; i++) {
         await expect
           .poll(() => pingOf(cards(page).nth(i)).textContent(), { timeout: 8000 })
           .toBe('ping: inaccessible');
@@ -546,8 +550,9 @@ describe('odd proxy records', () => {
       for (const [i, box] of boxes.entries()) {
         expect(box.left).toBeGreaterThanOrEqual(0);
         expect(box.right).toBeLessThanOrEqual(412);
-        // Every card is as tall as the first but the one whose secret takes many lines.
+        // Every card is as tall as the first but the ones whose secret or address takes many lines.
         if (i === 2) expect(box.height).toBeGreaterThan(4 * boxes[0]!.height);
+        else if (i === 5) expect(box.height).toBeGreaterThan(boxes[0]!.height);
         else expect(box.height).toBe(boxes[0]!.height);
         expect(box.scrollWidth).toBe(box.width);
       }
@@ -557,6 +562,16 @@ describe('odd proxy records', () => {
           .getByText(`secret: ${'f'.repeat(4000)}`, { exact: true })
           .count(),
       ).toBe(1);
+      // The long address whole, on lines of its own inside the card, none cut.
+      const address = cards(page).nth(5).getByText(longHost, { exact: true });
+      expect(await address.count()).toBe(1);
+      const lines = await address.evaluate((element) => ({
+        height: element.getBoundingClientRect().height,
+        lineHeight: Number.parseFloat(getComputedStyle(element).lineHeight) || 0,
+        cut: element.scrollWidth > element.clientWidth,
+      }));
+      expect(lines.cut).toBe(false);
+      expect(lines.height).toBeGreaterThan(1.5 * (lines.lineHeight || 20));
 
       // A link too long for any QR code.
       await cards(page).nth(2).getByRole('button', { name: 'Show QR code' }).click();

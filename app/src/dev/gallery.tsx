@@ -276,8 +276,7 @@ const fitTexts: ReadonlyArray<readonly [string, string]> = [
 ];
 
 function ShrinkToFit() {
-  const theme = useTheme();
-  const color = proxyAppTheme.getDarkText(theme).css;
+  const color = `var(${paletteVariable('getDarkText')})`;
   return (
     <div className="gl-row">
       {fitTexts.map(([id, text]) => (

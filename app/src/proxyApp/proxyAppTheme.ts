@@ -63,6 +63,8 @@ export const fixedColors = {
   refreshBlue: new Color(0xff6a88e5),
   /** The refresh button's shadow: the accent blue at 40 %. */
   refreshShadow: new Color(0xff2633c5).withOpacity(0.4),
+  /** The golden card: its gradient, which fades to 70 % of it, and its button's glyph. */
+  gold: new Color(0xffeed514),
   /** The disconnect card's gradient, from top left to bottom right; the second is its exit glyph too. */
   disconnectRed: new Color(0xffc52626),
   disconnectRose: new Color(0xffe85656),

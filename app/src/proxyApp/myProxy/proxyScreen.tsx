@@ -3,7 +3,6 @@ import { NewsView } from '../../otherLayout/news_view';
 import type { AnimationController } from '../../toolkit/animation';
 import { BouncingGrid } from '../../toolkit/BouncingGrid';
 import { CountBadge } from '../../toolkit/CountBadge';
-import { Colors } from '../../toolkit/color';
 import { useBuildContext } from '../../toolkit/context';
 import { showAlertDialog } from '../../toolkit/dialogs';
 import { useAnimatedElement, useNotifier } from '../../toolkit/hooks';
@@ -11,11 +10,11 @@ import { LazyList } from '../../toolkit/lazyList';
 import { type EdgeInsets, toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { type BuildContext, PageRoute } from '../../toolkit/navigator';
 import { useScreenState } from '../../toolkit/screenState';
-import type { ThemeData } from '../../toolkit/theme';
+import appBar from '../appBar.module.css';
 import { bottomBarClearance } from '../bottomNavigationView/bottomBarView';
 import buttons from '../buttons.module.css';
 import { Icon } from '../icons';
-import { proxyAppTheme } from '../proxyAppTheme';
+import { fixedColorVariable } from '../proxyAppTheme';
 import { BannerAdmobView } from '../UIview/bannerads_view';
 import { applyEntrance } from '../UIview/entranceAnimation';
 import { NativeAdmobView, nativeAdExtent } from '../UIview/nativeads_view';
@@ -137,21 +136,13 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
   );
   motion.onRest = state.rested;
   useEffect(() => () => motion.dispose(), [motion]);
-  const theme = context.theme;
-  const white = proxyAppTheme.getWhite(theme);
-  const grey = proxyAppTheme.getGrey(theme);
 
   // Entrance and scroll opacity are written to the app bar on each tick and scroll; nothing re-renders.
+  // The opacity goes in as a custom property, from which its module draws the fill and the title.
   const applyAppBar = (outer: HTMLDivElement) => {
     applyEntrance(outer, state.topBarAnimation.value);
     const o = state.topBarOpacity;
-    const background = outer.firstElementChild as HTMLElement;
-    background.style.background = white.withOpacity(o).css;
-    background.style.boxShadow = `1.1px 1.1px 10px ${grey.withOpacity(0.4 * o).css}`;
-    const row = background.querySelector<HTMLElement>('.fl-app-bar-row')!;
-    row.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
-    const title = background.querySelector<HTMLElement>('.fl-app-bar-title')!;
-    title.style.fontSize = `${28 - 6 * o}px`;
+    outer.style.setProperty('--app-bar-opacity', String(o));
     outer.dataset.opacity = String(o);
   };
   useAnimatedElement(appBarRef, props.listAnimation, applyAppBar);
@@ -167,13 +158,9 @@ export function MyProxyScreen(props: MyProxyScreenProps) {
   };
 
   return (
-    <div
-      className="fl-proxy-screen"
-      data-type={props.type}
-      style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
-    >
+    <div className={`fl-proxy-screen ${styles.screen}`} data-type={props.type}>
       {/* The app bar first in the reading and Tab order, as it is seen first; it is drawn over the list. */}
-      {getAppBarUI(state, appBarRef, media.padding.top, theme, openNews)}
+      {getAppBarUI(state, appBarRef, media.padding.top, openNews)}
       {getMainListViewUI(state, scrollRef, media.padding, scrolled, motion)}
       {state.checkAll !== undefined && (
         <CheckAllProgressBar state={state} bottom={62 + media.padding.bottom} />
@@ -205,15 +192,10 @@ export function getMainListViewUI(
     <>
       <section
         ref={scrollRef}
-        className="fl-proxy-scroll"
+        className={`fl-proxy-scroll ${styles.scroll}`}
         aria-label={props.type === 'my' ? 'My proxies' : 'Our proxies'}
         style={{
-          position: 'absolute',
-          inset: `0 0 ${insets.bottom}px 0`,
-          overflowY: 'auto',
-          // The screen's own ground, opaque: the browser can then scroll the list on the
-          // compositor instead of painting it anew at each step.
-          background: 'var(--palette-background)',
+          bottom: insets.bottom,
           // A control that takes the focus scrolls clear of the app bar and the bottom bar.
           scrollPaddingTop: toolbarHeight + insets.top,
           scrollPaddingBottom: bottomBarClearance,
@@ -240,17 +222,9 @@ export function getMainListViewUI(
         ) : null}
       </section>
       {list.status === 'done' ? null : (
-        <div
-          className="fl-proxy-loading"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <BouncingGrid color={Colors.indigo.css} />
+        <div className={`fl-proxy-loading ${styles.loading}`}>
+          {/* In the grid's own indigo. */}
+          <BouncingGrid />
         </div>
       )}
     </>
@@ -387,36 +361,24 @@ export function getAppBarUI(
   state: _MyProxyScreenState,
   ref: RefObject<HTMLDivElement | null>,
   topInset: number,
-  theme: ThemeData,
   onNews: () => void,
 ): ReactNode {
   const unread = state.unreadNews();
-  const darker = proxyAppTheme.getDarkerText(theme).css;
   return (
-    <div
-      ref={ref}
-      className="fl-app-bar"
-      style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
-    >
-      <div style={{ borderBottomLeftRadius: 32, paddingTop: topInset }}>
-        <div className="fl-app-bar-row" style={{ display: 'flex', alignItems: 'center' }}>
-          <span style={{ flex: 1 }} />
-          <span style={{ flex: 1 }} />
-          <h1
-            className="fl-app-bar-title"
-            style={{ margin: 0, color: darker, fontWeight: 700, letterSpacing: '1.2px', lineHeight: 1.2 }}
-          >
-            Farlink
-          </h1>
-          <span style={{ flex: 1 }} />
+    <div ref={ref} className={`fl-app-bar ${appBar.appBar} ${styles.appBar}`}>
+      <div className={appBar.background} style={{ paddingTop: topInset }}>
+        <div className={`${styles.row} ${appBar.edges}`}>
+          <span className={styles.spacer} />
+          <span className={styles.spacer} />
+          <h1 className={appBar.title}>Farlink</h1>
+          <span className={styles.spacer} />
           <button
             type="button"
-            className={buttons.icon}
+            className={`${buttons.icon} ${styles.news}`}
             aria-label={unread >= 1 ? `News, ${unread} unread` : 'News'}
-            style={{ width: 30, height: 30, color: darker }}
             onClick={onNews}
           >
-            <CountBadge count={unread} textColor="#ffffff">
+            <CountBadge count={unread} textColor={`var(${fixedColorVariable('onColour')})`}>
               <Icon name="message" size={30} />
             </CountBadge>
           </button>

@@ -50,7 +50,7 @@ export function ProxyView(props: ProxyViewProps) {
       >
         <div className={styles.body}>
           <div className={styles.info}>
-            <div dir="auto" className={`${styles.oneLine} ${styles.address}`}>
+            <div dir="auto" className={styles.address}>
               {props.address}
             </div>
             <div dir="auto" className={`fl-proxy-secret ${styles.secret}`}>

@@ -1,13 +1,12 @@
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
-import { useBuildContext } from '../../toolkit/context';
 import { useAnimatedElement } from '../../toolkit/hooks';
 import { type EdgeInsets, toolbarHeight, useMediaQuery } from '../../toolkit/mediaQuery';
 import { useScreenState } from '../../toolkit/screenState';
-import type { ThemeData } from '../../toolkit/theme';
-import { proxyAppTheme } from '../proxyAppTheme';
+import appBar from '../appBar.module.css';
 import { DisconnectView } from '../UIview/disconnectView';
 import { applyEntrance } from '../UIview/entranceAnimation';
 import { TitleView } from '../UIview/titleView';
+import styles from './disconnectScreen.module.css';
 import { _DisconnectScreenState, type DisconnectScreenProps } from './disconnectScreenState';
 
 /** Tells the controller to run forward as a row is built, so the rows animate in. */
@@ -21,23 +20,15 @@ function BuiltRow(props: { state: _DisconnectScreenState; children: React.ReactN
 
 /** What the home screen shows while the network is gone. */
 export function DisconnectScreen(props: DisconnectScreenProps) {
-  const context = useBuildContext();
   const media = useMediaQuery();
   const barRef = useRef<HTMLDivElement>(null);
-  const theme = context.theme;
-  const white = proxyAppTheme.getWhite(theme);
-  const grey = proxyAppTheme.getGrey(theme);
 
-  // Entrance and scroll opacity are written to the bar on each tick and scroll.
+  // Entrance and scroll opacity are written to the bar on each tick and scroll; the opacity goes
+  // in as a custom property, from which the app bar's module draws the fill and the title.
   const apply = (outer: HTMLDivElement) => {
     applyEntrance(outer, state.headerEntry.value);
     const o = state.headerOpacity;
-    const panel = outer.firstElementChild as HTMLElement;
-    panel.style.background = white.withOpacity(o).css;
-    panel.style.boxShadow = `1.1px 1.1px 10px ${grey.withOpacity(0.4 * o).css}`;
-    const title = panel.querySelector<HTMLElement>('.fl-disconnect-title')!;
-    title.style.fontSize = `${28 - 6 * o}px`;
-    title.style.margin = `${16 - 8 * o}px 16px ${12 - 8 * o}px`;
+    outer.style.setProperty('--app-bar-opacity', String(o));
     outer.dataset.opacity = String(o);
   };
   const applyRef = useRef(apply);
@@ -54,12 +45,9 @@ export function DisconnectScreen(props: DisconnectScreenProps) {
   useAnimatedElement(barRef, props.bodyAnimation, apply);
 
   return (
-    <div
-      className="fl-disconnect-screen"
-      style={{ position: 'absolute', inset: 0, background: proxyAppTheme.getBackground(theme).css }}
-    >
+    <div className={`fl-disconnect-screen ${styles.screen}`}>
       {getMainListViewUI(state, media.padding)}
-      {getAppBarUI(barRef, media.padding, theme)}
+      {getAppBarUI(barRef, media.padding)}
     </div>
   );
 }
@@ -73,20 +61,16 @@ export function getMainListViewUI(state: _DisconnectScreenState, insets: EdgeIns
   const controller = state.widget.bodyAnimation;
   return (
     <section
-      className="fl-disconnect-scroll"
+      className={`fl-disconnect-scroll ${styles.scroll}`}
       aria-label="Connection problem"
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
       onScroll={(event) => {
         state.listScroll.value = event.currentTarget.scrollTop;
       }}
     >
       {state.ready ? (
         <div
-          style={{
-            paddingTop: toolbarHeight + insets.top + 24,
-            paddingBottom: 62 + insets.bottom,
-            minHeight: '100%',
-          }}
+          className={styles.rows}
+          style={{ paddingTop: toolbarHeight + insets.top + 24, paddingBottom: 62 + insets.bottom }}
         >
           {state.rows.map((row) => (
             <BuiltRow key={row.kind} state={state}>
@@ -108,26 +92,11 @@ export function getMainListViewUI(state: _DisconnectScreenState, insets: EdgeIns
 }
 
 /** The top bar, "Connecting...": its entrance and its opacity are written onto it on each tick and scroll. */
-export function getAppBarUI(
-  ref: RefObject<HTMLDivElement | null>,
-  insets: EdgeInsets,
-  theme: ThemeData,
-): ReactNode {
+export function getAppBarUI(ref: RefObject<HTMLDivElement | null>, insets: EdgeInsets): ReactNode {
   return (
-    <div ref={ref} className="fl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-      <div style={{ borderBottomLeftRadius: 32, paddingTop: insets.top }}>
-        <h1
-          className="fl-disconnect-title"
-          style={{
-            textAlign: 'center',
-            fontWeight: 700,
-            letterSpacing: '1.2px',
-            lineHeight: 1.2,
-            color: proxyAppTheme.getDarkerText(theme).css,
-          }}
-        >
-          Connecting...
-        </h1>
+    <div ref={ref} className={`fl-app-bar ${appBar.appBar}`}>
+      <div className={appBar.background} style={{ paddingTop: insets.top }}>
+        <h1 className={`${appBar.title} ${appBar.edges} ${styles.title}`}>Connecting...</h1>
       </div>
     </div>
   );
