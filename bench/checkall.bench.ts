@@ -8,12 +8,18 @@
  * says the run finished; its time runs from the click to the end of the
  * frame that showed that (taken in the page).
  *
- * The floor, in a third process: the same 1,000 proxies, each pinged and
- * checked (req_pq_multi through an independent client library) as the list
- * does, with as many proxies under way at once as the list's window and the
- * connections capped by the host pool's bound, with the same time-out; its
- * time is the round's own, taken in that process. Rounds interleave the two
- * and alternate which goes first.
+ * The floors, in a third process: the same 1,000 proxies, each pinged and
+ * checked as the list does, with as many proxies under way at once as the
+ * list's window, the connections capped by the host pool's bound, and the
+ * same time-out; each time is the round's own, taken in that process.
+ * - the independent client library (req_pq_multi through its transports),
+ *   the proxy-check bench's floor. Its fake TLS hello works out a real curve
+ *   point for its key share, which the app's does not, so it costs more
+ *   than the app's client and on its own would flatter the page;
+ * - the library's bytes replayed: what it sent each proxy, recorded once,
+ *   sent again and the answer read to the end of its frame. This leaves
+ *   what the sockets and the stand-ins cost.
+ * Each round runs the page and both floors, taking turns at going first.
  *
  * Two lists, each its own figure:
  * - the mix: working proxies of every secret kind, slow ones (answers held

@@ -356,60 +356,68 @@ describe.each(systems)('the golden proxy card on %s', (system) => {
     });
   });
 
-  it('wraps a long secret inside the card, which grows, at every width from 320 px', async () => {
-    // A fake-TLS secret: "ee", 32 hex digits and a domain's 28, 62 characters.
-    const secret = `ee${'f0'.repeat(16)}${Buffer.from('cdn.example.io').toString('hex')}`;
-    expect(secret).toHaveLength(62);
-    await using(
-      system,
-      {
-        prepareServer: async (server) => {
-          await seedDemo(server.store, { deadProxies: [{ address: '127.0.0.1', port: 9, secret }] });
+  // A fake-TLS secret: "ee", 32 hex digits and a domain's 28, 62 characters.
+  const longSecret = `ee${'f0'.repeat(16)}${Buffer.from('cdn.example.io').toString('hex')}`;
+  // A host name of 71 characters that never resolves.
+  const longHost = `${'farlink-proxy-'.repeat(4)}example.invalid`;
+  it.each([
+    ['secret', '127.0.0.1', longSecret, `secret: ${longSecret}`],
+    ['address', longHost, `dd${'0'.repeat(32)}`, longHost],
+  ])(
+    'wraps a long %s inside the card, which grows, at every width from 320 px',
+    async (_what, address, secret, text) => {
+      expect(longSecret).toHaveLength(62);
+      await using(
+        system,
+        {
+          prepareServer: async (server) => {
+            await seedDemo(server.store, { deadProxies: [{ address, port: 9, secret }] });
+          },
         },
-      },
-      async ({ page }) => {
-        const card = golden(page);
-        await card.waitFor();
-        await expect
-          .poll(() => card.evaluate((element) => getComputedStyle(element.parentElement!).opacity))
-          .toBe('1');
-        const lines: number[] = [];
-        for (const width of [412, 360, 320]) {
-          await page.setViewportSize({ width, height: 860 });
-          const layout = () =>
-            card.evaluate((element, text) => {
-              const box = element.getBoundingClientRect();
-              const line = [...element.querySelectorAll('div')].find((div) => div.textContent === text);
-              const lineBox = line?.getBoundingClientRect();
-              const scroller = element.closest('section')!;
-              // The entry below starts below the card's bottom margin: the list made room for the taller card.
-              const next = element.closest('.fl-lazy-item')!.nextElementSibling!.getBoundingClientRect();
-              const port = [...element.querySelectorAll('div')].find((div) =>
-                div.textContent?.startsWith('port: '),
-              );
-              return {
-                width: scroller.clientWidth,
-                lines: Math.round((lineBox?.height ?? 0) / port!.getBoundingClientRect().height),
-                whole:
-                  lineBox !== undefined &&
-                  lineBox.left >= box.left &&
-                  lineBox.right <= box.right &&
-                  line!.scrollWidth <= line!.clientWidth,
-                inside: box.right <= scroller.clientWidth && scroller.scrollWidth <= scroller.clientWidth,
-                room: next.top >= box.bottom,
-              };
-            }, `secret: ${secret}`);
+        async ({ page }) => {
+          const card = golden(page);
+          await card.waitFor();
           await expect
-            .poll(layout)
-            .toEqual({ width, lines: expect.any(Number), whole: true, inside: true, room: true });
-          lines.push((await layout()).lines);
-        }
-        // Wrapped, where it would have run off the card.
-        expect(lines[1]).toBeGreaterThanOrEqual(2);
-        expect(lines[2]).toBeGreaterThanOrEqual(2);
-      },
-    );
-  });
+            .poll(() => card.evaluate((element) => getComputedStyle(element.parentElement!).opacity))
+            .toBe('1');
+          const lines: number[] = [];
+          for (const width of [412, 360, 320]) {
+            await page.setViewportSize({ width, height: 860 });
+            const layout = () =>
+              card.evaluate((element, text) => {
+                const box = element.getBoundingClientRect();
+                const line = [...element.querySelectorAll('div')].find((div) => div.textContent === text);
+                const lineBox = line?.getBoundingClientRect();
+                const scroller = element.closest('section')!;
+                // The entry below starts below the card's bottom margin: the list made room for the taller card.
+                const next = element.closest('.fl-lazy-item')!.nextElementSibling!.getBoundingClientRect();
+                const port = [...element.querySelectorAll('div')].find((div) =>
+                  div.textContent?.startsWith('port: '),
+                );
+                return {
+                  width: scroller.clientWidth,
+                  lines: Math.round((lineBox?.height ?? 0) / port!.getBoundingClientRect().height),
+                  whole:
+                    lineBox !== undefined &&
+                    lineBox.left >= box.left &&
+                    lineBox.right <= box.right &&
+                    line!.scrollWidth <= line!.clientWidth,
+                  inside: box.right <= scroller.clientWidth && scroller.scrollWidth <= scroller.clientWidth,
+                  room: next.top >= box.bottom,
+                };
+              }, text);
+            await expect
+              .poll(layout)
+              .toEqual({ width, lines: expect.any(Number), whole: true, inside: true, room: true });
+            lines.push((await layout()).lines);
+          }
+          // Wrapped, where it would have run off the card.
+          expect(lines[1]).toBeGreaterThanOrEqual(2);
+          expect(lines[2]).toBeGreaterThanOrEqual(2);
+        },
+      );
+    },
+  );
 
   it('is not offered while no rewarded ad has loaded', async () => {
     await using(
