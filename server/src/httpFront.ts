@@ -12,7 +12,7 @@ import {
   type ServerLimits,
   tooManyRequests,
 } from './limits';
-import { type ListAnswers, runScript, scripts } from './scripts';
+import { type ListAnswers, type RecentTouches, runScript, scripts } from './scripts';
 import type { FallbackPage, ServerStore } from './store';
 
 /**
@@ -37,6 +37,7 @@ export interface HttpFrontOptions {
   readonly keys: CipherKeys;
   readonly ciphers: CipherPool;
   readonly lists: ListAnswers;
+  readonly touches?: RecentTouches;
   /** Where the scripts live; starts and ends with "/". */
   readonly basePath: string;
   /** Largest form body accepted. */
@@ -277,7 +278,7 @@ export class HttpFront {
 
   /** A script request: its form read, run, logged in the request log with the status it got. */
   private async script(req: http.IncomingMessage, name: string): Promise<Reply> {
-    const { store, keys, ciphers, lists, random, maxBodyBytes } = this.options;
+    const { store, keys, ciphers, lists, touches, random, maxBodyBytes } = this.options;
     const script = Object.hasOwn(scripts, name) ? scripts[name] : undefined;
     if (script === undefined) return { status: 404, body: `Unknown script "${name}"` };
     if (req.method !== 'POST') {
@@ -298,7 +299,7 @@ export class HttpFront {
       return failure;
     }
     try {
-      const answer = await runScript(script, fields, { store, keys, random, lists });
+      const answer = await runScript(script, fields, { store, keys, random, lists, touches });
       const reply =
         answer.encipher === undefined ? answer : { ...answer, body: await ciphers.encipher(answer.encipher) };
       await store.recordRequest(name, fields, reply.status);

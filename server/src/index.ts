@@ -1,13 +1,13 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { CipherPool } from './cipherPool';
 import { cipherKeys, type RandomBytes } from './ciphers';
 import { HttpFront } from './httpFront';
 import { capConnections, deadlineOptions, type LimitOptions, RateLimiter, resolveLimits } from './limits';
-import { ListAnswers, type ListOrder } from './scripts';
+import { ListAnswers, type ListOrder, RecentTouches } from './scripts';
 import { SqliteStore } from './sqliteStore';
 import type { ServerStore } from './store';
+import { defaultCipherThreads } from './workers';
 
 /**
  * Starting the reference server: the store, the enciphering threads and the
@@ -95,7 +95,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = openStore(options);
   const ciphers = new CipherPool(
     keys.response,
-    options.cipherThreads ?? Math.min(4, Math.max(1, availableParallelism() - 1)),
+    options.cipherThreads ?? defaultCipherThreads(1),
     options.random,
   );
   const front = new HttpFront({
@@ -103,6 +103,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keys,
     ciphers,
     lists: new ListAnswers(options.listOrder),
+    touches: new RecentTouches(),
     basePath,
     maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
     random: options.random,

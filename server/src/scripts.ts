@@ -30,6 +30,39 @@ export interface ScriptContext {
   readonly random?: RandomBytes;
   /** The lists' JSON texts kept between answers; without it every answer reads its list afresh. */
   readonly lists?: ListAnswers;
+  /** The installations this process touched lately; without it every request touches its installation. */
+  readonly touches?: RecentTouches;
+}
+
+/**
+ * The installations a process has touched within the current window
+ * (a minute by default): an installation's "last seen" is written once a
+ * window, not on every request, which would be a database write per list
+ * answer for a time nobody needs to the second. The set starts afresh with
+ * each window, so it holds at most the installations of one window, and
+ * past `capacity` of them the rest are simply touched every time.
+ */
+export class RecentTouches {
+  private touched = new Set<string>();
+  private windowStart = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly windowMs = 60_000,
+    private readonly now: () => number = Date.now,
+    private readonly capacity = 100_000,
+  ) {}
+
+  /** Whether `token` is to be touched now (and counts as touched if so). */
+  take(token: string): boolean {
+    const now = this.now();
+    if (now - this.windowStart >= this.windowMs || now < this.windowStart) {
+      this.touched = new Set();
+      this.windowStart = now;
+    }
+    if (this.touched.has(token)) return false;
+    if (this.touched.size < this.capacity) this.touched.add(token);
+    return true;
+  }
 }
 
 export interface Answer {
@@ -185,7 +218,9 @@ function script<R extends FieldRules>(declaration: ScriptDeclaration<R>): Script
       const values = readFields(schema, fields) as FieldValues<R> & { platform: string; token?: string };
       const common = { platform: values.platform, token: values.token ?? '' };
       const answer = await declaration.handle(values, context, common);
-      if (declaration.token) await context.store.touchInstallation(common.token);
+      if (declaration.token && (context.touches?.take(common.token) ?? true)) {
+        await context.store.touchInstallation(common.token);
+      }
       return answer;
     },
   };
