@@ -82,26 +82,26 @@ export function ProxyView(props: ProxyViewProps) {
  * its ping and its check, and these hold most of its elements (the icons).
  */
 
+const voteButtons = [
+  { label: 'Vote up', icon: 'thumbUp', vote: 'plus' },
+  { label: 'Vote down', icon: 'thumbDown', vote: 'minus' },
+] as const;
+
 const Votes = memo(function Votes(props: { state: _ProxyViewState }) {
   const { state } = props;
   return (
     <div className={styles.votes}>
-      <button
-        type="button"
-        className={buttons.round}
-        aria-label="Vote up"
-        onClick={() => void state._vote('plus')}
-      >
-        <Icon name="thumbUp" />
-      </button>
-      <button
-        type="button"
-        className={buttons.round}
-        aria-label="Vote down"
-        onClick={() => void state._vote('minus')}
-      >
-        <Icon name="thumbDown" />
-      </button>
+      {voteButtons.map(({ label, icon, vote }) => (
+        <button
+          key={vote}
+          type="button"
+          className={buttons.round}
+          aria-label={label}
+          onClick={() => void state._vote(vote)}
+        >
+          <Icon name={icon} />
+        </button>
+      ))}
     </div>
   );
 });
