@@ -23,7 +23,6 @@
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import * as http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { encodeForm, formContentType } from '@farlink/common/formEncoding';
@@ -36,6 +35,7 @@ import type { Report } from '../scripts/bench';
 import type { LoadOrder, LoadResult } from './peers/loadClients';
 import {
   fixedBodyServers,
+  postForm,
   type ServingProcess,
   seedList,
   serverCli,
@@ -88,25 +88,6 @@ function listForm(key: string): string {
   const [version, token, platform] = commonFields(key);
   const fields: FormFields = [version!, token!, ['type', 'my'], platform!, ['rnd', 'bench1']];
   return encodeForm(fields);
-}
-
-function sampleAnswer(url: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const body = listForm(installationKeys[0]!);
-    const req = http.request(url, {
-      method: 'POST',
-      agent: false,
-      headers: { 'Content-Type': formContentType, 'Content-Length': Buffer.byteLength(body) },
-    });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => parts.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
-    });
-    req.end(body);
-  });
 }
 
 interface Round {
@@ -254,7 +235,7 @@ export async function run(report: Report): Promise<void> {
       let wholeJob: ServingProcess | undefined;
       try {
         const url = `${server.url}test.php`;
-        const sample = await sampleAnswer(url);
+        const sample = await postForm(url, listForm(installationKeys[0]!), false);
         if (sample.status !== 200) throw new Error(`test.php answered ${sample.status}`);
         const bodyFile = path.join(dir, 'body');
         writeFileSync(bodyFile, sample.body);

@@ -11,12 +11,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { encodeForm, formContentType } from '@farlink/common/formEncoding';
+import { encodeForm } from '@farlink/common/formEncoding';
 import type { FormFields } from '@farlink/common/ports';
 import { commonFields } from '@farlink/server/testing';
 import type { Report } from '../scripts/bench';
 import {
   fixedBodyServers,
+  postForm,
   type ServingProcess,
   seedList,
   serverCli,
@@ -45,25 +46,6 @@ function listForm(): string {
   return encodeForm(fields);
 }
 
-function post(agent: http.Agent, url: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const body = listForm();
-    const req = http.request(url, {
-      method: 'POST',
-      agent,
-      headers: { 'Content-Type': formContentType, 'Content-Length': Buffer.byteLength(body) },
-    });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => parts.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
-    });
-    req.end(body);
-  });
-}
-
 interface Round {
   readonly perSecond: number;
   readonly p99: number;
@@ -80,7 +62,7 @@ async function load(url: string, durationMs: number, expectedLength: number): Pr
       Array.from({ length: clients }, async () => {
         while (performance.now() < end) {
           const sent = performance.now();
-          const answer = await post(agent, url);
+          const answer = await postForm(url, listForm(), agent);
           if (answer.status !== 200 || answer.body.length !== expectedLength) {
             throw new Error(`${url} answered ${answer.status} with ${answer.body.length} bytes`);
           }
@@ -122,7 +104,7 @@ export async function run(report: Report): Promise<void> {
     const referenceUrl = `${reference.url}test.php`;
 
     // The baseline serves one real answer of the reference server.
-    const sample = await post(new http.Agent(), referenceUrl);
+    const sample = await postForm(referenceUrl, listForm(), new http.Agent());
     if (sample.status !== 200) throw new Error(`test.php answered ${sample.status}`);
     const bodyFile = path.join(dir, 'body');
     writeFileSync(bodyFile, sample.body);

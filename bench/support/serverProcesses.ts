@@ -4,7 +4,9 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
+import { formContentType } from '@farlink/common/formEncoding';
 import { ListAnswers } from '@farlink/server/scripts';
 import { SqliteStore } from '@farlink/server/sqliteStore';
 
@@ -112,4 +114,27 @@ export async function seedList(
   } finally {
     await store.close();
   }
+}
+
+/** Posts `body` as the app's form to `url` and reads the whole answer. */
+export function postForm(
+  url: string,
+  body: string,
+  agent: http.Agent | false,
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'POST',
+      agent,
+      headers: { 'Content-Type': formContentType, 'Content-Length': Buffer.byteLength(body) },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+    });
+    req.end(body);
+  });
 }
