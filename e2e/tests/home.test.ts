@@ -274,10 +274,14 @@ describe('the proxy lists', () => {
       await region.evaluate((element) => {
         element.scrollTop = element.scrollHeight / 2;
       });
-      await expect.poll(async () => (await built()).length).toBeGreaterThan(2);
+      // The cards built at the end stay in the page until the list has rendered the new range:
+      // wait for a card on the screen, not merely for some cards.
+      const onScreen = (boxes: Awaited<ReturnType<typeof built>>) =>
+        boxes.find((box) => box.top >= 200 && box.top < 700);
+      await expect.poll(async () => onScreen(await built())).toBeDefined();
       for (let step = 0; step < 12; step++) {
         const before = await built();
-        const watched = before.find((box) => box.top >= 200 && box.top < 700)!;
+        const watched = onScreen(before)!;
         await region.evaluate((element) => {
           element.scrollTop -= 150;
         });
