@@ -4,12 +4,14 @@ package app.farlink.tcpprobe;
  * Drives {@link TcpSockets} from the command line for the tests:
  * "HOST PORT TIMEOUT LIFE STEP...", each step "write:HEX", "read", "close" or
  * "closeLater:MS" (a close from another thread while a read waits), and
- * one line printed per step (a read that ends: the milliseconds from the
- * open's return to its end, which is how the connection's life is counted).
+ * one line printed per step (a read that ends: the milliseconds from before
+ * the open to its end; the connection's life is counted from before its
+ * connect, so a slow connect does not lengthen it).
  */
 public final class SocketsMain {
     public static void main(String[] args) throws Exception {
         TcpSockets sockets = new TcpSockets();
+        long beforeOpen = System.nanoTime();
         TcpSockets.Opened opened = sockets.open(
             args[0],
             Integer.parseInt(args[1]),
@@ -20,7 +22,6 @@ public final class SocketsMain {
             System.out.println("open " + opened.kind + " " + opened.message);
             return;
         }
-        long openedAt = System.nanoTime();
         System.out.println("open ok");
         for (int i = 4; i < args.length; i++) {
             String step = args[i];
@@ -33,8 +34,8 @@ public final class SocketsMain {
                 }
             } else if (step.equals("read")) {
                 byte[] bytes = sockets.read(opened.id);
-                long sinceOpen = (System.nanoTime() - openedAt) / 1_000_000L;
-                System.out.println(bytes == null ? "read end " + sinceOpen : "read " + text(bytes));
+                long sinceStart = (System.nanoTime() - beforeOpen) / 1_000_000L;
+                System.out.println(bytes == null ? "read end " + sinceStart : "read " + text(bytes));
             } else if (step.startsWith("closeLater:")) {
                 long delay = Long.parseLong(step.substring(11));
                 Thread closer = new Thread(() -> {
