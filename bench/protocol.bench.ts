@@ -24,7 +24,7 @@ import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { buildSettings } from '@farlink/app/config/buildSettings';
 import type { FormFields } from '@farlink/common/ports';
-import { benchDist, buildBenchPage, openBenchWindow } from '@farlink/e2e/support/benchWindow';
+import { buildBenchPage, openBenchWindow } from '@farlink/e2e/support/benchWindow';
 import type { Report } from '../scripts/bench';
 import { hostInPeer, startPeer } from './support/peer';
 import { interleaved, median, ms, ratio, spread } from './util';
@@ -67,8 +67,7 @@ export async function run(report: Report): Promise<void> {
       url: `${baseUrl}test.php`,
       fields: listForm(platformName()),
     });
-    await buildBenchPage();
-    writeFileSync(path.join(benchDist, transferFile), randomBytes(listBytes));
+    writeFileSync(path.join(await buildBenchPage(), transferFile), randomBytes(listBytes));
     const { url: senderUrl } = await bare.call<{ url: string }>('sender', { bytes: listBytes });
     const window = await openBenchWindow({ candidates: [baseUrl, baseUrl], startHost: hostInPeer });
     try {

@@ -15,19 +15,41 @@ import { build } from 'vite';
 import { launchChromium } from './browser';
 
 const appDir = path.resolve(import.meta.dirname, '..', '..', 'app');
-export const benchDist = path.join(appDir, 'dist-bench');
 
-let built: Promise<void> | undefined;
+let built: Promise<string> | undefined;
 
-/** Builds the bench page once per process, from the sources as they are now. */
-export function buildBenchPage(): Promise<void> {
-  built ??= build({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    mode: 'bench',
-    logLevel: 'error',
-  }).then(() => {});
+/**
+ * Builds the bench page once per process, from the sources as they are now,
+ * into a folder of this process's own: test files run side by side, and a
+ * build empties its folder first, under a page another process is loading.
+ * Resolves to the folder, which is removed by `removeBenchPage` or when the
+ * process exits.
+ */
+export function buildBenchPage(): Promise<string> {
+  built ??= (async () => {
+    const outDir = mkdtempSync(path.join(tmpdir(), 'farlink-bench-page-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    await build({
+      root: appDir,
+      configFile: path.join(appDir, 'vite.config.ts'),
+      mode: 'bench',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+    return outDir;
+  })();
   return built;
+}
+
+/**
+ * Removes this process's bench page, once its windows are closed: a test
+ * worker is ended without its exit being run.
+ */
+export async function removeBenchPage(): Promise<void> {
+  const page = built;
+  built = undefined;
+  const dir = await page?.catch(() => undefined);
+  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 }
 
 /** What the page needs of a running host, wherever it runs. */
@@ -62,10 +84,10 @@ export interface BenchWindowOptions {
 }
 
 export async function openBenchWindow(options: BenchWindowOptions = {}): Promise<BenchWindow> {
-  await buildBenchPage();
+  const pageDir = await buildBenchPage();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'farlink-bench-host-'));
   const host = await (options.startHost ?? startHost)({
-    appDir: benchDist,
+    appDir: pageDir,
     port: 0,
     stateDir,
     openWindow: false,

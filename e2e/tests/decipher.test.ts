@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { encipherResponse } from '@farlink/app/tools/testing/secureEncipher';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BenchWindow, openBenchWindow } from '../support/benchWindow';
+import { type BenchWindow, openBenchWindow, removeBenchPage } from '../support/benchWindow';
 
 /** The response cipher where the app deciphers: Chromium, with the engine's own Base64 decoder. */
 let window: BenchWindow;
@@ -14,6 +14,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await window?.close();
+  await removeBenchPage();
 });
 
 type Decoded = { app: number[] | null; table: number[] | null };

@@ -7,7 +7,7 @@ import type { RunningHost } from '@farlink/host/index';
 import { testHost } from '@farlink/host/testing';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BenchWindow, openBenchWindow } from '../support/benchWindow';
+import { type BenchWindow, openBenchWindow, removeBenchPage } from '../support/benchWindow';
 import { launchChromium } from '../support/browser';
 
 describe("relayed answers in the app's window", () => {
@@ -31,6 +31,7 @@ describe("relayed answers in the app's window", () => {
   });
   afterAll(async () => {
     await window?.close();
+    await removeBenchPage();
     upstream?.closeAllConnections();
     await new Promise((resolve) => upstream?.close(resolve));
   });
