@@ -16,10 +16,15 @@
  *   the proxy-check bench's floor. Its fake TLS hello works out a real curve
  *   point for its key share, which the app's does not, so it costs more
  *   than the app's client and on its own would flatter the page;
- * - the library's bytes replayed: what it sent each proxy, recorded once,
- *   sent again and the answer read to the end of its frame. This leaves
- *   what the sockets and the stand-ins cost.
+ * - the library's bytes replayed: what it sent each proxy, recorded afresh
+ *   before each round (untimed: a fake TLS hello carries its time, and the
+ *   stand-ins refuse a stale one), sent again and the answer read to the
+ *   end of its frame. This leaves what the sockets and the stand-ins cost.
  * Each round runs the page and both floors, taking turns at going first.
+ * The sides must agree on how many proxies work: the page's "K working",
+ * the library's round, the replay and the recording it replays; a round
+ * where they differ fails the bench, as a time of checks that did not all
+ * get their answers says nothing.
  *
  * Two lists, each its own figure:
  * - the mix: working proxies of every secret kind, slow ones (answers held
@@ -82,6 +87,22 @@ function rssMiB(pid: number): number {
   const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
   if (kib === undefined) throw new Error(`no resident memory in /proc/${pid}/status`);
   return Number(kib) / 1024;
+}
+
+/** The K of the page's "Checked N of M, K working". */
+function pageWorking(counts: string): number {
+  const found = /(\d+) working/.exec(counts)?.[1];
+  if (found === undefined) throw new Error(`the page's progress did not say how many work: "${counts}"`);
+  return Number(found);
+}
+
+/** Fails the bench unless every side of a round found the same number of proxies working. */
+function agree(what: string, working: Record<string, number>): void {
+  if (new Set(Object.values(working)).size === 1) return;
+  const said = Object.entries(working)
+    .map(([side, n]) => `${side} ${n}`)
+    .join(', ');
+  throw new Error(`${what}: the sides differ on how many proxies work (${said})`);
 }
 
 /** The proxies' kinds in words: "300 plain, …". */
@@ -171,9 +192,8 @@ export async function run(report: Report): Promise<void> {
     let rssPeak = rssStart;
     sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB(hostPid))), 100);
 
-    const setUp = performance.now();
     for (const listName of listNames) {
-      await floor.ask(
+      floor.send(
         JSON.stringify({
           name: listName,
           proxies: proxies[listName],
@@ -181,13 +201,10 @@ export async function run(report: Report): Promise<void> {
           connectsInFlight: connects,
           ping: true,
           timeoutMs,
-          record: true,
         }),
-        `the recording of ${listName}`,
-        runLimitMs,
       );
     }
-    phases.push(`the library's bytes recorded ${((performance.now() - setUp) / 1000).toFixed(1)} s`);
+    let recordingMs = 0;
     phases.push(`rounds started ${since()}`);
     const loadBefore = loadLine();
     const figures = Object.fromEntries(
@@ -200,9 +217,22 @@ export async function run(report: Report): Promise<void> {
       // The warm-up loads and compiles the code on every side; the mix's time-outs would only add to its length.
       for (const listName of round < 0 ? (['answering'] as const) : listNames) {
         const entry = figures[listName];
+        // Recorded afresh each round, outside every side's time, so no replay sends a stale fake TLS hello.
+        const recordingStarted = performance.now();
+        const recording = await floor.ask<{ recorded: number; answered: number }>(
+          `record ${listName}`,
+          `the recording of ${listName}`,
+          runLimitMs,
+        );
+        recordingMs += performance.now() - recordingStarted;
+        if (recording.recorded !== count) {
+          throw new Error(`the recording of ${listName} holds ${recording.recorded} of ${count} proxies`);
+        }
+        const working = { recording: recording.answered } as Record<'recording' | Side, number>;
         const sides: Record<Side, () => Promise<number>> = {
           page: async () => {
             const mine = await checkAllFromPage(list!, bases[listName]);
+            working.page = pageWorking(mine.counts);
             if (round >= 0) entry.runs.push(mine);
             return mine.ms;
           },
@@ -212,12 +242,19 @@ export async function run(report: Report): Promise<void> {
               `library round of ${listName}`,
               runLimitMs,
             );
+            working.library = theirs.working;
             if (round >= 0) entry.floorWorking.push(theirs.working);
             return theirs.ms;
           },
-          replay: async () =>
-            (await floor.ask<{ ms: number }>(`replay ${listName}`, `replay round of ${listName}`, runLimitMs))
-              .ms,
+          replay: async () => {
+            const replayed = await floor.ask<{ ms: number; working: number }>(
+              `replay ${listName}`,
+              `replay round of ${listName}`,
+              runLimitMs,
+            );
+            working.replay = replayed.working;
+            return replayed.ms;
+          },
         };
         // The sides take turns going first, so none always meets a machine just woken or just tired.
         const order = sideNames.map((_, i) => sideNames[(i + round + warmup) % sideNames.length]!);
@@ -225,6 +262,7 @@ export async function run(report: Report): Promise<void> {
           const taken = await sides[side]();
           if (round >= 0) entry[side].push(taken);
         }
+        agree(`${lists[listName].label}, ${round < 0 ? 'the warm-up' : `round ${round + 1}`}`, working);
       }
     }
     clearInterval(sampler);
@@ -256,6 +294,9 @@ export async function run(report: Report): Promise<void> {
       });
     }
     phases.push(`rounds ended ${since()}`);
+    phases.push(
+      `the library's bytes recorded before each round, ${(recordingMs / 1000).toFixed(1)} s in all`,
+    );
     report({ label: 'the bench itself', value: phases.join('; ') });
     report({
       label: `host resident memory over ${rounds + warmup} rounds of both lists`,
