@@ -32,8 +32,19 @@ export async function run(report: Report): Promise<void> {
   try {
     const { proxies } = await standIns.next<{ proxies: Target[] }>('stand-in addresses');
     reference.send(JSON.stringify({ proxies }));
-    const referenceRound = async () =>
-      (await reference.ask<{ times: number[] }>('round', 'round of times')).times;
+    // The floor counts only when every proxy answered it: fewer samples than the app's would skew the "added" figure.
+    const referenceRound = async () => {
+      const { times, working } = await reference.ask<{ times: number[]; working: number }>(
+        'round',
+        'round of times',
+      );
+      if (working < proxies.length || times.length < proxies.length) {
+        throw new Error(
+          `the separate process's round got ${working} answers of ${proxies.length} proxies (${times.length} times)`,
+        );
+      }
+      return times;
+    };
     const standInTimes = async () => (await standIns.ask<{ times: number[] }>('times', 'answer times')).times;
 
     const floor: number[] = [];
