@@ -55,7 +55,8 @@ import { loadLine, median, ms, percentile, ratio, spread } from './util';
 export const name = 'checkall';
 
 const count = 1000;
-const rounds = 4;
+/** A multiple of the three sides, so each goes first, second and last equally often. */
+const rounds = 3;
 const warmup = 1;
 /** The app's time-out of a ping and of a check (`measureTimeoutMs`). */
 const timeoutMs = 5000;
@@ -256,8 +257,9 @@ export async function run(report: Report): Promise<void> {
             return replayed.ms;
           },
         };
-        // The sides take turns going first, so none always meets a machine just woken or just tired.
-        const order = sideNames.map((_, i) => sideNames[(i + round + warmup) % sideNames.length]!);
+        // The measured rounds take turns at which side goes first, so none always meets a machine just woken or just tired.
+        const order =
+          round < 0 ? sideNames : sideNames.map((_, i) => sideNames[(i + round) % sideNames.length]!);
         for (const side of order) {
           const taken = await sides[side]();
           if (round >= 0) entry[side].push(taken);

@@ -7,7 +7,7 @@
  * same bytes as a fixed body, and the whole job without the server's scripts
  * and store: the same processes enciphering the same JSON afresh for every
  * answer on as many of the server's enciphering threads. Rounds go round the
- * three. Every client is an installation of its own, as the app's users are,
+ * three, each round starting with the next of them. Every client is an installation of its own, as the app's users are,
  * so each answer touches that installation's row.
  *
  * PostgreSQL runs in a private cluster made for the run, durable as a real
@@ -48,6 +48,7 @@ export const name = 'server-scale';
 const proxyCount = 10_000;
 const clients = 64;
 const loadProcesses = 8;
+/** A multiple of the three sides, so each goes first, second and last equally often. */
 const rounds = 3;
 const roundMs = 3000;
 const warmupMs = 1000;
@@ -267,10 +268,14 @@ export async function run(report: Report): Promise<void> {
             },
           };
         };
+        const sides = [
+          async () => serverRounds.push(await measured(url, server.pid, database)),
+          async () => floorRounds.push(await measured(floor!.url, floor!.pid)),
+          async () => wholeJobRounds.push(await measured(wholeJob!.url, wholeJob!.pid)),
+        ];
+        // Which side goes first turns round by round, so none always meets a machine just woken or just tired.
         for (let round = 0; round < rounds; round++) {
-          serverRounds.push(await measured(url, server.pid, database));
-          floorRounds.push(await measured(floor.url, floor.pid));
-          wholeJobRounds.push(await measured(wholeJob.url, wholeJob.pid));
+          for (let i = 0; i < sides.length; i++) await sides[(i + round) % sides.length]!();
         }
         results.set(setup.label, { server: serverRounds, floor: floorRounds, wholeJob: wholeJobRounds });
         const what = `${setup.label}, test.php, ${proxyCount.toLocaleString('en-US')} proxies (${(sample.body.length / 1024 / 1024).toFixed(2)} MiB)`;
