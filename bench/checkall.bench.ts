@@ -191,7 +191,16 @@ export async function run(report: Report): Promise<void> {
     const hostPid = host.pid;
     const rssStart = rssMiB(hostPid);
     let rssPeak = rssStart;
-    sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB(hostPid))), 100);
+    // A throw in a timer would be uncaught and end the runner with no clean-up: the first error is kept for after the rounds.
+    let samplerError: unknown;
+    sampler = setInterval(() => {
+      try {
+        rssPeak = Math.max(rssPeak, rssMiB(hostPid));
+      } catch (error) {
+        samplerError = error;
+        clearInterval(sampler);
+      }
+    }, 100);
 
     for (const listName of listNames) {
       floor.send(
@@ -269,6 +278,7 @@ export async function run(report: Report): Promise<void> {
     }
     clearInterval(sampler);
     sampler = undefined;
+    if (samplerError !== undefined) throw samplerError;
     const rssEnd = rssMiB(hostPid);
     const loadAfter = loadLine();
 
