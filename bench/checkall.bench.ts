@@ -311,7 +311,7 @@ export async function run(report: Report): Promise<void> {
     );
     report({ label: 'the bench itself', value: phases.join('; ') });
     report({
-      label: `host resident memory over ${rounds + warmup} rounds of both lists`,
+      label: `host resident memory over ${rounds} rounds of both lists and a warm-up of the answering list`,
       value: `${(rssEnd - rssStart).toFixed(1)} MiB growth (peak ${(rssPeak - rssStart).toFixed(1)} MiB above the start)`,
       baseline: `${rssStart.toFixed(1)} MiB after the page opened`,
     });
