@@ -39,6 +39,7 @@ import {
   type ServingProcess,
   seedList,
   serverCli,
+  spread,
   startServing,
 } from './support/serverProcesses';
 import { median, ms, percentile } from './util';
@@ -171,10 +172,6 @@ async function load(
 }
 
 const perSecond = (value: number) => `${value.toFixed(0)} req/s`;
-
-function spread(values: readonly number[], unit: (value: number) => string): string {
-  return `min ${unit(Math.min(...values))}, median ${unit(median(values))}, max ${unit(Math.max(...values))}`;
-}
 
 interface Setup {
   readonly label: string;

@@ -21,6 +21,7 @@ import {
   type ServingProcess,
   seedList,
   serverCli,
+  spread,
   startServing,
 } from './support/serverProcesses';
 import { median, ms, percentile } from './util';
@@ -78,10 +79,6 @@ async function load(url: string, durationMs: number, expectedLength: number): Pr
 }
 
 const perSecond = (value: number) => `${value.toFixed(1)} req/s`;
-
-function spread(values: readonly number[], unit: (value: number) => string): string {
-  return `min ${unit(Math.min(...values))}, median ${unit(median(values))}, max ${unit(Math.max(...values))}`;
-}
 
 export async function run(report: Report): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'farlink-server-bench-'));

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { formContentType } from '@farlink/common/formEncoding';
 import { ListAnswers } from '@farlink/server/scripts';
 import { SqliteStore } from '@farlink/server/sqliteStore';
+import { median } from '../util';
 
 export const benchRoot = path.resolve(import.meta.dirname, '..', '..');
 export const serverCli = path.join(benchRoot, 'server', 'src', 'cli.ts');
@@ -137,4 +138,9 @@ export function postForm(
     });
     req.end(body);
   });
+}
+
+/** "min …, median …, max …" of `values`, each written by `unit`. */
+export function spread(values: readonly number[], unit: (value: number) => string): string {
+  return `min ${unit(Math.min(...values))}, median ${unit(median(values))}, max ${unit(Math.max(...values))}`;
 }
