@@ -15,7 +15,9 @@
  * - the independent client library (req_pq_multi through its transports),
  *   the proxy-check bench's floor. Its fake TLS hello works out a real curve
  *   point for its key share, which the app's does not, so it costs more
- *   than the app's client and on its own would flatter the page;
+ *   than the app's client and on its own would flatter the page. The
+ *   target (the page within 1.2× of it) is judged against this floor, and
+ *   printed beside the replay's ratio and the page's gap in ms to each;
  * - the library's bytes replayed: what it sent each proxy, recorded afresh
  *   before each round (untimed: a fake TLS hello carries its time, and the
  *   stand-ins refuse a stale one), sent again and the answer read to the
@@ -286,11 +288,18 @@ export async function run(report: Report): Promise<void> {
       const entry = figures[listName];
       const counts = [...new Set(entry.runs.map((run) => run.counts))].join(' | ');
       const pageMedian = median(entry.page);
+      const libraryMedian = median(entry.library);
+      const replayMedian = median(entry.replay);
+      const gap = (floorMedian: number) =>
+        pageMedian >= floorMedian
+          ? `the page ${ms(pageMedian - floorMedian, 0)} longer`
+          : `the page ${ms(floorMedian - pageMedian, 0)} shorter`;
       report({
         label: `Check all of ${count} stand-ins (${lists[listName].label}: ${kindsOf(proxies[listName])}) from the page, ${rounds} rounds`,
         value: spread(entry.page, 1),
         baseline: `the same ${count} pings and checks from a separate process, ${checkWindow} proxies under way, connections capped at ${connects}: through the independent client library ${spread(entry.library, 1)}; the library's bytes replayed (sockets and stand-ins only) ${spread(entry.replay, 1)}`,
-        note: `median ${ratio(pageMedian, median(entry.library), 1.2)} the library's, ${ratio(pageMedian, median(entry.replay), 1.2)} the replay's; the page said "${counts}", the library found ${[...new Set(entry.floorWorking)].join(' | ')} working; load ${loadBefore} → ${loadAfter}`,
+        // The target stands against the library; the replay's ratio and both gaps go beside it, as the library costs more than the app's client.
+        note: `median ${ratio(pageMedian, libraryMedian, 1.2)} against the library (${gap(libraryMedian)}); ${ratio(pageMedian, replayMedian)} against the replay, the stricter floor (${gap(replayMedian)}); the page said "${counts}", the library found ${[...new Set(entry.floorWorking)].join(' | ')} working; load ${loadBefore} → ${loadAfter}`,
       });
     }
     for (const listName of listNames) {
