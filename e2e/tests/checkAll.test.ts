@@ -102,7 +102,10 @@ describe('Check all', () => {
       await expect.poll(() => cards(page).count()).toBe(4);
       await page.getByRole('button', { name: 'Check all' }).click();
       const region = page.getByRole('region', { name: 'Check all' });
-      await expect.poll(() => region.textContent()).toMatch(/Checked [0-3] of 4/);
+      // The bar moves while the run goes on: the three quick ones are counted while the
+      // silent proxy still holds the run for its 5 s.
+      await expect.poll(() => region.textContent()).toContain('Checked 3 of 4, 2 working');
+      expect(await page.getByRole('progressbar').getAttribute('aria-label')).toBe('Checking all proxies');
       await expect
         .poll(() => page.getByRole('progressbar').getAttribute('aria-label'), { timeout: 15_000 })
         .toBe('Check all finished');

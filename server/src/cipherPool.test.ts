@@ -39,7 +39,8 @@ describe('the enciphering threads', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'farlink-cipher-'));
     const starts = path.join(dir, 'starts');
     const broken = `require('node:fs').appendFileSync(${JSON.stringify(starts)}, 'x'); throw new Error('cannot load');`;
-    const pool = new CipherPool(key, 2, undefined, broken);
+    const told: string[] = [];
+    const pool = new CipherPool(key, 2, { start: broken, log: (line) => told.push(line) });
     const started = () => readFileSync(starts, 'utf8').length;
     try {
       await expect(pool.ready()).rejects.toThrow(/cannot load/);
@@ -52,6 +53,13 @@ describe('the enciphering threads', () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(started()).toBe(seen);
       expect(seen).toBeLessThanOrEqual(4);
+      // The operator is told once, and a caller waiting for the threads is not told they run.
+      expect(told).toEqual([
+        expect.stringMatching(
+          /^The enciphering threads could not start \(.*cannot load.*\): answers are enciphered in place$/,
+        ),
+      ]);
+      await expect(pool.ready()).rejects.toThrow(/could not start/);
     } finally {
       await pool.close();
       rmSync(dir, { recursive: true, force: true });

@@ -55,6 +55,11 @@ export class CipherPool {
   private nextLane = 0;
   private closed = false;
   private failedStarts = 0;
+  /** Why the pool stopped starting threads, once it has. */
+  private gaveUp: Error | undefined;
+  private readonly random: RandomBytes | undefined;
+  private readonly start: string;
+  private readonly log: (line: string) => void;
 
   /**
    * With 0 threads every answer is enciphered in place. The threads start with
@@ -64,10 +69,18 @@ export class CipherPool {
   constructor(
     private readonly key: Buffer,
     private readonly threads: number,
-    private readonly random?: RandomBytes,
-    /** The code a thread runs (tests hand in others). */
-    private readonly start: string = workerStart,
-  ) {}
+    options: {
+      readonly random?: RandomBytes;
+      /** The code a thread runs (tests hand in others). */
+      readonly start?: string;
+      /** Told once if the threads cannot start and answers are enciphered in place from then on. */
+      readonly log?: (line: string) => void;
+    } = {},
+  ) {
+    this.random = options.random;
+    this.start = options.start ?? workerStart;
+    this.log = options.log ?? (() => {});
+  }
 
   private startLane(): Lane {
     const workerData: CipherWorkerData = { key: new Uint8Array(this.key) };
@@ -106,8 +119,17 @@ export class CipherPool {
       // down for good; but threads that cannot even load (a broken install)
       // would be restarted for ever, so after a few the answers stay in place.
       if (!lane.ready) this.failedStarts++;
-      if (this.failedStarts < maxFailedStarts) this.lanes[index] = this.startLane();
-      else this.lanes.splice(index, 1);
+      if (this.failedStarts < maxFailedStarts) {
+        this.lanes[index] = this.startLane();
+        return;
+      }
+      this.lanes.splice(index, 1);
+      if (this.gaveUp === undefined) {
+        this.gaveUp = new Error(
+          `The enciphering threads could not start (${error.message}): answers are enciphered in place`,
+        );
+        this.log(this.gaveUp.message);
+      }
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`The enciphering worker stopped (exit code ${code})`)));
@@ -120,8 +142,12 @@ export class CipherPool {
     }
   }
 
-  /** Starts the threads if they have not started, and resolves once every one of them takes requests. */
+  /**
+   * Starts the threads if they have not started, and resolves once every one
+   * of them takes requests; rejects once the pool has stopped starting them.
+   */
   async ready(): Promise<void> {
+    if (this.gaveUp !== undefined) throw this.gaveUp;
     this.startLanes();
     await Promise.all(this.lanes.map((lane) => lane.loaded));
   }

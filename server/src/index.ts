@@ -93,11 +93,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!quiet) logTo(`${new Date().toISOString()} ${line}`);
   };
   const store = openStore(options);
-  const ciphers = new CipherPool(
-    keys.response,
-    options.cipherThreads ?? defaultCipherThreads(1),
-    options.random,
-  );
+  const ciphers = new CipherPool(keys.response, options.cipherThreads ?? defaultCipherThreads(1), {
+    random: options.random,
+    log,
+  });
   const front = new HttpFront({
     store,
     keys,

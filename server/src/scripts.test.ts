@@ -57,4 +57,15 @@ describe('RecentTouches', () => {
     expect(round()).toEqual([true, true, true]);
     expect(round()).toEqual([false, false, true]);
   });
+
+  it('keeps no token longer than an installation’s: a client cannot fill memory with long ones', () => {
+    const touches = new RecentTouches(60_000, () => 0);
+    const long = 'x'.repeat(60_000);
+    expect([touches.take(long), touches.take(long), touches.take('a'.repeat(256))]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(touches.take('a'.repeat(256))).toBe(false);
+  });
 });

@@ -40,8 +40,13 @@ export interface ScriptContext {
  * window, not on every request, which would be a database write per list
  * answer for a time nobody needs to the second. The set starts afresh with
  * each window, so it holds at most the installations of one window, and
- * past `capacity` of them the rest are simply touched every time.
+ * past `capacity` of them the rest are simply touched every time. A token is
+ * whatever a client sends: one longer than an installation's is touched every
+ * time too, so that a window's set stays small whatever clients send.
  */
+/** Installation tokens are far shorter; a longer one is no installation's. */
+const longestKeptToken = 256;
+
 export class RecentTouches {
   private touched = new Set<string>();
   private windowStart = Number.NEGATIVE_INFINITY;
@@ -60,7 +65,7 @@ export class RecentTouches {
       this.windowStart = now;
     }
     if (this.touched.has(token)) return false;
-    if (this.touched.size < this.capacity) this.touched.add(token);
+    if (this.touched.size < this.capacity && token.length <= longestKeptToken) this.touched.add(token);
     return true;
   }
 }

@@ -295,17 +295,19 @@ export function LazyList<T>(props: LazyListProps<T>) {
   useEffect(() => () => measurer.dispose(), [measurer]);
 
   const [range, setRange] = useState<Range>({ first: 0, last: -1 });
-  const measureRef = useRef<() => void>(() => {});
+  // Whether it could look: the scroller is there.
+  const measureRef = useRef<() => boolean>(() => false);
   const widthRef = useRef<number | undefined>(undefined);
 
   measureRef.current = () => {
     const scroller = scrollRef.current;
-    if (scroller === null) return;
+    if (scroller === null) return false;
     const height = scroller.clientHeight;
     const top = scroller.scrollTop - height * cacheExtent;
     const bottom = scroller.scrollTop + height * (1 + cacheExtent);
     const next = rangeIn(layoutRef.current, top, bottom);
     setRange((old) => (old.first === next.first && old.last === next.last ? old : next));
+    return true;
   };
 
   // Items or their heights changed: the range is recomputed before painting. A render
@@ -317,8 +319,9 @@ export function LazyList<T>(props: LazyListProps<T>) {
   useLayoutEffect(() => {
     const foundIn = rangeFoundInRef.current;
     if (foundIn !== undefined && foundIn.layout === layout && foundIn.relaidOut === relaidOut) return;
-    rangeFoundInRef.current = { layout, relaidOut };
-    measureRef.current();
+    // A scroller not attached yet (one rendered with the list) is looked at once it is: at the next
+    // render, or when its size is first reported.
+    if (measureRef.current()) rangeFoundInRef.current = { layout, relaidOut };
   });
 
   useEffect(() => {
