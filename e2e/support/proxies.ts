@@ -31,13 +31,31 @@ export async function liveProxy(): Promise<LiveProxy> {
   };
 }
 
-/** A loopback port where nothing listens (connects are refused at once). */
+/** Whether a connect to the loopback port is refused. */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * A loopback port where nothing listens (connects are refused at once).
+ * Test files run side by side and every listener of theirs takes a port the
+ * system hands out, so a port just freed may soon listen for another file:
+ * this one lies below the range the systems hand out (Linux from 32768,
+ * macOS and Windows from 49152), where no test listens.
+ */
 export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (let tries = 0; tries < 50; tries++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await refused(port)) return port;
+  }
+  throw new Error('No closed loopback port found between 20000 and 32000');
 }
 
 /**
