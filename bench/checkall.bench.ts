@@ -299,7 +299,7 @@ export async function run(report: Report): Promise<void> {
         value: spread(entry.page, 1),
         baseline: `the same ${count} pings and checks from a separate process, ${checkWindow} proxies under way, connections capped at ${connects}: through the independent client library ${spread(entry.library, 1)}; the library's bytes replayed (sockets and stand-ins only) ${spread(entry.replay, 1)}`,
         // The target stands against the library; the replay's ratio and both gaps go beside it, as the library costs more than the app's client.
-        note: `median ${ratio(pageMedian, libraryMedian, 1.2)} against the library (${gap(libraryMedian)}); ${ratio(pageMedian, replayMedian)} against the replay, the stricter floor (${gap(replayMedian)}); the page said "${counts}", the library found ${[...new Set(entry.floorWorking)].join(' | ')} working; load ${loadBefore} → ${loadAfter}`,
+        note: `median ${ratio(pageMedian, libraryMedian, 1.2)} against the library (${gap(libraryMedian)}); ${ratio(pageMedian, replayMedian)} against the replay, the stricter floor (${gap(replayMedian)}); the page said "${counts}", the library found ${[...new Set(entry.floorWorking)].join(' | ')} working; ${loadBefore} → ${loadAfter}`,
       });
     }
     for (const listName of listNames) {
