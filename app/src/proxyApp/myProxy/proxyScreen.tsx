@@ -32,7 +32,7 @@ import { ProxyView, proxyCardExtent } from './proxyView';
 /** Height of the section title's row in the list. */
 const titleExtent = 40;
 
-function extentOf(entry: ListEntry, bannerHeight: number): number {
+function extentOf(entry: ListEntry, state: _MyProxyScreenState): number {
   switch (entry.kind) {
     case 'proxy':
       return proxyCardExtent;
@@ -43,22 +43,8 @@ function extentOf(entry: ListEntry, bannerHeight: number): number {
     case 'nativeAd':
       return nativeAdExtent;
     case 'bannerAd':
-      return bannerHeight;
+      return state.bannerHeight;
   }
-}
-
-const keyOf = (entry: ListEntry): string => entry.key;
-
-/** Each screen's heights, one function while the banner's height stays: the list is laid out again only when they change. */
-const extentsOf = new WeakMap<_MyProxyScreenState, { bannerHeight: number; of(entry: ListEntry): number }>();
-
-function entryExtents(state: _MyProxyScreenState): (entry: ListEntry) => number {
-  const known = extentsOf.get(state);
-  if (known?.bannerHeight === state.bannerHeight) return known.of;
-  const { bannerHeight } = state;
-  const of = (entry: ListEntry) => extentOf(entry, bannerHeight);
-  extentsOf.set(state, { bannerHeight, of });
-  return of;
 }
 
 /** Tells the list's controller to run forward when the entry is built, as every built entry does. */
@@ -222,8 +208,8 @@ export function getMainListViewUI(
         {list.status === 'done' ? (
           <LazyList
             items={list.entries}
-            keyOf={keyOf}
-            extentOf={entryExtents(state)}
+            keyOf={(entry) => entry.key}
+            extentOf={(entry) => extentOf(entry, state)}
             measured={measured}
             scrollRef={scrollRef}
             paddingTop={toolbarHeight + insets.top + 24}
